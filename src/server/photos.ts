@@ -1,0 +1,68 @@
+import { asText, type Json } from "./state.ts";
+
+/** Photos are kept decoded at no more than this width. */
+export const PHOTO_MAX_WIDTH = 1000;
+
+/** The photo's address: the id is one encoded path segment, so no id can reach another path. */
+export function photoAddress(base: string, id: Json): string {
+  return `${base}foto/${encodeURIComponent(asText(id))}`;
+}
+
+/** The decoded size of an image of `width` × `height`: scaled down to the maximum width, never up. */
+export function fitWidth(width: number, height: number): { width: number; height: number } {
+  if (width <= PHOTO_MAX_WIDTH) return { width, height };
+  return {
+    width: PHOTO_MAX_WIDTH,
+    height: Math.max(1, Math.round((height * PHOTO_MAX_WIDTH) / width)),
+  };
+}
+
+/** Fetches a photo with only the session's Authorization header and decodes it within the width. */
+export async function loadPhoto(address: string, token: string): Promise<ImageBitmap> {
+  const response = await fetch(address, { headers: [["Authorization", `Bearer ${token}`]] });
+  if (!response.ok) throw new Error(`photo answered ${response.status}`);
+  const full = await createImageBitmap(await response.blob());
+  const size = fitWidth(full.width, full.height);
+  if (size.width === full.width) return full;
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: "high",
+    });
+  } finally {
+    full.close();
+  }
+}
+
+/** Decoded photos by address, kept between rebuilds; a failed load is not kept, so a later view retries. */
+export class ImageCache {
+  private readonly entries = new Map<string, Promise<ImageBitmap>>();
+
+  constructor(private readonly loader: typeof loadPhoto = loadPhoto) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  load(address: string, token: string): Promise<ImageBitmap> {
+    const key = `${token}\n${address}`;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = this.loader(address, token);
+      this.entries.set(key, entry);
+      entry.catch(() => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      });
+    }
+    return entry;
+  }
+
+  /** Empties the cache and releases every decoded image. */
+  clear(): void {
+    for (const entry of this.entries.values()) {
+      entry.then((bitmap) => bitmap.close()).catch(() => {});
+    }
+    this.entries.clear();
+  }
+}

@@ -1,0 +1,304 @@
+import { CHANNEL_NAME, type Host, type HostValue, MethodChannel } from "../host/channel.ts";
+import type { Lifecycle } from "../host/lifecycle.ts";
+import { api, HttpClient } from "../server/api.ts";
+import { ImageCache, photoAddress } from "../server/photos.ts";
+import { type Json, type JsonObject, rows, when, who } from "../server/state.ts";
+import {
+  act,
+  changePassword,
+  confirm,
+  type DialogAnswer,
+  type DialogAsk,
+  type DialogRequest,
+} from "./actions.ts";
+import { TextController } from "./text-controller.ts";
+import { Ticker } from "./ticker.ts";
+
+/** The splash stays at least this long. */
+export const SPLASH_MS = 900;
+/** The state document is refreshed this often while the app is in the foreground. */
+export const TICK_MS = 6_000;
+/** Push registration is repeated every this many ticks. */
+export const REGISTER_EVERY_TICKS = 100;
+/** The snack bar shows this long. */
+export const SNACK_MS = 4_000;
+
+export const NO_CONNECTION = "Sin conexión. Intenta actualizar.";
+export const PUSH_IN_APP = "Avisos dentro de la app";
+export const PUSH_REGISTERED = "Dispositivo registrado · Firebase";
+export const PUSH_PENDING = "Registro de avisos pendiente";
+
+export interface PortalOptions {
+  host: Host;
+  lifecycle: Lifecycle;
+  /** The clinic server's base address, ending in `/api/`. */
+  base: string;
+  fetch?: typeof fetch;
+  images?: ImageCache;
+}
+
+export interface Snack {
+  id: number;
+  text: string;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Every piece of state of one run of the app, and the operations of the session. */
+export class _Portal {
+  data: JsonObject = {};
+  token = "";
+  error = "";
+  day = "";
+  pushNote = PUSH_IN_APP;
+  tab = 0;
+  splash = true;
+  busy = false;
+  syncing = false;
+  readonly userField = new TextController();
+  readonly passwordField = new TextController();
+  ticker: Ticker | null = null;
+  readonly client: HttpClient;
+
+  /** The open dialog, which the shell renders and answers through `answerDialog`. */
+  dialog: DialogRequest | null = null;
+  snack: Snack | null = null;
+  /** Grows with every rebuild request; the screens read it as their snapshot. */
+  version = 0;
+  mounted = false;
+
+  readonly channel: MethodChannel;
+  readonly images: ImageCache;
+  readonly base: string;
+  private readonly lifecycle: Lifecycle;
+  private readonly listeners = new Set<() => void>();
+  private answer: ((answer: DialogAnswer) => void) | null = null;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private serial = 0;
+  // The last state text and its parsed value: an identical answer reuses the same object,
+  // so an unchanged refresh neither parses nor rebuilds.
+  private lastState: { text: string; value: Json } | null = null;
+
+  constructor(options: PortalOptions) {
+    this.channel = new MethodChannel(CHANNEL_NAME, options.host);
+    this.lifecycle = options.lifecycle;
+    this.base = options.base;
+    this.client = new HttpClient(options.fetch);
+    this.images = options.images ?? new ImageCache();
+  }
+
+  // --- rebuild requests -------------------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A rebuild request: applies `change` and tells the screens, only while mounted. */
+  update(change: () => void = () => {}): void {
+    if (!this.mounted) return;
+    change();
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  // --- lifecycle ----------------------------------------------------------------------------
+
+  initState(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.channel.setMethodCallHandler((call) => this.onHostCall(call.method));
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    try {
+      const stored = await this.channel.invokeMethod("load");
+      if (typeof stored === "string") this.token = stored;
+    } catch {
+      // No stored session: the app starts at the sign-in screen without a word.
+    }
+    await delay(SPLASH_MS);
+    // Once disposed nothing is left to start: no request, no registration, no ticker.
+    if (!this.mounted) return;
+    await this.sync();
+    if (!this.mounted) return;
+    this.update(() => {
+      this.splash = false;
+    });
+    if (this.token !== "") void this.register();
+    this.ticker = new Ticker(TICK_MS, (count) => this.tick(count));
+  }
+
+  tick(count: number): void {
+    if (!this.lifecycle.resumed()) return;
+    if (this.busy) return;
+    void this.sync();
+    if (count % REGISTER_EVERY_TICKS === 0 && this.token !== "") void this.register();
+  }
+
+  private async onHostCall(method: string): Promise<HostValue> {
+    if (method === "refresh" && this.mounted && !this.busy) await this.sync();
+    return null;
+  }
+
+  async sync(): Promise<void> {
+    const token = this.token;
+    if (token === "" || this.syncing) return;
+    this.syncing = true;
+    try {
+      const answer = await this.api("state");
+      if (this.token === token && this.mounted && (answer !== this.data || this.error !== "")) {
+        this.update(() => {
+          this.data = answer;
+          this.error = "";
+        });
+      }
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  fail(failure: unknown): void {
+    this.update(() => {
+      this.error = typeof failure === "string" ? failure : NO_CONNECTION;
+    });
+  }
+
+  async clear(): Promise<void> {
+    this.token = "";
+    this.data = {};
+    this.tab = 0;
+    this.day = "";
+    this.pushNote = PUSH_IN_APP;
+    this.passwordField.text = "";
+    this.images.clear();
+    this.lastState = null;
+    this.update();
+    await this.channel.invokeMethod("clear");
+  }
+
+  async register(): Promise<void> {
+    try {
+      const config = await this.api("firebase");
+      if (Object.keys(config).length === 0) return;
+      const device = await this.channel.invokeMethod("push", config);
+      if (typeof device !== "string" || this.token === "") return;
+      await this.api("action", { k: "device", token: device });
+      this.update(() => {
+        this.pushNote = PUSH_REGISTERED;
+      });
+    } catch {
+      this.update(() => {
+        this.pushNote = PUSH_PENDING;
+      });
+    }
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.ticker?.cancel();
+    this.channel.setMethodCallHandler(null);
+    this.client.close();
+    this.passwordField.dispose();
+    this.userField.dispose();
+    clearTimeout(this.snackTimer);
+    this.answer?.(null);
+    this.answer = null;
+    this.listeners.clear();
+  }
+
+  // --- the server ---------------------------------------------------------------------------
+
+  api(path: string, body?: JsonObject): Promise<JsonObject> {
+    return api(
+      {
+        base: this.base,
+        token: this.token,
+        client: this.client,
+        expired: () => this.clear(),
+        parse: path === "state" ? (text) => this.parseState(text) : undefined,
+      },
+      path,
+      body,
+    );
+  }
+
+  private parseState(text: string): Json {
+    if (this.lastState?.text === text) return this.lastState.value;
+    const value = JSON.parse(text) as Json;
+    this.lastState = { text, value };
+    return value;
+  }
+
+  photo(id: Json): string {
+    return photoAddress(this.base, id);
+  }
+
+  // --- the state document -------------------------------------------------------------------
+
+  rows(kind: string): JsonObject[] {
+    return rows(this.data, kind);
+  }
+
+  who(appointment: JsonObject): string {
+    return who(this.data, appointment);
+  }
+
+  when(stamp: string): string {
+    return when(stamp);
+  }
+
+  // --- actions and dialogs ------------------------------------------------------------------
+
+  act(action: JsonObject): Promise<void> {
+    return act(this, action);
+  }
+
+  confirm(question: string, action: JsonObject): Promise<void> {
+    return confirm(this, question, action);
+  }
+
+  changePassword(): Promise<void> {
+    return changePassword(this);
+  }
+
+  /** Shows a dialog and waits for its answer; null means it closed without a result. */
+  ask(request: DialogAsk): Promise<DialogAnswer> {
+    this.answer?.(null);
+    return new Promise((resolve) => {
+      if (!this.mounted) return resolve(null);
+      this.answer = resolve;
+      this.update(() => {
+        this.serial += 1;
+        this.dialog = { ...request, id: this.serial };
+      });
+    });
+  }
+
+  /** Closes the open dialog with an answer: yes, the password texts, or null for no result. */
+  answerDialog(answer: DialogAnswer): void {
+    const resolve = this.answer;
+    this.answer = null;
+    this.update(() => {
+      this.dialog = null;
+    });
+    resolve?.(answer);
+  }
+
+  showSnack(text: string): void {
+    clearTimeout(this.snackTimer);
+    this.update(() => {
+      this.serial += 1;
+      this.snack = { id: this.serial, text };
+    });
+    this.snackTimer = setTimeout(() => {
+      this.update(() => {
+        this.snack = null;
+      });
+    }, SNACK_MS);
+  }
+}

@@ -1,0 +1,90 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One request as the server saw it. */
+export interface Seen {
+  method: string;
+  path: string;
+  /** Header names and values in the order they arrived on the wire. */
+  rawHeaders: [string, string][];
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** What a route answers: a status with a JSON value or raw bytes, or a hand-made answer. */
+export type Reply =
+  | { status?: number; json: unknown }
+  | { status?: number; raw: string | Uint8Array; type?: string }
+  | { handle: (res: ServerResponse) => void };
+
+export type Route = Reply | ((req: Seen) => Reply | Promise<Reply>);
+
+export interface FixtureServer {
+  /** The base address, ending in /api/. */
+  base: string;
+  seen: Seen[];
+  routes: Map<string, Route>;
+  /** The paths requested, in order. */
+  paths(): string[];
+  close(): Promise<void>;
+}
+
+function write(res: ServerResponse, reply: Reply): void {
+  if ("handle" in reply) {
+    reply.handle(res);
+  } else if ("json" in reply) {
+    res.writeHead(reply.status ?? 200, { "content-type": "application/json; charset=utf-8" });
+    res.end(JSON.stringify(reply.json));
+  } else {
+    res.writeHead(reply.status ?? 200, { "content-type": reply.type ?? "application/json" });
+    res.end(reply.raw);
+  }
+}
+
+/** A real HTTP server on 127.0.0.1 that answers /api/<path> from scripted routes and records every request. */
+export async function fixtureServer(routes: Record<string, Route> = {}): Promise<FixtureServer> {
+  const seen: Seen[] = [];
+  const table = new Map(Object.entries(routes));
+  const sockets = new Set<import("node:net").Socket>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", async () => {
+      const raw = req.rawHeaders;
+      const pairs: [string, string][] = [];
+      for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] ?? "", raw[i + 1] ?? ""]);
+      const path = (req.url ?? "").replace(/^\/api\//, "");
+      const entry: Seen = {
+        method: req.method ?? "",
+        path,
+        rawHeaders: pairs,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      seen.push(entry);
+      const route = table.get(path);
+      if (route === undefined) {
+        write(res, { status: 404, json: { error: `no route ${path}` } });
+        return;
+      }
+      write(res, typeof route === "function" ? await route(entry) : route);
+    });
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}/api/`,
+    seen,
+    routes: table,
+    paths: () => seen.map((s) => s.path),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
