@@ -18,12 +18,12 @@ import {
 
 let server: FixtureServer;
 let client: HttpClient;
-let expired: ReturnType<typeof vi.fn>;
+let expired: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(async () => {
   server = await fixtureServer();
   client = new HttpClient();
-  expired = vi.fn(async () => {});
+  expired = vi.fn<() => Promise<void>>(async () => {});
 });
 
 afterEach(async () => {
@@ -144,7 +144,12 @@ describe("answers", () => {
     "401 on %s clears the session first and never reads the body",
     async (path) => {
       // The body never ends: reading it would hang the request.
-      server.routes.set(path, { handle: (res) => (res.writeHead(401), res.write('{"error":')) });
+      server.routes.set(path, {
+        handle: (res) => {
+          res.writeHead(401);
+          res.write('{"error":');
+        },
+      });
       const order: string[] = [];
       expired.mockImplementation(async () => {
         order.push("cleared");

@@ -4,6 +4,7 @@ import {
   asText,
   DocumentError,
   type Json,
+  type JsonObject,
   jsonEquals,
   rows,
   stamp,
@@ -50,7 +51,7 @@ describe("rows", () => {
   });
 
   it.each([{}, { items: null }])("reads %j as no rows", (doc) => {
-    expect(rows(doc, "cita")).toEqual([]);
+    expect(rows(doc as JsonObject, "cita")).toEqual([]);
   });
 
   it.each([{ items: 5 }, { items: [1] }, { items: {} }])("rejects items %j", (doc) => {
@@ -80,9 +81,9 @@ describe("who", () => {
   });
 
   it.each([
-    [{}, "no docs"],
-    [{ docs: [{ id: 1, name: 5 }] }, "a name that is no text"],
-  ])("rejects %j (%s)", (doc) => {
+    ["no docs", {}],
+    ["a name that is no text", { docs: [{ id: 1, name: 5 }] }],
+  ])("rejects %s", (_, doc) => {
     expect(() => who(doc as never, { doc: 1 })).toThrow(DocumentError);
   });
 });

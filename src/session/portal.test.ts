@@ -1,0 +1,399 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { doc, type Engine, engine, gate, whenOpen } from "../../tests/support/engine.ts";
+import type { Reply } from "../../tests/support/fixture-server.ts";
+import { FAKE_TIMERS, track, turns, until } from "../../tests/support/wait.ts";
+import type { HostValue } from "../host/channel.ts";
+import {
+  NO_CONNECTION,
+  PUSH_IN_APP,
+  PUSH_PENDING,
+  PUSH_REGISTERED,
+  REGISTER_EVERY_TICKS,
+  SPLASH_MS,
+  TICK_MS,
+} from "./portal.ts";
+
+let e: Engine;
+
+afterEach(async () => {
+  await e?.close();
+  vi.useRealTimers();
+});
+
+/** Starts the portal and lets the splash delay pass. */
+async function started(): Promise<void> {
+  e.portal.initState();
+  await vi.advanceTimersByTimeAsync(SPLASH_MS);
+  await until(() => !e.portal.splash, "the end of the splash");
+}
+
+describe("start", () => {
+  it.each([
+    ["answers null", () => null],
+    ["fails", () => Promise.reject(new Error("keystore locked"))],
+    ["answers no text", () => 42],
+  ])(
+    "without a stored token (load %s): splash 900 ms, then sign-in and no request",
+    async (_, load) => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      e = await engine();
+      e.host.answer("load", load);
+      e.portal.initState();
+      await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+      expect(e.portal.splash).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => !e.portal.splash);
+      expect(e.portal.token).toBe("");
+      expect(e.portal.error).toBe("");
+      expect(e.portal.ticker).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(TICK_MS * 3);
+      await turns();
+      expect(e.server.seen).toEqual([]);
+    },
+  );
+
+  it("installs the host handler before asking for the token", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine();
+    let listening = false;
+    e.host.answer("load", () => {
+      listening = e.host.listening;
+      return null;
+    });
+    await started();
+    expect(listening).toBe(true);
+  });
+
+  it("with a stored token: the splash stays until the document arrives, then registration runs", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const held = gate();
+    e = await engine({
+      stored: "tok",
+      routes: {
+        state: whenOpen(held, { json: doc() }),
+        firebase: { json: {} },
+      },
+    });
+    e.portal.initState();
+    await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    await until(() => e.server.seen.length === 1, "the state request");
+    await turns();
+    expect(e.portal.splash).toBe(true);
+    expect(e.server.paths()).toEqual(["state"]);
+    held.open();
+    await until(() => !e.portal.splash);
+    expect(e.portal.data).toEqual(doc());
+    await until(() => e.server.paths().includes("firebase"), "registration");
+    expect(e.server.seen[0]?.headers.authorization).toBe("Bearer tok");
+  });
+
+  it("with a stored token and no connection: sign-in with the error line, the token kept", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({ stored: "tok" });
+    await e.server.close();
+    await started();
+    expect(e.portal.error).toBe(NO_CONNECTION);
+    expect(e.portal.data).toEqual({});
+    expect(e.portal.token).toBe("tok");
+  });
+
+  it("disposed during the splash delay: no request, no registration, no ticker", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({ stored: "tok", routes: { state: { json: doc() } } });
+    e.portal.initState();
+    await turns();
+    e.portal.dispose();
+    await vi.advanceTimersByTimeAsync(SPLASH_MS + TICK_MS * 2);
+    await turns();
+    expect(e.server.seen).toEqual([]);
+    expect(e.portal.ticker).toBeNull();
+  });
+});
+
+describe("sync", () => {
+  it("401 clears the session and shows Sesión vencida", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({ stored: "tok", routes: { state: { json: doc() }, firebase: { json: {} } } });
+    await started();
+    const p = e.portal;
+    Object.assign(p, { tab: 2, day: "2025-05-04", pushNote: PUSH_REGISTERED });
+    p.userField.text = "ana";
+    p.passwordField.text = "secreto";
+    e.server.routes.set("state", { status: 401, json: { error: "no" } });
+    await p.sync();
+    expect(p.token).toBe("");
+    expect(p.day).toBe("");
+    expect(p.data).toEqual({});
+    expect(p.tab).toBe(0);
+    expect(p.pushNote).toBe(PUSH_IN_APP);
+    expect(p.passwordField.text).toBe("");
+    expect(p.userField.text).toBe("ana");
+    expect(p.error).toBe("Sesión vencida");
+    expect(e.host.methods()).toContain("clear");
+  });
+
+  it("401 with a failing host clear: the session is reset and the error line reads no connection", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({
+      stored: "tok",
+      routes: { state: { status: 401, json: {} }, firebase: { json: {} } },
+    });
+    e.host.answer("clear", () => Promise.reject(new Error("keystore")));
+    await started();
+    expect(e.portal.token).toBe("");
+    expect(e.portal.error).toBe(NO_CONNECTION);
+  });
+
+  it("drops an answer that arrives after a sign-out", async () => {
+    e = await engine({ stored: "tok" });
+    const held = gate();
+    e.server.routes.set("state", whenOpen(held, { json: doc() }));
+    e.portal.mounted = true;
+    e.portal.token = "tok";
+    const call = e.portal.sync();
+    await until(() => e.server.seen.length === 1);
+    await e.portal.clear();
+    held.open();
+    await call;
+    expect(e.portal.data).toEqual({});
+    expect(e.portal.syncing).toBe(false);
+  });
+
+  it("two quick calls make one request", async () => {
+    e = await engine({ routes: { state: { json: doc() } } });
+    e.portal.mounted = true;
+    e.portal.token = "tok";
+    await Promise.all([e.portal.sync(), e.portal.sync()]);
+    expect(e.server.paths()).toEqual(["state"]);
+  });
+
+  it("a success empties the error line; a failure keeps the document", async () => {
+    e = await engine({ routes: { state: { json: doc() } } });
+    const p = e.portal;
+    p.mounted = true;
+    p.token = "tok";
+    p.error = "Revisa la conexión";
+    await p.sync();
+    expect(p.error).toBe("");
+    const kept = p.data;
+    e.server.routes.set("state", { status: 500, json: { error: "Servidor en mantenimiento" } });
+    await p.sync();
+    expect(p.error).toBe("Servidor en mantenimiento");
+    expect(p.data).toBe(kept);
+  });
+
+  it("an identical document makes no rebuild; a changed one does", async () => {
+    e = await engine({ routes: { state: { json: doc() } } });
+    const p = e.portal;
+    p.mounted = true;
+    p.token = "tok";
+    await p.sync();
+    const first = p.data;
+    const version = p.version;
+    await p.sync();
+    expect(p.data).toBe(first);
+    expect(p.version).toBe(version);
+    e.server.routes.set("state", { json: doc({ now: "2025-05-03T08:01" }) });
+    await p.sync();
+    expect(p.version).toBe(version + 1);
+    expect(p.data.now).toBe("2025-05-03T08:01");
+  });
+
+  it.each([
+    ["Ese horario ya no está disponible.", "Ese horario ya no está disponible."],
+    [new Error("boom"), NO_CONNECTION],
+    [17, NO_CONNECTION],
+  ])("fail(%s) shows %s", async (failure, shown) => {
+    e = await engine();
+    e.portal.mounted = true;
+    e.portal.fail(failure);
+    expect(e.portal.error).toBe(shown);
+  });
+});
+
+describe("ticker", () => {
+  async function ticking(resumed: boolean): Promise<void> {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({
+      stored: "tok",
+      resumed,
+      routes: { state: { json: doc() }, firebase: { json: {} } },
+    });
+    await started();
+    await until(() => e.server.paths().length === 2, "first state and registration");
+    e.server.seen.length = 0;
+  }
+
+  async function tick(times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      await turns(5);
+    }
+    await turns();
+  }
+
+  it("synchronises while resumed, and not while in the background or busy", async () => {
+    await ticking(true);
+    await tick();
+    expect(e.server.paths()).toEqual(["state"]);
+    e.lifecycle.state = false;
+    await tick(2);
+    e.lifecycle.state = true;
+    e.portal.busy = true;
+    await tick(2);
+    expect(e.server.paths()).toEqual(["state"]);
+  });
+
+  it("registers again on every 100th tick", async () => {
+    await ticking(true);
+    await tick(REGISTER_EVERY_TICKS - 1);
+    expect(e.server.paths()).not.toContain("firebase");
+    await tick();
+    expect(e.server.paths().filter((p) => p === "firebase")).toHaveLength(1);
+  });
+
+  it("a 100th tick in the background is skipped until the 200th", async () => {
+    await ticking(true);
+    await tick(REGISTER_EVERY_TICKS - 1);
+    e.lifecycle.state = false;
+    await tick();
+    e.lifecycle.state = true;
+    await tick(REGISTER_EVERY_TICKS - 1);
+    expect(e.server.paths()).not.toContain("firebase");
+    await tick();
+    expect(e.server.paths()).toContain("firebase");
+  });
+});
+
+describe("host refresh", () => {
+  it("synchronises even in the background, and answers once done", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({ resumed: false });
+    await started();
+    const held = gate();
+    e.server.routes.set("state", whenOpen(held, { json: doc() }));
+    e.portal.token = "tok";
+    const answer = track(e.host.call("refresh"));
+    await until(() => e.server.seen.length === 1);
+    await turns();
+    expect(answer.settled).toBe(false);
+    held.open();
+    await until(() => answer.settled);
+    expect(answer.value).toBeNull();
+    expect(e.portal.data).toEqual(doc());
+  });
+
+  it.each([
+    ["another method", "ping", false],
+    ["refresh while busy", "refresh", true],
+  ])("%s does nothing and answers null", async (_, method, busy) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({ routes: { state: { json: doc() } } });
+    await started();
+    e.portal.token = "tok";
+    e.portal.busy = busy;
+    expect(await e.host.call(method, { x: 1 })).toBeNull();
+    await turns();
+    expect(e.server.seen).toEqual([]);
+  });
+});
+
+describe("register", () => {
+  async function ready(): Promise<Engine> {
+    e = await engine({ routes: { action: { json: { ok: true } } } });
+    e.portal.mounted = true;
+    e.portal.token = "tok";
+    return e;
+  }
+
+  it("posts the device token and notes the registration", async () => {
+    await ready();
+    const config = { projectId: "sonrivela", apiKey: "k" };
+    e.server.routes.set("firebase", { json: config });
+    e.host.answer("push", () => "device-1");
+    await e.portal.register();
+    expect(e.host.calls.find((c) => c.method === "push")?.arg).toEqual(config);
+    expect(e.server.seen.at(-1)?.body).toBe('{"k":"device","token":"device-1"}');
+    expect(e.portal.pushNote).toBe(PUSH_REGISTERED);
+  });
+
+  it("an empty configuration asks the host nothing", async () => {
+    await ready();
+    e.server.routes.set("firebase", { json: {} });
+    await e.portal.register();
+    expect(e.host.methods()).not.toContain("push");
+    expect(e.portal.pushNote).toBe(PUSH_IN_APP);
+  });
+
+  it.each([
+    ["the host answers null", () => null],
+    [
+      "the session ended meanwhile",
+      () => {
+        e.portal.token = "";
+        return "device-1";
+      },
+    ],
+  ])("no device action when %s", async (_, push) => {
+    await ready();
+    e.server.routes.set("firebase", { json: { projectId: "p" } });
+    e.host.answer("push", push);
+    await e.portal.register();
+    expect(e.server.paths()).toEqual(["firebase"]);
+    expect(e.portal.pushNote).toBe(PUSH_IN_APP);
+  });
+
+  it.each([
+    ["the configuration fails", { status: 500, json: {} }, () => "d", { json: { ok: true } }],
+    ["the session expired", { status: 401, json: {} }, () => "d", { json: { ok: true } }],
+    [
+      "the host fails",
+      { json: { p: 1 } },
+      () => Promise.reject(new Error("denied")),
+      { json: { ok: true } },
+    ],
+    [
+      "the server refuses the device",
+      { json: { p: 1 } },
+      () => "d",
+      { status: 400, json: { error: "x" } },
+    ],
+  ] as [string, Reply, () => HostValue | Promise<HostValue>, Reply][])(
+    "notes a pending registration when %s, never in the error line",
+    async (_, firebase, push, action) => {
+      await ready();
+      e.server.routes.set("firebase", firebase);
+      e.server.routes.set("action", action);
+      e.host.answer("push", push);
+      await e.portal.register();
+      expect(e.portal.pushNote).toBe(PUSH_PENDING);
+      expect(e.portal.error).toBe("");
+    },
+  );
+});
+
+describe("dispose", () => {
+  it("cancels the ticker, removes the handler, aborts requests, releases the fields; nothing changes after", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({ stored: "tok", routes: { state: { json: doc() }, firebase: { json: {} } } });
+    await started();
+    const p = e.portal;
+    e.server.routes.set("state", { handle: () => {} });
+    const call = p.sync();
+    await until(() => e.server.paths().filter((x) => x === "state").length === 2);
+    const heard = vi.fn();
+    p.subscribe(heard);
+    p.userField.subscribe(heard);
+    p.dispose();
+    await call;
+    const before = { data: p.data, error: p.error, version: p.version };
+    expect(e.host.listening).toBe(false);
+    p.passwordField.text = "x";
+    await vi.advanceTimersByTimeAsync(TICK_MS * 5);
+    await turns();
+    expect(e.server.paths().filter((x) => x === "state")).toHaveLength(2);
+    expect({ data: p.data, error: p.error, version: p.version }).toEqual(before);
+    expect(p.passwordField.text).toBe("");
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
