@@ -1,9 +1,23 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { themeCss } from "./src/app/theme.ts";
+
+const THEME_ID = "virtual:theme.css";
+
+/** Serves the colour tokens as CSS, computed at build time. */
+function theme(): Plugin {
+  return {
+    name: "sonrivela-theme",
+    resolveId: (id) => (id === THEME_ID ? THEME_ID : undefined),
+    load: (id) => (id === THEME_ID ? themeCss() : undefined),
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: "dist", target: "es2022", sourcemap: false },
+  plugins: [react(), theme()],
+  base: "./",
+  build: { outDir: "dist", target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "clinic/**/*.test.ts", "tests/unit/**/*.test.ts"],
