@@ -1,0 +1,49 @@
+// A user's own account: password change, sign-out, push registration and the test notice.
+
+import type { Clinic } from "./clinic-context.ts";
+import { ClinicError } from "./errors.ts";
+import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, verifyPassword } from "./passwords.ts";
+import type { User } from "./repository.ts";
+import { passwordTooShort, TEXT } from "./texts.ts";
+
+/** Sets a new password and ends every other session of the user. */
+export async function changePassword(
+  clinic: Clinic,
+  user: User,
+  sessionId: number,
+  current: string,
+  next: string,
+): Promise<void> {
+  if (!(await verifyPassword(current, user.passwordHash))) {
+    throw new ClinicError(403, TEXT.wrongCurrentPassword);
+  }
+  if (passwordLength(next) < MIN_PASSWORD_LENGTH) {
+    throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
+  }
+  const hash = await hashPassword(next);
+  const { repository } = clinic;
+  repository.transaction(() => {
+    // Another request may have changed the password while this one was hashing.
+    if (repository.userById(user.id)?.passwordHash !== user.passwordHash) {
+      throw new ClinicError(403, TEXT.wrongCurrentPassword);
+    }
+    repository.setPasswordHash(user.id, hash);
+    repository.deleteSessionsOfUser(user.id, sessionId);
+  });
+}
+
+export function signOut(clinic: Clinic, sessionId: number): void {
+  clinic.repository.deleteSession(sessionId);
+}
+
+export function registerDevice(clinic: Clinic, user: User, sessionId: number, token: string) {
+  clinic.repository.saveDevice(token, sessionId, user.id, clinic.now());
+}
+
+/** Leaves "Aviso de prueba" and pushes it; a push that reached no phone is reported. */
+export async function testNotice(clinic: Clinic, user: User): Promise<void> {
+  const notice = clinic.notifier.leave(user.id, TEXT.testNotice, clinic.now());
+  if ((await clinic.notifier.sendNow(notice)) === "failed") {
+    throw new ClinicError(502, TEXT.pushFailed);
+  }
+}

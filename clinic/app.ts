@@ -1,0 +1,131 @@
+// The clinic server as a factory: plugins first, then the protocol's routes under /api/, then the
+// built web app at /. `server.ts` listens with it; tests build one per test.
+
+import { existsSync } from "node:fs";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Clinic } from "./clinic-context.ts";
+import { ClinicTime } from "./clinic-time.ts";
+import { ClinicError } from "./errors.ts";
+import type { PushSender } from "./fcm.ts";
+import { LoginLimiter } from "./login-limiter.ts";
+import { Notifier } from "./notifier.ts";
+import { installAuth } from "./plugins/auth.ts";
+import { installErrorHandling } from "./plugins/error-handler.ts";
+import { installRequestLog, REDACTED_PATHS } from "./plugins/request-log.ts";
+import { sweepReminders } from "./reminders.ts";
+import type { Repository } from "./repository.ts";
+import { actionRoutes } from "./routes/action.ts";
+import { firebaseRoutes } from "./routes/firebase.ts";
+import { loginRoutes } from "./routes/login.ts";
+import { photoRoutes } from "./routes/photo.ts";
+import { stateRoutes } from "./routes/state.ts";
+import type { Settings } from "./settings.ts";
+import { TEXT } from "./texts.ts";
+
+/** Requests carry small JSON objects; anything larger is refused before it is parsed. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+/** How long a browser may reuse a CORS preflight answer. */
+const PREFLIGHT_MAX_AGE_S = 600;
+/** How often due reminders are made and idle sessions removed without waiting for a request. */
+export const HOUSEKEEPING_EVERY_MS = 60_000;
+
+export interface AppOptions {
+  /** The app owns the repository from here on and closes it when it closes. */
+  repository: Repository;
+  settings: Settings;
+  /** The clock; tests set it. */
+  now?: () => Date;
+  /** Sends the pushes; null or missing when push is not configured. */
+  push?: PushSender | null;
+  /** Folder of the built web app, served at /; none when missing. */
+  webRoot?: string | null;
+  /** Where the request lines go; false for none. */
+  log?: { level?: string; stream?: NodeJS.WritableStream } | false;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { repository, settings } = options;
+  const log = options.log ?? false;
+  const app = Fastify({
+    logger:
+      log === false
+        ? false
+        : {
+            level: log.level ?? settings.logLevel,
+            redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+            ...(log.stream ? { stream: log.stream } : {}),
+          },
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: false,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const clinic: Clinic = {
+    repository,
+    settings,
+    time: new ClinicTime(settings.zone),
+    now: () => options.now?.().getTime() ?? Date.now(),
+    notifier: new Notifier(repository, options.push ?? null, app.log),
+  };
+
+  // The protocol speaks JSON alone; any other body is refused as such (415).
+  app.removeContentTypeParser("text/plain");
+
+  let closing = false;
+  app.addHook("onRequest", async () => {
+    if (closing) throw new ClinicError(503, TEXT.restarting, { connection: "close" });
+  });
+  await app.register(cors, {
+    origin: settings.origins,
+    methods: ["GET", "POST"],
+    allowedHeaders: ["X-SV", "Authorization", "Content-Type"],
+    maxAge: PREFLIGHT_MAX_AGE_S,
+  });
+  installErrorHandling(app);
+  installRequestLog(app);
+  installAuth(app, clinic);
+  app.addHook("onSend", async (request, reply) => {
+    // Health data: no cache along the way may keep an answer.
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(loginRoutes(clinic, new LoginLimiter()));
+      await api.register(stateRoutes(clinic));
+      await api.register(actionRoutes(clinic));
+      await api.register(firebaseRoutes(clinic));
+      await api.register(photoRoutes(clinic));
+    },
+    { prefix: "/api" },
+  );
+  if (options.webRoot && existsSync(options.webRoot)) {
+    await app.register(fastifyStatic, { root: options.webRoot });
+  }
+
+  let housekeeping: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    housekeeping = setInterval(() => {
+      try {
+        sweepReminders(clinic);
+        repository.deleteIdleSessions(clinic.now() - settings.sessionIdleMs);
+      } catch (error) {
+        app.log.error({ err: error }, "housekeeping failed");
+      }
+    }, HOUSEKEEPING_EVERY_MS);
+    housekeeping.unref();
+  });
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  // Runs once the requests in flight have finished.
+  app.addHook("onClose", async () => {
+    clearInterval(housekeeping);
+    await clinic.notifier.drain();
+    repository.close();
+  });
+  return app;
+}

@@ -1,0 +1,445 @@
+// The command line for the clinic's staff: `npm run clinic -- <command> [options]`.
+
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { ClinicTime, isDateText } from "./clinic-time.ts";
+import { seedDemo } from "./demo.ts";
+import {
+  generatePassword,
+  hashPassword,
+  MIN_PASSWORD_LENGTH,
+  passwordLength,
+} from "./passwords.ts";
+import { imageType } from "./png.ts";
+import { Repository, ROLES, type Role, type User } from "./repository.ts";
+import { normalizeLogin } from "./routes/login.ts";
+import { readSettings, SettingsError } from "./settings.ts";
+
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MAX_PUBLISH_DAYS = 366;
+const LOGIN_FORM = /^[a-z0-9][a-z0-9._-]{2,63}$/;
+const TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
+const AMOUNT_FORM = /^\d{1,9}([.,]\d{1,2})?$/;
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The whole of standard input (for --password-stdin). */
+  readStdin(): Promise<string>;
+}
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+type Options = Record<string, string | boolean | undefined>;
+type Spec = Record<string, { type: "string" | "boolean" }>;
+
+interface Command {
+  usage: string;
+  options: Spec;
+  required: string[];
+  run(context: Context, options: Options): Promise<void> | void;
+}
+
+interface Context {
+  repository: Repository;
+  time: ClinicTime;
+  now: number;
+  io: CliIo;
+  demoPassword: string | null;
+}
+
+const str = { type: "string" } as const;
+const bool = { type: "boolean" } as const;
+
+function text(options: Options, name: string): string {
+  const value = options[name];
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new UsageError(`--${name} needs a value.`);
+  }
+  return value.trim();
+}
+
+function optional(options: Options, name: string): string | undefined {
+  return typeof options[name] === "string" ? text(options, name) : undefined;
+}
+
+function integer(options: Options, name: string, min: number, max: number): number {
+  const raw = text(options, name);
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function date(options: Options, name: string): string {
+  const raw = text(options, name);
+  if (!isDateText(raw)) throw new UsageError(`--${name} must be a date YYYY-MM-DD, not "${raw}".`);
+  return raw;
+}
+
+function stamp(context: Context, options: Options, name: string): number {
+  const raw = optional(options, name);
+  if (raw === undefined) return context.now;
+  const instant = context.time.parse(raw);
+  if (instant === null) {
+    throw new UsageError(`--${name} must be a time YYYY-MM-DDTHH:MM, not "${raw}".`);
+  }
+  return instant;
+}
+
+function clockTime(options: Options, name: string): number {
+  const raw = text(options, name);
+  if (!TIME_FORM.test(raw)) throw new UsageError(`--${name} must be a time HH:MM, not "${raw}".`);
+  return Number(raw.slice(0, 2)) * 60 + Number(raw.slice(3));
+}
+
+/** "500", "500.5" or "500,50" bolivianos in cents. */
+function cents(options: Options, name: string): number {
+  const raw = text(options, name);
+  if (!AMOUNT_FORM.test(raw)) {
+    throw new UsageError(`--${name} must be an amount in Bs such as 500 or 500.50, not "${raw}".`);
+  }
+  const [whole = "0", fraction = ""] = raw.replace(",", ".").split(".");
+  return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
+}
+
+function user(context: Context, options: Options, name: string, role?: Role): User {
+  const login = normalizeLogin(text(options, name));
+  const found = context.repository.userByLogin(login);
+  if (found === undefined) throw new UsageError(`There is no user "${login}".`);
+  if (role !== undefined && found.role !== role) {
+    throw new UsageError(`"${login}" is ${found.role}, not ${role}.`);
+  }
+  return found;
+}
+
+async function newPassword(
+  context: Context,
+  options: Options,
+): Promise<{ value: string; show: boolean }> {
+  if (options["password-stdin"] !== true) return { value: generatePassword(), show: true };
+  const value = (await context.io.readStdin()).replace(/\r?\n$/, "");
+  if (passwordLength(value) < MIN_PASSWORD_LENGTH) {
+    throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  return { value, show: false };
+}
+
+/** "1-5" or "1,3,5": ISO weekdays, 1 Monday … 7 Sunday. */
+function weekdays(options: Options): Set<number> {
+  const raw = optional(options, "days") ?? "1-7";
+  const days = new Set<number>();
+  for (const part of raw.split(",")) {
+    const m = /^([1-7])(?:-([1-7]))?$/.exec(part.trim());
+    if (m === null) {
+      throw new UsageError(
+        `--days takes weekdays 1 (Monday) to 7 (Sunday) such as 1-5 or 1,3,5, not "${raw}".`,
+      );
+    }
+    const first = Number(m[1]);
+    const last = Number(m[2] ?? m[1]);
+    if (last < first) throw new UsageError(`--days: "${part}" runs backwards.`);
+    for (let day = first; day <= last; day++) days.add(day);
+  }
+  return days;
+}
+
+const COMMANDS: Record<string, Command> = {
+  "user:add": {
+    usage:
+      "user:add --login <name> --name <full name> --role <paciente|especialista|recepcion> [--password-stdin]",
+    options: { login: str, name: str, role: str, "password-stdin": bool },
+    required: ["login", "name", "role"],
+    async run(context, options) {
+      const login = normalizeLogin(text(options, "login"));
+      if (!LOGIN_FORM.test(login)) {
+        throw new UsageError("--login takes 3 to 64 of a-z, 0-9, dot, dash and underscore.");
+      }
+      const role = ROLES.find((candidate) => candidate === options.role);
+      if (role === undefined) throw new UsageError(`--role must be one of ${ROLES.join(", ")}.`);
+      if (context.repository.userByLogin(login)) throw new UsageError(`"${login}" already exists.`);
+      const password = await newPassword(context, options);
+      const passwordHash = await hashPassword(password.value);
+      const id = context.repository.createUser(
+        { login, name: text(options, "name"), role, passwordHash },
+        context.now,
+      );
+      context.io.out(`Created ${role} "${login}" (id ${id}).`);
+      if (password.show) context.io.out(`Password (shown only now): ${password.value}`);
+    },
+  },
+  "user:password": {
+    usage: "user:password --login <name> [--password-stdin]",
+    options: { login: str, "password-stdin": bool },
+    required: ["login"],
+    async run(context, options) {
+      const target = user(context, options, "login");
+      const password = await newPassword(context, options);
+      const hash = await hashPassword(password.value);
+      const ended = context.repository.transaction(() => {
+        context.repository.setPasswordHash(target.id, hash);
+        return context.repository.deleteSessionsOfUser(target.id, null);
+      });
+      context.io.out(`New password for "${target.login}"; ${ended} session(s) ended.`);
+      if (password.show) context.io.out(`Password (shown only now): ${password.value}`);
+    },
+  },
+  "slots:publish": {
+    usage:
+      "slots:publish --doctor <login> --from <YYYY-MM-DD> --to <YYYY-MM-DD> --start <HH:MM> --end <HH:MM> --every <minutes> [--days 1-5]",
+    options: { doctor: str, from: str, to: str, start: str, end: str, every: str, days: str },
+    required: ["doctor", "from", "to", "start", "end", "every"],
+    run(context, options) {
+      const doctor = user(context, options, "doctor", "especialista");
+      const from = date(options, "from");
+      const to = date(options, "to");
+      const start = clockTime(options, "start");
+      const end = clockTime(options, "end");
+      const every = integer(options, "every", 5, 24 * 60);
+      const days = weekdays(options);
+      if (to < from) throw new UsageError("--to comes before --from.");
+      if (end <= start) throw new UsageError("--end must come after --start.");
+      let published = 0;
+      let existing = 0;
+      context.repository.transaction(() => {
+        let count = 0;
+        for (let day = from; day <= to; day = ClinicTime.addDays(day, 1)) {
+          if (++count > MAX_PUBLISH_DAYS) {
+            throw new UsageError(`Publish at most ${MAX_PUBLISH_DAYS} days at once.`);
+          }
+          if (!days.has(ClinicTime.weekday(day))) continue;
+          for (let minute = start; minute < end; minute += every) {
+            const hhmm = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+            const instant = context.time.parse(`${day}T${hhmm}`);
+            if (instant === null) continue;
+            if (context.repository.addSlot(doctor.id, instant)) published++;
+            else existing++;
+          }
+        }
+      });
+      context.io.out(
+        `Published ${published} slot(s) for "${doctor.login}"${existing ? `; ${existing} already existed` : ""}.`,
+      );
+    },
+  },
+  "plan:add": {
+    usage: "plan:add --patient <login> --text <text> --progress <0-100> [--at <YYYY-MM-DDTHH:MM>]",
+    options: { patient: str, text: str, progress: str, at: str },
+    required: ["patient", "text", "progress"],
+    run(context, options) {
+      const patient = user(context, options, "patient", "paciente");
+      const id = context.repository.addPlanEntry(patient.id, {
+        text: text(options, "text"),
+        progress: integer(options, "progress", 0, 100),
+        recordedAt: stamp(context, options, "at"),
+      });
+      context.io.out(`Added plan entry ${id} for "${patient.login}".`);
+    },
+  },
+  "reminder:add": {
+    usage:
+      "reminder:add --patient <login> --text <text> --start <YYYY-MM-DDTHH:MM> --end <YYYY-MM-DDTHH:MM> [--stopped]",
+    options: { patient: str, text: str, start: str, end: str, stopped: bool },
+    required: ["patient", "text", "start", "end"],
+    run(context, options) {
+      const patient = user(context, options, "patient", "paciente");
+      const startsAt = stamp(context, options, "start");
+      const endsAt = stamp(context, options, "end");
+      if (endsAt < startsAt) throw new UsageError("--end comes before --start.");
+      const id = context.repository.addReminder(patient.id, {
+        text: text(options, "text"),
+        startsAt,
+        endsAt,
+        stopped: options.stopped === true,
+      });
+      context.io.out(`Added reminder ${id} for "${patient.login}".`);
+    },
+  },
+  "reminder:stop": {
+    usage: "reminder:stop --id <reminder id>",
+    options: { id: str },
+    required: ["id"],
+    run(context, options) {
+      const id = integer(options, "id", 1, Number.MAX_SAFE_INTEGER);
+      if (!context.repository.stopReminder(id)) throw new UsageError(`There is no reminder ${id}.`);
+      context.io.out(`Stopped reminder ${id}.`);
+    },
+  },
+  "photo:add": {
+    usage:
+      "photo:add --patient <login> --file <PNG, JPEG or WebP> --text <caption> [--at <YYYY-MM-DDTHH:MM>]",
+    options: { patient: str, file: str, text: str, at: str },
+    required: ["patient", "file", "text"],
+    run(context, options) {
+      const patient = user(context, options, "patient", "paciente");
+      const file = resolve(text(options, "file"));
+      if (!existsSync(file) || !statSync(file).isFile()) {
+        throw new UsageError(`There is no file ${file}.`);
+      }
+      if (statSync(file).size > MAX_PHOTO_BYTES) {
+        throw new UsageError(`The photo is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MiB.`);
+      }
+      const bytes = readFileSync(file);
+      const mime = imageType(bytes);
+      if (mime === null) throw new UsageError("The file is not a PNG, JPEG or WebP image.");
+      const id = context.repository.addPhoto(
+        patient.id,
+        text(options, "text"),
+        stamp(context, options, "at"),
+        mime,
+        bytes,
+      );
+      context.io.out(`Added photo ${id} for "${patient.login}".`);
+    },
+  },
+  "instalment:add": {
+    usage:
+      "instalment:add --patient <login> --amount <Bs, e.g. 500.50> --text <text> --due <YYYY-MM-DD>",
+    options: { patient: str, amount: str, text: str, due: str },
+    required: ["patient", "amount", "text", "due"],
+    run(context, options) {
+      const patient = user(context, options, "patient", "paciente");
+      const id = context.repository.addInstalment({
+        patientId: patient.id,
+        amountCents: cents(options, "amount"),
+        text: text(options, "text"),
+        dueDate: date(options, "due"),
+      });
+      context.io.out(`Added instalment ${id} for "${patient.login}".`);
+    },
+  },
+  "instalment:list": {
+    usage: "instalment:list --patient <login>",
+    options: { patient: str },
+    required: ["patient"],
+    run(context, options) {
+      const patient = user(context, options, "patient", "paciente");
+      const paid = new Map<number, number>();
+      for (const payment of context.repository.paymentsOf(patient.id)) {
+        paid.set(payment.instalmentId, (paid.get(payment.instalmentId) ?? 0) + payment.amountCents);
+      }
+      const bs = (c: number) => `Bs ${(c / 100).toFixed(2)}`;
+      for (const i of context.repository.instalmentsOf(patient.id)) {
+        const balance = i.amountCents - (paid.get(i.id) ?? 0);
+        context.io.out(
+          `${i.id}\t${i.dueDate}\t${bs(i.amountCents)}\tbalance ${bs(balance)}\t${i.text}`,
+        );
+      }
+    },
+  },
+  "payment:add": {
+    usage: "payment:add --instalment <id> --amount <Bs, e.g. 200> [--at <YYYY-MM-DDTHH:MM>]",
+    options: { instalment: str, amount: str, at: str },
+    required: ["instalment", "amount"],
+    run(context, options) {
+      const id = integer(options, "instalment", 1, Number.MAX_SAFE_INTEGER);
+      if (context.repository.instalmentById(id) === undefined) {
+        throw new UsageError(`There is no instalment ${id}.`);
+      }
+      const payment = context.repository.addPayment({
+        instalmentId: id,
+        amountCents: cents(options, "amount"),
+        paidAt: stamp(context, options, "at"),
+      });
+      context.io.out(`Added payment ${payment} to instalment ${id}.`);
+    },
+  },
+  "demo:seed": {
+    usage:
+      "demo:seed   (fills an empty database; the password is CLINIC_DEMO_PASSWORD or generated)",
+    options: {},
+    required: [],
+    async run(context) {
+      if (context.repository.userCount() > 0) {
+        throw new UsageError("The database already has users; the demo goes into an empty one.");
+      }
+      const password = context.demoPassword ?? generatePassword();
+      await seedDemo(context.repository, context.time, context.now, password);
+      context.io.out("Filled the database with the demo.");
+      if (context.demoPassword === null)
+        context.io.out(`Demo password (shown only now): ${password}`);
+    },
+  },
+  backup: {
+    usage: "backup --to <file>   (a consistent copy, also while the server runs)",
+    options: { to: str },
+    required: ["to"],
+    async run(context, options) {
+      const target = resolve(text(options, "to"));
+      if (existsSync(target)) throw new UsageError(`${target} exists; choose a new file.`);
+      await context.repository.backup(target);
+      context.io.out(`Backed the database up to ${target}.`);
+    },
+  },
+};
+
+function help(io: CliIo): void {
+  io.out("Usage: npm run clinic -- <command> [options]   (the database is CLINIC_DB)\n");
+  for (const command of Object.values(COMMANDS)) io.out(`  ${command.usage}`);
+}
+
+/** Runs one command; the result is the exit code (0 done, 1 failed, 2 bad arguments). */
+export async function runCli(
+  argv: string[],
+  io: CliIo,
+  env: Record<string, string | undefined> = process.env,
+  now: number = Date.now(),
+): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === "help" || name === "--help") {
+    help(io);
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
+  if (command === undefined) {
+    io.err(`Unknown command "${name}". Run "npm run clinic -- help" for the list.`);
+    return 2;
+  }
+  let repository: Repository | undefined;
+  try {
+    const { values } = parseArgs({ args: rest, options: command.options, strict: true });
+    for (const option of command.required) {
+      if (values[option] === undefined) throw new UsageError(`--${option} is missing.`);
+    }
+    const settings = readSettings(env);
+    repository = Repository.open(settings.database);
+    const time = new ClinicTime(settings.zone);
+    await command.run({ repository, time, now, io, demoPassword: settings.demoPassword }, values);
+    return 0;
+  } catch (error) {
+    const usage = error instanceof UsageError || error instanceof SettingsError;
+    const parse = error instanceof TypeError && "code" in error;
+    if (!usage && !parse) {
+      io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    io.err(`${error instanceof Error ? error.message : String(error)}`);
+    io.err(`Usage: npm run clinic -- ${command.usage}`);
+    return 2;
+  } finally {
+    repository?.close();
+  }
+}
+
+function isMain(): boolean {
+  const entry = process.argv[1];
+  return entry !== undefined && realpathSync(entry) === fileURLToPath(import.meta.url);
+}
+
+if (isMain()) {
+  const io: CliIo = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    readStdin: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(Buffer.from(chunk));
+      return Buffer.concat(chunks).toString("utf8");
+    },
+  };
+  process.exitCode = await runCli(process.argv.slice(2), io);
+}

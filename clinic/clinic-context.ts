@@ -1,0 +1,14 @@
+import type { ClinicTime } from "./clinic-time.ts";
+import type { Notifier } from "./notifier.ts";
+import type { Repository } from "./repository.ts";
+import type { Settings } from "./settings.ts";
+
+/** What the routes and the clinic's rules work with. */
+export interface Clinic {
+  repository: Repository;
+  time: ClinicTime;
+  /** The current instant (milliseconds); tests set the clock. */
+  now(): number;
+  notifier: Notifier;
+  settings: Settings;
+}

@@ -1,0 +1,147 @@
+// Route tests: a fresh app over a fresh temporary SQLite file, a few users with live sessions,
+// and a clock the test moves. Built per test and closed after it.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "./app.ts";
+import { ClinicTime } from "./clinic-time.ts";
+import type { PushSender } from "./fcm.ts";
+import { hashPassword } from "./passwords.ts";
+import { type AppointmentState, Repository, type Role, type User } from "./repository.ts";
+import { readSettings, type Settings } from "./settings.ts";
+import { newToken, tokenHash } from "./tokens.ts";
+
+export const PASSWORD = "contraseña segura 1";
+/** A Monday, noon at the clinic (UTC-4). */
+export const START = "2025-05-05T12:00";
+
+// One hash for every fixture user keeps each test fast.
+const passwordHash = hashPassword(PASSWORD);
+
+const PEOPLE = {
+  patient: { login: "lucia", name: "Lucía Fernández", role: "paciente" },
+  otherPatient: { login: "jorge", name: "Jorge Mamani", role: "paciente" },
+  doctor: { login: "camila", name: "Camila Rojas", role: "especialista" },
+  otherDoctor: { login: "andres", name: "Andrés Vargas", role: "especialista" },
+  reception: { login: "mariana", name: "Mariana Quispe", role: "recepcion" },
+} as const satisfies Record<string, { login: string; name: string; role: Role }>;
+export type Person = keyof typeof PEOPLE;
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: string;
+  json: Record<string, unknown>;
+}
+
+export interface Fixture {
+  app: FastifyInstance;
+  repository: Repository;
+  time: ClinicTime;
+  folder: string;
+  users: Record<Person, User>;
+  tokens: Record<Person, string>;
+  /** Sets the clock to a clinic wall time. */
+  setClock(stamp: string): void;
+  advance(ms: number): void;
+  now(): number;
+  slot(doctor: Person, stamp: string): number;
+  appointment(patient: Person, doctor: Person, stamp: string, state: AppointmentState): number;
+  /** A new session for a person: its token. */
+  signInDirectly(person: Person): string;
+  get(path: string, token?: string): Promise<Answer>;
+  post(path: string, body: unknown, token?: string): Promise<Answer>;
+  action(person: Person, body: Record<string, unknown>): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface FixtureOptions {
+  settings?: Partial<Settings>;
+  push?: PushSender;
+  log?: AppOptions["log"];
+}
+
+export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const folder = mkdtempSync(join(tmpdir(), "clinic-test-"));
+  const settings = { ...readSettings({}), ...options.settings };
+  const time = new ClinicTime(settings.zone);
+  const repository = Repository.open(join(folder, "clinic.db"));
+  let current = time.parse(START) ?? 0;
+  const hash = await passwordHash;
+  const users = {} as Record<Person, User>;
+  const tokens = {} as Record<Person, string>;
+  const signInDirectly = (person: Person) => {
+    const token = newToken();
+    repository.createSession(users[person].id, tokenHash(token), current);
+    return token;
+  };
+  for (const [key, person] of Object.entries(PEOPLE) as [Person, (typeof PEOPLE)[Person]][]) {
+    const id = repository.createUser({ ...person, passwordHash: hash }, current);
+    users[key] = { id, ...person, passwordHash: hash };
+    tokens[key] = signInDirectly(key);
+  }
+  const app = await buildApp({
+    repository,
+    settings,
+    now: () => new Date(current),
+    push: options.push ?? null,
+    log: options.log ?? false,
+  });
+  const answer = (response: {
+    statusCode: number;
+    headers: Answer["headers"];
+    body: string;
+  }): Answer => {
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(response.body) as Record<string, unknown>;
+    } catch {}
+    return { status: response.statusCode, headers: response.headers, body: response.body, json };
+  };
+  const auth = (token?: string): Record<string, string> =>
+    token === undefined ? { "x-sv": "1" } : { "x-sv": "1", authorization: `Bearer ${token}` };
+  const fixture: Fixture = {
+    app,
+    repository,
+    time,
+    folder,
+    users,
+    tokens,
+    setClock: (stamp) => {
+      current = time.parse(stamp) ?? Number.NaN;
+    },
+    advance: (ms) => {
+      current += ms;
+    },
+    now: () => current,
+    slot: (doctor, stamp) => {
+      const startsAt = time.parse(stamp) ?? 0;
+      repository.addSlot(users[doctor].id, startsAt);
+      return repository.slotAt(users[doctor].id, startsAt)?.id ?? 0;
+    },
+    appointment: (patient, doctor, stamp, state) => {
+      const slot = fixture.slot(doctor, stamp);
+      return repository.insertAppointment(slot, users[patient].id, state, current) ?? 0;
+    },
+    signInDirectly,
+    get: async (path, token) =>
+      answer(await app.inject({ method: "GET", url: path, headers: auth(token) })),
+    post: async (path, body, token) =>
+      answer(
+        await app.inject({
+          method: "POST",
+          url: path,
+          headers: { ...auth(token), "content-type": "application/json; charset=utf-8" },
+          payload: typeof body === "string" ? body : JSON.stringify(body),
+        }),
+      ),
+    action: (person, body) => fixture.post("/api/action", body, tokens[person]),
+    close: async () => {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from "fastify";
+import { changePassword, registerDevice, signOut, testNotice } from "../account.ts";
+import { book, changeState } from "../appointments.ts";
+import type { Clinic } from "../clinic-context.ts";
+import { ClinicError } from "../errors.ts";
+import { authOf } from "../plugins/auth.ts";
+import type { AppointmentState } from "../repository.ts";
+import { TARGET_STATES } from "../rules.ts";
+import { TEXT } from "../texts.ts";
+
+const LONGEST_PASSWORD = 1024;
+const LONGEST_PUSH_TOKEN = 4096;
+
+const needs = (k: string, required: string[]) => ({
+  if: { properties: { k: { const: k } } },
+  // biome-ignore lint/suspicious/noThenProperty: "then" is a JSON Schema keyword here.
+  then: { required },
+});
+
+const body = {
+  type: "object",
+  required: ["k"],
+  properties: {
+    k: { type: "string" },
+    id: { type: "integer" },
+    estado: { type: "string" },
+    actual: { type: "string", maxLength: LONGEST_PASSWORD },
+    password: { type: "string", maxLength: LONGEST_PASSWORD },
+    token: { type: "string", minLength: 1, maxLength: LONGEST_PUSH_TOKEN },
+  },
+  allOf: [
+    needs("reserva", ["id"]),
+    needs("estado", ["id", "estado"]),
+    needs("clave", ["actual", "password"]),
+    needs("device", ["token"]),
+  ],
+};
+
+interface ActionBody {
+  k: string;
+  id?: number;
+  estado?: string;
+  actual?: string;
+  password?: string;
+  token?: string;
+}
+
+function targetState(value: string | undefined): AppointmentState {
+  const state = TARGET_STATES.find((candidate) => candidate === value);
+  if (state === undefined) throw new ClinicError(400, TEXT.invalidState);
+  return state;
+}
+
+export function actionRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: ActionBody }>("/action", { schema: { body } }, async (request) => {
+      const { user, sessionId } = authOf(request);
+      const action = request.body;
+      switch (action.k) {
+        case "reserva":
+          book(clinic, user, action.id ?? 0);
+          break;
+        case "estado":
+          changeState(clinic, user, action.id ?? 0, targetState(action.estado));
+          break;
+        case "clave":
+          await changePassword(clinic, user, sessionId, action.actual ?? "", action.password ?? "");
+          break;
+        case "prueba":
+          await testNotice(clinic, user);
+          break;
+        case "logout":
+          signOut(clinic, sessionId);
+          break;
+        case "device":
+          registerDevice(clinic, user, sessionId, action.token ?? "");
+          break;
+        default:
+          throw new ClinicError(400, TEXT.unknownAction);
+      }
+      return { ok: true };
+    });
+  };
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from "fastify";
+import type { Clinic } from "../clinic-context.ts";
+
+export function firebaseRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.get("/firebase", async () => clinic.settings.firebaseConfig ?? {});
+  };
+}

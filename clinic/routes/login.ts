@@ -1,0 +1,54 @@
+import type { FastifyInstance } from "fastify";
+import type { Clinic } from "../clinic-context.ts";
+import { ClinicError } from "../errors.ts";
+import type { LoginLimiter } from "../login-limiter.ts";
+import { decoyHash, verifyPassword } from "../passwords.ts";
+import { TEXT } from "../texts.ts";
+import { newToken, tokenHash } from "../tokens.ts";
+
+const LONGEST_LOGIN = 200;
+const LONGEST_PASSWORD = 1024;
+
+const body = {
+  type: "object",
+  required: ["login", "password"],
+  properties: {
+    login: { type: "string", maxLength: LONGEST_LOGIN },
+    password: { type: "string", maxLength: LONGEST_PASSWORD },
+    mobile: { type: "boolean" },
+  },
+} as const;
+
+/** User names are matched without case or surrounding blanks: phones capitalise the first letter. */
+export function normalizeLogin(login: string): string {
+  return login.normalize("NFC").trim().toLowerCase();
+}
+
+export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { login: string; password: string } }>(
+      "/login",
+      { schema: { body } },
+      async (request) => {
+        const name = normalizeLogin(request.body.login);
+        const wait = limiter.attempt(name, request.ip, clinic.now());
+        if (wait > 0) {
+          throw new ClinicError(429, TEXT.tooManyAttempts, {
+            "retry-after": String(Math.ceil(wait / 1000)),
+          });
+        }
+        const user = clinic.repository.userByLogin(name);
+        // An unknown name costs a full check too, so timing does not tell which names exist.
+        const good = await verifyPassword(
+          request.body.password,
+          user?.passwordHash ?? (await decoyHash()),
+        );
+        if (user === undefined || !good) throw new ClinicError(401, TEXT.badCredentials);
+        limiter.succeeded(name, request.ip);
+        const token = newToken();
+        clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
+        return { token };
+      },
+    );
+  };
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import type { Clinic } from "../clinic-context.ts";
+import { ClinicError } from "../errors.ts";
+import { authOf } from "../plugins/auth.ts";
+import { canSeePhoto } from "../rules.ts";
+import { TEXT } from "../texts.ts";
+
+const ID = /^[1-9][0-9]{0,15}$/;
+
+export function photoRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Params: { id: string } }>("/foto/:id", async (request, reply) => {
+      const { user } = authOf(request);
+      const photo = ID.test(request.params.id)
+        ? clinic.repository.photoById(Number(request.params.id))
+        : undefined;
+      // Someone else's photo reads exactly like a missing one.
+      if (photo === undefined || !canSeePhoto(user, photo.patientId)) {
+        throw new ClinicError(404, TEXT.photoNotFound);
+      }
+      return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);
+    });
+  };
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from "fastify";
+import type { Clinic } from "../clinic-context.ts";
+import { authOf } from "../plugins/auth.ts";
+import { sweepReminders } from "../reminders.ts";
+import { stateDocument } from "../state-document.ts";
+
+export function stateRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.get("/state", async (request) => {
+      const { user } = authOf(request);
+      // Reminders due by now are made before the document is read, so it never lags the clock.
+      sweepReminders(clinic);
+      return stateDocument(clinic, user);
+    });
+  };
+}

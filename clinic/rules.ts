@@ -1,0 +1,80 @@
+// The clinic's rules: who may book, and who may move which appointment to which state.
+
+import { ClinicError } from "./errors.ts";
+import type { Appointment, AppointmentState, Role, Slot } from "./repository.ts";
+import { cancelTooLate, cannotMove, TEXT } from "./texts.ts";
+
+export interface Actor {
+  id: number;
+  role: Role;
+}
+
+/** The states an `estado` action may ask for. */
+export const TARGET_STATES: readonly AppointmentState[] = [
+  "Confirmada",
+  "Rechazada",
+  "Atendida",
+  "Cancelada",
+];
+
+const STAFF_MOVES: Partial<Record<AppointmentState, readonly AppointmentState[]>> = {
+  Solicitada: ["Confirmada", "Rechazada"],
+  Confirmada: ["Atendida", "Cancelada"],
+};
+const PATIENT_CANCELLABLE: readonly AppointmentState[] = ["Solicitada", "Confirmada"];
+const MINUTE_MS = 60_000;
+
+export function isStaff(actor: Actor): boolean {
+  return actor.role !== "paciente";
+}
+
+/** Patients see their own appointments, practitioners theirs, other staff all. */
+export function canSeeAppointment(actor: Actor, appointment: Appointment): boolean {
+  if (actor.role === "paciente") return appointment.patientId === actor.id;
+  if (actor.role === "especialista") return appointment.doctorId === actor.id;
+  return true;
+}
+
+export function canSeePhoto(actor: Actor, patientId: number): boolean {
+  return isStaff(actor) || patientId === actor.id;
+}
+
+/** Throws the refusal of a booking; a slot that turns out taken is refused by the database too. */
+export function checkBooking(actor: Actor, slot: Slot | undefined, now: number): asserts slot {
+  if (actor.role !== "paciente") throw new ClinicError(403, TEXT.onlyPatientsBook);
+  if (slot === undefined) throw new ClinicError(404, TEXT.slotNotFound);
+  if (slot.startsAt <= now) throw new ClinicError(409, TEXT.slotPast);
+  if (slot.taken) throw new ClinicError(409, TEXT.slotTaken);
+}
+
+export interface CancelWindow {
+  ms: number;
+  hours: number;
+}
+
+/** Throws the refusal of a state change. Appointments outside the user's view are "not found". */
+export function checkStateChange(
+  actor: Actor,
+  appointment: Appointment | undefined,
+  target: AppointmentState,
+  now: number,
+  window: CancelWindow,
+): asserts appointment {
+  if (appointment === undefined || !canSeeAppointment(actor, appointment)) {
+    throw new ClinicError(404, TEXT.appointmentNotFound);
+  }
+  const from = appointment.state;
+  if (isStaff(actor)) {
+    if (!STAFF_MOVES[from]?.includes(target)) throw new ClinicError(409, cannotMove(from, target));
+    return;
+  }
+  if (target !== "Cancelada") throw new ClinicError(403, TEXT.patientMayOnlyCancel);
+  if (!PATIENT_CANCELLABLE.includes(from)) throw new ClinicError(409, cannotMove(from, target));
+  // Upcoming to the minute, as the app judges it: an appointment at 09:30 is not past at 09:30.
+  if (appointment.startsAt < now - (now % MINUTE_MS)) {
+    throw new ClinicError(409, TEXT.appointmentPast);
+  }
+  if (appointment.startsAt - now < window.ms) {
+    throw new ClinicError(409, cancelTooLate(window.hours));
+  }
+}

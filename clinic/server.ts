@@ -1,0 +1,71 @@
+// Runs the clinic server from its settings: opens the database (filling it with the demo on the
+// first run), listens, and shuts down cleanly on SIGTERM or SIGINT.
+
+import { readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app.ts";
+import { ClinicTime } from "./clinic-time.ts";
+import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
+import { FcmSender, readServiceAccount } from "./fcm.ts";
+import { generatePassword } from "./passwords.ts";
+import { Repository } from "./repository.ts";
+import type { Settings } from "./settings.ts";
+
+/** After a shutdown signal, requests in flight get this long to finish. */
+export const SHUTDOWN_DEADLINE_MS = 10_000;
+
+export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
+  const repository = Repository.open(settings.database);
+  let printedPassword: string | null = null;
+  if (settings.seedDemo && repository.userCount() === 0) {
+    const password = settings.demoPassword ?? generatePassword();
+    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
+    printedPassword = password;
+    console.log(`Created the demo database ${settings.database}.`);
+  }
+  const push = settings.fcmKeyFile
+    ? new FcmSender(
+        readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
+        settings.fcmEndpoint,
+      )
+    : null;
+  const app = await buildApp({ repository, settings, push, webRoot, log: {} });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.port;
+  console.log(`\nSONRIVELA clinic server: http://localhost:${port}/ (protocol under /api/)`);
+  if (repository.userByLogin(DEMO_USERS.patient.login)) {
+    console.log("Demo sign-ins (user, role, password):");
+    for (const line of demoSignIns(printedPassword ?? settings.demoPassword)) console.log(line);
+    if (printedPassword !== null && settings.demoPassword === null) {
+      console.log("  That password was generated for this database and is shown only now.");
+    }
+  }
+  stopOnSignals(app);
+  return app;
+}
+
+function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "shutting down");
+    const deadline = setTimeout(() => {
+      app.log.error("requests still running at the shutdown deadline");
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
+    app.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, "shutdown failed");
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.once("SIGINT", () => stop("SIGINT"));
+}

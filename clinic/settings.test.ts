@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { readSettings } from "./settings.ts";
+
+describe("readSettings", () => {
+  it("has a default for everything", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      database: "data/clinic.db",
+      zone: "America/La_Paz",
+      origins: ["https://localhost"],
+      demoPassword: null,
+      cancelWindowMs: 12 * 3_600_000,
+      sessionIdleMs: 30 * 86_400_000,
+      firebaseConfig: null,
+      fcmKeyFile: null,
+      fcmEndpoint: "https://fcm.googleapis.com",
+      seedDemo: true,
+      trustProxy: false,
+    });
+  });
+
+  it("reads what the operator sets", () => {
+    const settings = readSettings({
+      PORT: "9000",
+      CLINIC_ORIGINS: " https://portal.sonrivela.bo , http://localhost:5173/",
+      CLINIC_CANCEL_HOURS: "24",
+      CLINIC_FIREBASE_CONFIG: '{"projectId":"sonrivela"}',
+      CLINIC_FCM_URL: "http://127.0.0.1:9/",
+    });
+    expect(settings.port).toBe(9000);
+    expect(settings.origins).toEqual([
+      "https://localhost",
+      "https://portal.sonrivela.bo",
+      "http://localhost:5173",
+    ]);
+    expect(settings.cancelWindowMs).toBe(24 * 3_600_000);
+    expect(settings.firebaseConfig).toEqual({ projectId: "sonrivela" });
+    expect(settings.fcmEndpoint).toBe("http://127.0.0.1:9");
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ CLINIC_TZ: "Nowhere/City" }, /CLINIC_TZ/],
+    [{ CLINIC_ORIGINS: "portal.sonrivela.bo" }, /CLINIC_ORIGINS/],
+    [{ CLINIC_ORIGINS: "https://portal.sonrivela.bo/app" }, /CLINIC_ORIGINS/],
+    [{ CLINIC_CANCEL_HOURS: "-1" }, /CLINIC_CANCEL_HOURS/],
+    [{ CLINIC_SESSION_DAYS: "0" }, /CLINIC_SESSION_DAYS/],
+    [{ CLINIC_FIREBASE_CONFIG: "[1]" }, /CLINIC_FIREBASE_CONFIG/],
+    [{ CLINIC_FIREBASE_CONFIG: "{" }, /CLINIC_FIREBASE_CONFIG/],
+    [{ CLINIC_DEMO: "no" }, /CLINIC_DEMO/],
+    [{ CLINIC_TRUST_PROXY: "yes" }, /CLINIC_TRUST_PROXY/],
+  ])("refuses %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

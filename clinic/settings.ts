@@ -1,0 +1,118 @@
+// The server's settings, read from environment variables (the README lists them all).
+
+import { ClinicTime, DAY_MS, HOUR_MS } from "./clinic-time.ts";
+
+/** The Android app's page origin (Capacitor's https scheme); always allowed. */
+export const APP_ORIGIN = "https://localhost";
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: string;
+  zone: string;
+  /** Allowed CORS origins, the app's own first. */
+  origins: string[];
+  demoPassword: string | null;
+  /** Whether the first run fills an empty database with the demo. */
+  seedDemo: boolean;
+  cancelWindowHours: number;
+  cancelWindowMs: number;
+  sessionIdleMs: number;
+  /** What the `firebase` endpoint answers; null when push is not configured. */
+  firebaseConfig: Record<string, unknown> | null;
+  fcmKeyFile: string | null;
+  fcmEndpoint: string;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? null : value;
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (raw !== "true" && raw !== "false") {
+    throw new SettingsError(`${name} must be true or false, not "${raw}".`);
+  }
+  return raw === "true";
+}
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name}: "${raw}" is not an origin such as https://clinic.example.`);
+  }
+  if (url.origin !== raw.replace(/\/$/, "") || !/^https?:$/.test(url.protocol)) {
+    throw new SettingsError(`${name}: "${raw}" is not an origin such as https://clinic.example.`);
+  }
+  return url.origin;
+}
+
+function firebaseConfig(env: Env): Record<string, unknown> | null {
+  const raw = text(env, "CLINIC_FIREBASE_CONFIG");
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new SettingsError("CLINIC_FIREBASE_CONFIG must be a JSON object.");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SettingsError("CLINIC_FIREBASE_CONFIG must be a JSON object.");
+  }
+  if (Object.keys(value).length === 0) return null;
+  return value as Record<string, unknown>;
+}
+
+export function readSettings(env: Env): Settings {
+  const zone = text(env, "CLINIC_TZ") ?? "America/La_Paz";
+  try {
+    new ClinicTime(zone);
+  } catch {
+    throw new SettingsError(`CLINIC_TZ: "${zone}" is not a time zone such as America/La_Paz.`);
+  }
+  const extra = (text(env, "CLINIC_ORIGINS") ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => origin("CLINIC_ORIGINS", entry));
+  const cancelWindowHours = number(env, "CLINIC_CANCEL_HOURS", 12, 0, 24 * 365);
+  return {
+    port: number(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST") ?? "0.0.0.0",
+    database: text(env, "CLINIC_DB") ?? "data/clinic.db",
+    zone,
+    origins: [...new Set([APP_ORIGIN, ...extra])],
+    demoPassword: env.CLINIC_DEMO_PASSWORD || null,
+    cancelWindowHours,
+    cancelWindowMs: cancelWindowHours * HOUR_MS,
+    sessionIdleMs: number(env, "CLINIC_SESSION_DAYS", 30, 1 / 24, 3650) * DAY_MS,
+    firebaseConfig: firebaseConfig(env),
+    fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
+    fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
+    seedDemo: flag(env, "CLINIC_DEMO", true),
+    trustProxy: flag(env, "CLINIC_TRUST_PROXY", false),
+    logLevel: text(env, "CLINIC_LOG_LEVEL") ?? "info",
+  };
+}

@@ -1,0 +1,61 @@
+// For other test suites: a real clinic server on 127.0.0.1 (ephemeral port) over a fresh
+// temporary database filled with the demo, every demo user signing in with `password`.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "./app.ts";
+import { ClinicTime } from "./clinic-time.ts";
+import { seedDemo } from "./demo.ts";
+import { Repository } from "./repository.ts";
+import { readSettings, type Settings } from "./settings.ts";
+
+export { DEMO_USERS } from "./demo.ts";
+
+const BUILT_APP = fileURLToPath(new URL("../dist/", import.meta.url));
+
+export interface TestClinicOptions {
+  /** The password of every demo user. */
+  password: string;
+  /** The server's clock; the demo's dates follow it too. */
+  now?: () => Date;
+  /** Folder of the built web app served at /; the project's dist/ by default, when it exists. */
+  webRoot?: string | null;
+  /** Settings to change, for example `cancelWindowMs`. */
+  settings?: Partial<Settings>;
+}
+
+export interface TestClinic {
+  /** The server's origin, for example http://127.0.0.1:41234; the protocol is under /api/. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startTestClinic(options: TestClinicOptions): Promise<TestClinic> {
+  const folder = await mkdtemp(join(tmpdir(), "clinic-"));
+  const settings: Settings = { ...readSettings({}), ...options.settings };
+  const repository = Repository.open(join(folder, "clinic.db"));
+  const now = options.now ?? (() => new Date());
+  try {
+    await seedDemo(repository, new ClinicTime(settings.zone), now().getTime(), options.password);
+  } catch (error) {
+    repository.close();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const webRoot =
+    options.webRoot === undefined ? (existsSync(BUILT_APP) ? BUILT_APP : null) : options.webRoot;
+  const app = await buildApp({ repository, settings, now, webRoot });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// Every text the clinic server shows to the app's users.
+
+export const TEXT = {
+  badCredentials: "Usuario o contraseña incorrectos.",
+  expired: "Sesión vencida",
+  tooManyAttempts: "Demasiados intentos. Espera unos minutos y vuelve a intentar.",
+  invalidJson: "La petición no es JSON válido.",
+  invalidBody: "Datos no válidos.",
+  bodyTooLarge: "La petición es demasiado grande.",
+  unsupportedMediaType: "La petición debe enviarse como JSON.",
+  notFound: "No encontrado.",
+  internal: "Error interno del servidor. Intenta de nuevo más tarde.",
+  restarting: "El servidor se está reiniciando. Intenta de nuevo en un momento.",
+  unknownAction: "Acción no reconocida.",
+  invalidState: "Estado no válido.",
+  onlyPatientsBook: "Solo los pacientes pueden solicitar citas.",
+  slotNotFound: "Horario no encontrado.",
+  slotPast: "Ese horario ya pasó.",
+  slotTaken: "Ese horario ya no está disponible.",
+  appointmentNotFound: "Cita no encontrada.",
+  patientMayOnlyCancel: "Solo puedes cancelar tus citas.",
+  appointmentPast: "Esa cita ya pasó.",
+  photoNotFound: "Foto no encontrada.",
+  wrongCurrentPassword: "La contraseña actual no es correcta.",
+  pushFailed: "No se pudo enviar la notificación al teléfono. El aviso quedó en la app.",
+  testNotice: "Aviso de prueba",
+} as const;
+
+/** "12 horas", "1 hora", "1.5 horas". */
+function hoursText(hours: number): string {
+  return hours === 1 ? "1 hora" : `${hours} horas`;
+}
+
+export function cancelTooLate(hours: number): string {
+  return `Solo puedes cancelar hasta ${hoursText(hours)} antes de la cita. Comunícate con la clínica.`;
+}
+
+export function passwordTooShort(min: number): string {
+  return `La nueva contraseña debe tener al menos ${min} caracteres.`;
+}
+
+export function cannotMove(from: string, to: string): string {
+  return `Una cita ${from} no puede pasar a ${to}.`;
+}
+
+/** "03/05 a las 09:30" from "2025-05-03T09:30". */
+export function dayAndTime(stamp: string): string {
+  return `${stamp.slice(8, 10)}/${stamp.slice(5, 7)} a las ${stamp.slice(11)}`;
+}
+
+export const NOTICE = {
+  requested: (patient: string, stamp: string) =>
+    `Nueva solicitud de cita: ${patient}, ${dayAndTime(stamp)}.`,
+  confirmed: (doctor: string, stamp: string) =>
+    `Tu cita del ${dayAndTime(stamp)} con ${doctor} fue confirmada.`,
+  rejected: (doctor: string, stamp: string) =>
+    `Tu solicitud de cita del ${dayAndTime(stamp)} con ${doctor} fue rechazada.`,
+  attended: (doctor: string, stamp: string) =>
+    `Tu cita del ${dayAndTime(stamp)} con ${doctor} quedó registrada como atendida.`,
+  cancelledByClinic: (doctor: string, stamp: string) =>
+    `Tu cita del ${dayAndTime(stamp)} con ${doctor} fue cancelada por la clínica.`,
+  cancelledByYou: (doctor: string, stamp: string) =>
+    `Cancelaste tu cita del ${dayAndTime(stamp)} con ${doctor}.`,
+  cancelledByPatient: (patient: string, stamp: string) =>
+    `${patient} canceló su cita del ${dayAndTime(stamp)}.`,
+  reminder: (doctor: string, stamp: string) =>
+    `Recordatorio: tienes cita con ${doctor} el ${dayAndTime(stamp)}.`,
+} as const;
