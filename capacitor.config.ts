@@ -1,0 +1,30 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+// The Android web build lives apart from dist/: dist/ is what the reference server serves with the
+// same-origin base address, while the Android build carries an absolute https one.
+const config: CapacitorConfig = {
+  appId: "com.sonrivela.portal",
+  appName: "SONRIVELA",
+  webDir: "dist-android",
+  // The bridge's debug log would print call arguments and answers, the session token among them.
+  loggingBehavior: "none",
+  server: {
+    androidScheme: "https",
+    cleartext: false,
+  },
+  android: {
+    allowMixedContent: false,
+  },
+  plugins: {
+    StatusBar: {
+      overlaysWebView: false,
+      style: "LIGHT",
+      backgroundColor: "#FFF9F8",
+    },
+    Keyboard: {
+      resizeOnFullScreen: false,
+    },
+  },
+};
+
+export default config;
