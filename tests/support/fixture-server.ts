@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
 
 /** One request as the server saw it. */
 export interface Seen {
@@ -20,6 +22,7 @@ export type Reply =
 export type Route = Reply | ((req: Seen) => Reply | Promise<Reply>);
 
 export interface FixtureServer {
+  origin: string;
   /** The base address, ending in /api/. */
   base: string;
   seen: Seen[];
@@ -41,12 +44,50 @@ function write(res: ServerResponse, reply: Reply): void {
   }
 }
 
-/** A real HTTP server on 127.0.0.1 that answers /api/<path> from scripted routes and records every request. */
-export async function fixtureServer(routes: Record<string, Route> = {}): Promise<FixtureServer> {
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".webp": "image/webp",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+/** Serves a file of the built app; anything else under the root is its index page. */
+async function serveFile(root: string, url: string, res: ServerResponse): Promise<void> {
+  const path = normalize(decodeURIComponent(new URL(url, "http://x").pathname)).replace(
+    /^(\.\.[/\\])+/,
+    "",
+  );
+  const file = join(root, path === "/" ? "index.html" : path);
+  try {
+    const body = await readFile(file.startsWith(root) ? file : join(root, "index.html"));
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(body);
+  } catch {
+    res.writeHead(404);
+    res.end();
+  }
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 that answers /api/<path> from scripted routes and records every
+ * request; given `root`, it also serves the built app from that folder.
+ */
+export async function fixtureServer(
+  routes: Record<string, Route> = {},
+  options: { root?: string } = {},
+): Promise<FixtureServer> {
   const seen: Seen[] = [];
   const table = new Map(Object.entries(routes));
   const sockets = new Set<import("node:net").Socket>();
   const server = createServer((req, res) => {
+    if (options.root && !(req.url ?? "").startsWith("/api/")) {
+      void serveFile(options.root, req.url ?? "/", res);
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", async () => {
@@ -77,6 +118,7 @@ export async function fixtureServer(routes: Record<string, Route> = {}): Promise
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
+    origin: `http://127.0.0.1:${port}`,
     base: `http://127.0.0.1:${port}/api/`,
     seen,
     routes: table,

@@ -1,0 +1,154 @@
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { Host } from "../host/channel.ts";
+import type { Lifecycle } from "../host/lifecycle.ts";
+import { _Portal } from "../session/portal.ts";
+import { mark } from "./blocks.tsx";
+import { isPatientOf } from "./derive.ts";
+import { Dialogs, SnackBar } from "./dialogs.tsx";
+import { Content } from "./frame.tsx";
+import { Icon, type IconName } from "./icons.tsx";
+import { SignIn, Splash } from "./signin.tsx";
+import { Switcher } from "./switcher.tsx";
+
+/** The content area fades and slides over this long when its content changes kind or tab. */
+export const SWITCH_MS = 380;
+
+const DESTINATIONS: { label: string; icon: IconName; patientOnly?: boolean }[] = [
+  { label: "Inicio", icon: "home_outlined" },
+  { label: "Agenda", icon: "today" },
+  { label: "Mi plan", icon: "favorite_border", patientOnly: true },
+  { label: "Avisos", icon: "notifications_none" },
+];
+
+export interface PortalProps {
+  host: Host;
+  lifecycle: Lifecycle;
+  base: string;
+  /** Wires platform extras (the Android back button) to the portal; returns the remover. */
+  attach?: (portal: _Portal) => () => void;
+}
+
+// React's development double mount unmounts and mounts again at once: disposal waits a turn,
+// so the second mount keeps the same session instead of a closed one.
+const pendingDisposal = new WeakMap<_Portal, ReturnType<typeof setTimeout>>();
+
+/** The root screen: one `_Portal` for the whole run. */
+export function Portal({ host, lifecycle, base, attach }: PortalProps) {
+  const [portal] = useState(() => new _Portal({ host, lifecycle, base }));
+  useSyncExternalStore(
+    (listener) => portal.subscribe(listener),
+    () => portal.version,
+  );
+  const attachRef = useRef(attach);
+  useEffect(() => {
+    clearTimeout(pendingDisposal.get(portal));
+    portal.initState();
+    const detach = attachRef.current?.(portal) ?? (() => {});
+    return () => {
+      detach();
+      pendingDisposal.set(
+        portal,
+        setTimeout(() => portal.dispose(), 0),
+      );
+    };
+  }, [portal]);
+  return build(portal);
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** The page frame for the current state. */
+export function build(portal: _Portal): ReactNode {
+  const held = Object.keys(portal.data).length > 0;
+  const key = `${portal.splash}-${portal.tab}-${!held}`;
+  return (
+    <div className="page">
+      {held ? <TopBar portal={portal} /> : null}
+      <main className="body">
+        {portal.busy ? (
+          <md-linear-progress indeterminate class="busy" aria-label="Procesando" />
+        ) : null}
+        {portal.error !== "" ? (
+          <p className="error" role="alert">
+            {portal.error}
+          </p>
+        ) : null}
+        <Switcher
+          id={key}
+          duration={reducedMotion() ? 0 : SWITCH_MS}
+          transition="fade-slide"
+          className="content"
+        >
+          {screen(portal)}
+        </Switcher>
+      </main>
+      {held ? <NavBar portal={portal} /> : null}
+      <Dialogs portal={portal} request={portal.dialog} />
+      <SnackBar snack={portal.snack} />
+    </div>
+  );
+}
+
+/** The splash, the sign-in screen or the signed-in content. */
+export function screen(portal: _Portal): ReactNode {
+  if (portal.splash) return <Splash />;
+  if (Object.keys(portal.data).length === 0) {
+    return <SignIn portal={portal} busy={portal.busy} hasToken={portal.token !== ""} />;
+  }
+  return (
+    <Content
+      portal={portal}
+      data={portal.data}
+      tab={portal.tab}
+      day={portal.day}
+      token={portal.token}
+      pushNote={portal.pushNote}
+    />
+  );
+}
+
+function TopBar({ portal }: { portal: _Portal }) {
+  return (
+    <header className="top-bar">
+      <div className="top-title">
+        {mark(36)}
+        <span className="brand">{"  SONRIVELA"}</span>
+      </div>
+      <md-icon-button aria-label="Actualizar" onClick={() => void portal.sync()}>
+        <Icon name="refresh" />
+      </md-icon-button>
+    </header>
+  );
+}
+
+function NavBar({ portal }: { portal: _Portal }) {
+  const patient = isPatientOf(portal.data.me ?? null);
+  const shown = DESTINATIONS.filter((d) => patient || !d.patientOnly);
+  const bar = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const activated = (e: Event) => {
+      const index = (e as CustomEvent<{ activeIndex: number }>).detail.activeIndex;
+      portal.update(() => {
+        portal.tab = index;
+      });
+    };
+    element.addEventListener("navigation-bar-activated", activated);
+    return () => element.removeEventListener("navigation-bar-activated", activated);
+  }, [portal]);
+  return (
+    <nav className="nav" aria-label="Secciones">
+      <md-navigation-bar ref={bar} activeIndex={portal.tab}>
+        {shown.map((d) => (
+          <md-navigation-tab key={d.label} label={d.label}>
+            <Icon name={d.icon} slot="active-icon" />
+            <Icon name={d.icon} slot="inactive-icon" />
+          </md-navigation-tab>
+        ))}
+      </md-navigation-bar>
+    </nav>
+  );
+}

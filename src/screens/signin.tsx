@@ -1,0 +1,73 @@
+import { useSyncExternalStore } from "react";
+import type { _Portal } from "../session/portal.ts";
+import type { TextController } from "../session/text-controller.ts";
+import { mark, title } from "./blocks.tsx";
+import { TextField } from "./text-field.tsx";
+
+/** The logo growing into view; the animation itself lives in the stylesheet (800 ms, ease-out cubic). */
+export function Splash() {
+  return <div className="splash">{mark(122)}</div>;
+}
+
+function useText(controller: TextController): string {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+  );
+}
+
+/** The sign-in screen; `hasToken` offers a retry for a stored session whose state was not fetched. */
+export function SignIn({
+  portal,
+  busy,
+  hasToken,
+}: {
+  portal: _Portal;
+  busy: boolean;
+  hasToken: boolean;
+}) {
+  const user = useText(portal.userField);
+  const password = useText(portal.passwordField);
+  return (
+    <div className="scroll signin">
+      <div className="signin-mark">{mark(98)}</div>
+      {title("Tu espacio SONRIVELA")}
+      <p className="text">
+        {
+          "Ortodoncia en Riolindo · Dra. Noemí Carrasco V.\nUsa los datos que te entregó el consultorio."
+        }
+      </p>
+      <TextField
+        label="Usuario"
+        value={user}
+        onText={(text) => {
+          portal.userField.text = text;
+        }}
+        autocomplete="username"
+        noCapitals
+      />
+      <TextField
+        label="Contraseña"
+        value={password}
+        onText={(text) => {
+          portal.passwordField.text = text;
+        }}
+        secret
+        autocomplete="current-password"
+      />
+      <md-filled-button
+        class="wide"
+        disabled={busy}
+        onClick={() => void portal.act({ k: "login" })}
+      >
+        Ingresar
+      </md-filled-button>
+      {hasToken ? (
+        <md-text-button class="wide" onClick={() => void portal.sync()}>
+          Reintentar conexión
+        </md-text-button>
+      ) : null}
+      <p className="text">{"Calle Los Cedros #45 casi Avenida Central\nRiolindo · 71246890"}</p>
+    </div>
+  );
+}

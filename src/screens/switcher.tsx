@@ -1,0 +1,70 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+
+/** How a switch looks: a fade with a slide of (8 %, 3 %), or a plain cross-fade. */
+export type Transition = "fade-slide" | "fade";
+
+interface Layer {
+  id: string;
+  node: ReactNode;
+}
+
+/**
+ * Shows `children` under `id`. When `id` changes, the new content fades in while the old one fades
+ * out, both stacked and centred, the new one on top; an unchanged id updates in place.
+ */
+export function Switcher({
+  id,
+  duration,
+  transition,
+  className,
+  children,
+}: {
+  id: string;
+  duration: number;
+  transition: Transition;
+  className?: string;
+  children: ReactNode;
+}) {
+  const [shownId, setShownId] = useState(id);
+  const [leaving, setLeaving] = useState<Layer[]>([]);
+  // The last content shown under each id, so the outgoing layer keeps what it showed.
+  const committed = useRef<Layer>({ id, node: children });
+
+  if (id !== shownId) {
+    const old = committed.current;
+    setShownId(id);
+    setLeaving((layers) =>
+      duration > 0 ? [...layers.filter((l) => l.id !== id && l.id !== old.id), old] : [],
+    );
+  }
+
+  useLayoutEffect(() => {
+    committed.current = { id, node: children };
+  });
+
+  const done = (layerId: string) => setLeaving((layers) => layers.filter((l) => l.id !== layerId));
+  const style = { animationDuration: `${duration}ms` };
+  return (
+    <div className={`switcher ${className ?? ""}`}>
+      {leaving.map((layer) => (
+        <div
+          key={layer.id}
+          className={`switcher-layer ${transition}-out`}
+          style={style}
+          aria-hidden="true"
+          inert
+          onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
+        >
+          {layer.node}
+        </div>
+      ))}
+      <div
+        key={id}
+        className={`switcher-layer ${duration > 0 ? `${transition}-in` : ""}`}
+        style={style}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
