@@ -14,6 +14,9 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
+    // The theme opts out of Android 15's edge-to-edge layout; should that stop holding, the web
+    // view is kept clear of the system bars all the same.
+    adjustMarginsForEdgeToEdge: "auto",
   },
   plugins: {
     StatusBar: {

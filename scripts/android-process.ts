@@ -1,0 +1,52 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+const require = createRequire(import.meta.url);
+
+/** The entry script a package declares for a command. */
+function bin(pkg: string, command: string): string {
+  const manifest = require.resolve(`${pkg}/package.json`);
+  const { bin } = JSON.parse(readFileSync(manifest, "utf8")) as { bin: Record<string, string> };
+  const entry = bin[command];
+  if (!entry) throw new Error(`${pkg} has no command ${command}`);
+  return join(dirname(manifest), entry);
+}
+
+/** The entry scripts of the tools, run with this Node: no npx, no shell. */
+export const VITE = bin("vite", "vite");
+export const CAPACITOR = bin("@capacitor/cli", "cap");
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Keep the output instead of showing it. */
+  quiet?: boolean;
+}
+
+/** Runs a command to its end; throws with its output when it fails. */
+export function run(command: string, args: string[], options: RunOptions = {}): string {
+  const result = spawnSync(command, args, {
+    cwd: options.cwd ?? ROOT,
+    env: options.env ?? process.env,
+    encoding: "utf8",
+    stdio: options.quiet ? ["ignore", "pipe", "pipe"] : "inherit",
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    const output = options.quiet ? `\n${result.stdout}${result.stderr}` : "";
+    throw new Error(
+      `${command} ${args.join(" ")} failed (${result.status ?? result.signal})${output}`,
+    );
+  }
+  return result.stdout ?? "";
+}
+
+/** Runs a tool's Node entry script. */
+export function node(script: string, args: string[], options: RunOptions = {}): string {
+  return run(process.execPath, [script, ...args], options);
+}

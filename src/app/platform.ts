@@ -1,0 +1,62 @@
+import { Capacitor } from "@capacitor/core";
+import type { Host } from "../host/channel.ts";
+import type { Lifecycle } from "../host/lifecycle.ts";
+import { WebHost } from "../host/web.ts";
+import { androidPlatform } from "./android.ts";
+
+/** What the platform needs of the screen that shows dialogs. */
+export interface DialogOwner {
+  readonly dialog: unknown;
+  answerDialog(answer: null): void;
+}
+
+export interface Platform {
+  host: Host;
+  lifecycle: Lifecycle;
+  /** Wires what the platform adds around the screens (the back button, for one); returns its remover. */
+  attach(portal: DialogOwner): () => void;
+}
+
+/** The parts of the page the web life-cycle watches. */
+export interface Page {
+  document: Pick<Document, "visibilityState" | "hasFocus" | "addEventListener">;
+  window: Pick<Window, "addEventListener">;
+}
+
+/** Resumed while the page is visible and has the focus. */
+export class PageLifecycle implements Lifecycle {
+  private visible: boolean;
+  private focused: boolean;
+
+  constructor({ document, window }: Page) {
+    this.visible = document.visibilityState === "visible";
+    this.focused = document.hasFocus();
+    document.addEventListener("visibilitychange", () => {
+      this.visible = document.visibilityState === "visible";
+    });
+    // The window's own focus events: those of elements inside the page do not bubble up to it.
+    window.addEventListener("focus", () => {
+      this.focused = true;
+    });
+    window.addEventListener("blur", () => {
+      this.focused = false;
+    });
+  }
+
+  resumed(): boolean {
+    return this.visible && this.focused;
+  }
+}
+
+export function webPlatform(page: Page = { document, window }): Platform {
+  return {
+    host: new WebHost(),
+    lifecycle: new PageLifecycle(page),
+    attach: () => () => {},
+  };
+}
+
+/** The Android app inside Capacitor, or a plain browser. */
+export function choosePlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
+  return native ? androidPlatform() : webPlatform();
+}

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeApp,
+  FakeFirebase,
+  FakePush,
+  FakeStore,
+  type Registration,
+} from "../../tests/support/capacitor-plugins.ts";
+import { track, turns } from "../../tests/support/wait.ts";
+import { CapacitorHost, PUSH_TOKEN_TIMEOUT_MS, TOKEN_KEY } from "./capacitor.ts";
+import type { HostValue, MethodCall } from "./channel.ts";
+
+const FIREBASE = {
+  apiKey: "key",
+  appId: "1:2:android:3",
+  projectId: "clinic",
+  messagingSenderId: "2",
+};
+
+function setup() {
+  const storage = new FakeStore();
+  const push = new FakePush();
+  const firebase = new FakeFirebase();
+  const app = new FakeApp();
+  const host = new CapacitorHost({ storage, push, firebase, app });
+  return { host, storage, push, firebase, app };
+}
+
+describe("the token in secure storage", () => {
+  it("keeps the saved token for the next load and forgets it on clear", async () => {
+    const { host, storage } = setup();
+    expect(await host.invoke("load", null)).toBeNull();
+    expect(await host.invoke("save", "tok-1")).toBeNull();
+    expect(storage.items.get(TOKEN_KEY)).toBe("tok-1");
+    expect(await host.invoke("load", null)).toBe("tok-1");
+    expect(await host.invoke("clear", null)).toBeNull();
+    expect(await host.invoke("load", null)).toBeNull();
+  });
+
+  it("keeps a token that looks like a date or JSON as the very text", async () => {
+    const { host } = setup();
+    for (const token of ["2025-01-01T00:00:00.000Z", '{"a":1}', "12"]) {
+      await host.invoke("save", token);
+      expect(await host.invoke("load", null)).toBe(token);
+    }
+  });
+
+  it.each(["load", "save", "clear"])("fails %s when the store fails", async (method) => {
+    const { host, storage } = setup();
+    storage.failing = true;
+    await expect(host.invoke(method, "tok")).rejects.toThrow("osError");
+  });
+
+  it.each<HostValue>([null, 7, ["tok"]])("refuses to save %j as a token", async (arg) => {
+    const { host, storage } = setup();
+    await expect(host.invoke("save", arg)).rejects.toThrow(TypeError);
+    expect(storage.items.size).toBe(0);
+  });
+
+  it("fails a method it does not know", async () => {
+    await expect(setup().host.invoke("share", null)).rejects.toThrow("not implemented");
+  });
+});
+
+describe("push", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("hands Firebase the server's object unread and answers the device token", async () => {
+    const { host, push, firebase } = setup();
+    const config = { ...FIREBASE, extra: { nested: [1, "x"] } };
+    expect(await host.invoke("push", config)).toBe("device-1");
+    expect(firebase.configured).toEqual([config]);
+    expect(push.registrations).toBe(1);
+    expect(push.total()).toBe(0);
+  });
+
+  it.each([
+    {
+      case: "granted before",
+      permission: "granted",
+      answer: "denied",
+      token: "device-1",
+      asked: 0,
+    },
+    {
+      case: "granted when asked",
+      permission: "prompt",
+      answer: "granted",
+      token: "device-1",
+      asked: 1,
+    },
+    {
+      case: "granted after a rationale",
+      permission: "prompt-with-rationale",
+      answer: "granted",
+      token: "device-1",
+      asked: 1,
+    },
+    { case: "refused when asked", permission: "prompt", answer: "denied", token: null, asked: 1 },
+    { case: "refused before", permission: "denied", answer: "granted", token: null, asked: 0 },
+  ] as const)("permission $case: answers $token", async ({ permission, answer, token, asked }) => {
+    const { host, push } = setup();
+    push.permission = permission;
+    push.answer = answer;
+    expect(await host.invoke("push", FIREBASE)).toBe(token);
+    expect(push.requests).toBe(asked);
+    expect(push.registrations).toBe(token === null ? 0 : 1);
+  });
+
+  it.each<[string, HostValue]>([
+    ["an empty object", {}],
+    ["null", null],
+    ["a list", [FIREBASE]],
+    ["a text", "config"],
+  ])("answers null for %s without touching Firebase", async (_, config) => {
+    const { host, push, firebase } = setup();
+    expect(await host.invoke("push", config)).toBeNull();
+    expect(firebase.configured).toEqual([]);
+    expect(push.registrations).toBe(0);
+  });
+
+  it("answers null and asks nothing when Firebase cannot be set up", async () => {
+    const { host, push, firebase } = setup();
+    firebase.ready = false;
+    push.permission = "prompt";
+    expect(await host.invoke("push", FIREBASE)).toBeNull();
+    expect(push.requests).toBe(0);
+    expect(push.registrations).toBe(0);
+  });
+
+  it("answers null for an empty device token", async () => {
+    const { host, push } = setup();
+    push.registration = { token: "" };
+    expect(await host.invoke("push", FIREBASE)).toBeNull();
+  });
+
+  it.each<[string, Registration, string]>([
+    ["FCM reports an error", { error: "SERVICE_NOT_AVAILABLE" }, "SERVICE_NOT_AVAILABLE"],
+    ["register itself fails", { throws: "no play services" }, "no play services"],
+  ])("fails when %s, leaving no listener behind", async (_, registration, message) => {
+    const { host, push } = setup();
+    push.registration = registration;
+    await expect(host.invoke("push", FIREBASE)).rejects.toThrow(message);
+    await turns(5);
+    expect(push.total()).toBe(0);
+  });
+
+  it("fails when no token comes in time, and not before", async () => {
+    const { host, push } = setup();
+    push.registration = "silent";
+    const answer = track(host.invoke("push", FIREBASE));
+    await vi.advanceTimersByTimeAsync(PUSH_TOKEN_TIMEOUT_MS - 1);
+    expect(answer.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer.failure).toBeInstanceOf(Error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.total()).toBe(0);
+  });
+
+  it("gives two registrations at once the same token", async () => {
+    const { host } = setup();
+    const answers = await Promise.all([
+      host.invoke("push", FIREBASE),
+      host.invoke("push", FIREBASE),
+    ]);
+    expect(answers).toEqual(["device-1", "device-1"]);
+  });
+});
+
+describe("refresh", () => {
+  const REFRESH: MethodCall = { method: "refresh", arguments: null };
+
+  function listening() {
+    const plugins = setup();
+    const calls: MethodCall[] = [];
+    const remove = plugins.host.listen(async (call) => {
+      calls.push(call);
+      return null;
+    });
+    return { ...plugins, calls, remove };
+  }
+
+  it("asks the app to refresh when a push notice arrives", async () => {
+    const { push, calls } = listening();
+    await turns(2);
+    push.emit("pushNotificationReceived", { id: "1", data: {} });
+    expect(calls).toEqual([REFRESH]);
+  });
+
+  it.each([
+    { case: "back to the foreground", states: [false, true], refreshes: 1 },
+    { case: "the first report after start", states: [true], refreshes: 0 },
+    { case: "going to the background", states: [true, false], refreshes: 0 },
+    { case: "two returns", states: [false, true, false, true], refreshes: 2 },
+    { case: "a repeated active report", states: [false, true, true], refreshes: 1 },
+  ])("on $case: $refreshes refreshes", async ({ states, refreshes }) => {
+    const { app, calls } = listening();
+    await turns(2);
+    for (const isActive of states) app.emit("appStateChange", { isActive });
+    expect(calls).toEqual(Array(refreshes).fill(REFRESH));
+  });
+
+  it("stops calling the handler and removes its listeners once removed", async () => {
+    const { app, push, calls, remove } = listening();
+    await turns(2);
+    expect(push.count("pushNotificationReceived")).toBe(1);
+    app.emit("appStateChange", { isActive: false });
+    remove();
+    push.emit("pushNotificationReceived", { id: "1", data: {} });
+    app.emit("appStateChange", { isActive: true });
+    await turns(5);
+    expect(calls).toEqual([]);
+    expect(push.total() + app.total()).toBe(0);
+  });
+
+  it("takes a failing answer of the app without failing itself", async () => {
+    const { host, push } = setup();
+    const handler = vi.fn(async () => {
+      throw new Error("app failed");
+    });
+    host.listen(handler);
+    await turns(2);
+    push.emit("pushNotificationReceived", { id: "1", data: {} });
+    await turns(2);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+});
