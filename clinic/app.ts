@@ -13,7 +13,7 @@ import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { installAuth } from "./plugins/auth.ts";
 import { installErrorHandling } from "./plugins/error-handler.ts";
-import { installRequestLog, REDACTED_PATHS } from "./plugins/request-log.ts";
+import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
@@ -57,7 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
             ...(log.stream ? { stream: log.stream } : {}),
           },
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     return503OnClosing: false,
@@ -85,11 +85,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: PREFLIGHT_MAX_AGE_S,
   });
   installErrorHandling(app);
-  installRequestLog(app);
   installAuth(app, clinic);
   app.addHook("onSend", async (request, reply) => {
     // Health data: no cache along the way may keep an answer.
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    // While shutting down, a finished answer also ends its connection, so none lingers idle.
+    if (closing) reply.header("connection", "close");
   });
 
   await app.register(

@@ -32,29 +32,32 @@ export interface PushSender {
 
 /** Reads a service-account key file's JSON; the error never repeats the file's content. */
 export function readServiceAccount(json: string): ServiceAccount {
-  let data: Record<string, unknown>;
+  let data: Record<string, unknown> | null = null;
   try {
-    data = JSON.parse(json) as Record<string, unknown>;
-  } catch {
+    data = JSON.parse(json) as Record<string, unknown> | null;
+  } catch {}
+  if (typeof data !== "object" || data === null) {
     throw new Error("The FCM service-account key is not JSON.");
   }
   const field = (name: string) => {
-    const value = data[name];
+    const value = data?.[name];
     if (typeof value !== "string" || value === "") {
       throw new Error(`The FCM service-account key has no "${name}".`);
     }
     return value;
   };
+  const projectId = field("project_id");
+  const clientEmail = field("client_email");
+  const pem = field("private_key");
   let privateKey: KeyObject;
   try {
-    privateKey = createPrivateKey(field("private_key"));
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith("The FCM")) throw error;
+    privateKey = createPrivateKey(pem);
+  } catch {
     throw new Error("The FCM service-account key's private_key is not a valid key.");
   }
   return {
-    projectId: field("project_id"),
-    clientEmail: field("client_email"),
+    projectId,
+    clientEmail,
     privateKey,
     tokenUri: typeof data.token_uri === "string" ? data.token_uri : DEFAULT_TOKEN_URI,
   };

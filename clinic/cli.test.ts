@@ -1,0 +1,361 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCli } from "./cli.ts";
+import { ClinicTime } from "./clinic-time.ts";
+import { verifyPassword } from "./passwords.ts";
+import { encodePng } from "./png.ts";
+import { Repository } from "./repository.ts";
+
+let folder: string;
+let env: Record<string, string>;
+const NOW = Date.parse("2025-05-05T16:00:00Z");
+const time = new ClinicTime("America/La_Paz");
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "clinic-cli-"));
+  env = { CLINIC_DB: join(folder, "clinic.db") };
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function cli(args: string[], stdin = "") {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    args,
+    { out: (line) => out.push(line), err: (line) => err.push(line), readStdin: async () => stdin },
+    env,
+    NOW,
+  );
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+function inspect<T>(read: (repository: Repository) => T): T {
+  const repository = Repository.open(env.CLINIC_DB ?? "");
+  try {
+    return read(repository);
+  } finally {
+    repository.close();
+  }
+}
+
+/** A practitioner and a patient, written straight in (hashing their passwords would be slow). */
+function staff() {
+  inspect((r) => {
+    r.createUser(
+      { login: "camila", name: "Camila Rojas", role: "especialista", passwordHash: "x" },
+      NOW,
+    );
+    r.createUser(
+      { login: "lucia", name: "Lucía Fernández", role: "paciente", passwordHash: "x" },
+      NOW,
+    );
+  });
+}
+
+describe("the command line", () => {
+  it("creates users with a generated password shown once, or one read from standard input", async () => {
+    const made = await cli([
+      "user:add",
+      "--login",
+      "Camila",
+      "--name",
+      "Camila Rojas",
+      "--role",
+      "especialista",
+    ]);
+    expect(made.code).toBe(0);
+    const generated = /shown only now\): (\S+)/.exec(made.out)?.[1] ?? "";
+    const piped = await cli(
+      ["user:add", "--login", "lucia", "--name", "Lucía", "--role", "paciente", "--password-stdin"],
+      "una clave bastante larga\n",
+    );
+    expect(piped.out).not.toContain("una clave");
+    const [camila, lucia] = inspect((r) => [r.userByLogin("camila"), r.userByLogin("lucia")]);
+    expect(camila?.role).toBe("especialista");
+    expect(await verifyPassword(generated, camila?.passwordHash ?? "")).toBe(true);
+    expect(await verifyPassword("una clave bastante larga", lucia?.passwordHash ?? "")).toBe(true);
+  });
+
+  it("resets a password and ends the user's sessions", async () => {
+    staff();
+    inspect((r) => r.createSession(r.userByLogin("lucia")?.id ?? 0, "hash", NOW));
+    const reset = await cli(["user:password", "--login", "lucia"]);
+    expect(reset.out).toContain("1 session(s) ended");
+    const password = /shown only now\): (\S+)/.exec(reset.out)?.[1] ?? "";
+    const hash = inspect((r) => r.userByLogin("lucia")?.passwordHash ?? "");
+    expect(await verifyPassword(password, hash)).toBe(true);
+  });
+
+  it("publishes slots over a date range at a fixed interval, once each", async () => {
+    staff();
+    const args = [
+      "slots:publish",
+      "--doctor",
+      "camila",
+      "--from",
+      "2025-05-05",
+      "--to",
+      "2025-05-11",
+    ];
+    const times = ["--start", "09:00", "--end", "12:00", "--every", "30", "--days", "1-5"];
+    expect((await cli([...args, ...times])).out).toBe('Published 30 slot(s) for "camila".');
+    expect((await cli([...args, ...times])).out).toContain("0 slot(s)");
+    const slots = inspect((r) => r.slotsFrom(0).map((s) => time.stamp(s.startsAt)));
+    expect(slots).toHaveLength(30);
+    expect(slots[0]).toBe("2025-05-05T09:00");
+    expect(slots.at(-1)).toBe("2025-05-09T11:30");
+  });
+
+  it("adds a patient's plan, reminders, photos, instalments and payments", async () => {
+    staff();
+    const photo = join(folder, "frontal.png");
+    writeFileSync(
+      photo,
+      encodePng(2, 2, () => [1, 2, 3]),
+    );
+    const steps = [
+      [
+        "plan:add",
+        "--patient",
+        "lucia",
+        "--text",
+        "Alineación",
+        "--progress",
+        "45",
+        "--at",
+        "2025-03-01T10:00",
+      ],
+      [
+        "reminder:add",
+        "--patient",
+        "lucia",
+        "--text",
+        "Elásticos",
+        "--start",
+        "2025-05-01T08:00",
+        "--end",
+        "2025-05-30T20:00",
+      ],
+      ["reminder:stop", "--id", "1"],
+      ["photo:add", "--patient", "lucia", "--file", photo, "--text", "Frontal"],
+      [
+        "instalment:add",
+        "--patient",
+        "lucia",
+        "--amount",
+        "500",
+        "--text",
+        "Cuota 1",
+        "--due",
+        "2025-05-10",
+      ],
+      ["payment:add", "--instalment", "1", "--amount", "200,50"],
+    ];
+    for (const step of steps) expect(await cli(step)).toMatchObject({ code: 0, err: "" });
+    expect((await cli(["instalment:list", "--patient", "lucia"])).out).toBe(
+      "1\t2025-05-10\tBs 500.00\tbalance Bs 299.50\tCuota 1",
+    );
+    const lucia = inspect((r) => r.userByLogin("lucia")?.id ?? 0);
+    const stored = inspect((r) => ({
+      plan: r.planOf(lucia),
+      reminders: r.remindersOf(lucia).map((x) => x.stopped),
+      photo: r.photoById(1)?.mime,
+    }));
+    expect(stored).toEqual({
+      plan: [{ text: "Alineación", progress: 45, recordedAt: time.parse("2025-03-01T10:00") }],
+      reminders: [true],
+      photo: "image/png",
+    });
+  });
+
+  it("fills an empty database with the demo, and only an empty one; backs it up", async () => {
+    env.CLINIC_DEMO_PASSWORD = "demo demo demo";
+    expect((await cli(["demo:seed"])).code).toBe(0);
+    expect(await cli(["demo:seed"])).toMatchObject({
+      code: 2,
+      err: expect.stringMatching(/already has users/),
+    });
+    const copy = join(folder, "copy.db");
+    expect((await cli(["backup", "--to", copy])).code).toBe(0);
+    expect(await cli(["backup", "--to", copy])).toMatchObject({
+      code: 2,
+      err: expect.stringMatching(/exists/),
+    });
+    const restored = Repository.open(copy);
+    expect(restored.userByLogin("paciente.demo")?.role).toBe("paciente");
+    restored.close();
+  });
+
+  it.each([
+    [[], /Usage/],
+    [["borrar"], /Unknown command "borrar"/],
+    [["user:add", "--login", "ana", "--role", "paciente"], /--name is missing/],
+    [
+      ["user:add", "--login", "ana", "--name", "Ana", "--role", "paciente", "--edad", "3"],
+      /Unknown option '--edad'/,
+    ],
+    [["user:add", "--login", "a", "--name", "Ana", "--role", "paciente"], /--login takes/],
+    [["user:add", "--login", "ana", "--name", "Ana", "--role", "admin"], /--role must be one of/],
+    [
+      ["user:add", "--login", "ana", "--name", "Ana", "--role", "paciente", "--password-stdin"],
+      /at least 12/,
+    ],
+    [
+      [
+        "slots:publish",
+        "--doctor",
+        "lucia",
+        "--from",
+        "2025-05-05",
+        "--to",
+        "2025-05-06",
+        "--start",
+        "09:00",
+        "--end",
+        "10:00",
+        "--every",
+        "30",
+      ],
+      /"lucia" is paciente, not especialista/,
+    ],
+    [
+      [
+        "slots:publish",
+        "--doctor",
+        "camila",
+        "--from",
+        "2025-02-30",
+        "--to",
+        "2025-05-06",
+        "--start",
+        "09:00",
+        "--end",
+        "10:00",
+        "--every",
+        "30",
+      ],
+      /--from must be a date/,
+    ],
+    [
+      [
+        "slots:publish",
+        "--doctor",
+        "camila",
+        "--from",
+        "2025-05-05",
+        "--to",
+        "2025-05-06",
+        "--start",
+        "10:00",
+        "--end",
+        "09:00",
+        "--every",
+        "30",
+      ],
+      /--end must come after --start/,
+    ],
+    [
+      [
+        "slots:publish",
+        "--doctor",
+        "camila",
+        "--from",
+        "2025-05-05",
+        "--to",
+        "2025-05-06",
+        "--start",
+        "9:00",
+        "--end",
+        "10:00",
+        "--every",
+        "30",
+      ],
+      /--start must be a time HH:MM/,
+    ],
+    [
+      [
+        "slots:publish",
+        "--doctor",
+        "camila",
+        "--from",
+        "2025-05-05",
+        "--to",
+        "2025-05-06",
+        "--start",
+        "09:00",
+        "--end",
+        "10:00",
+        "--every",
+        "30",
+        "--days",
+        "5-1",
+      ],
+      /runs backwards/,
+    ],
+    [
+      [
+        "slots:publish",
+        "--doctor",
+        "nadie",
+        "--from",
+        "2025-05-05",
+        "--to",
+        "2025-05-06",
+        "--start",
+        "09:00",
+        "--end",
+        "10:00",
+        "--every",
+        "30",
+      ],
+      /There is no user "nadie"/,
+    ],
+    [
+      ["plan:add", "--patient", "lucia", "--text", "x", "--progress", "120"],
+      /--progress must be a whole number from 0 to 100/,
+    ],
+    [
+      [
+        "reminder:add",
+        "--patient",
+        "lucia",
+        "--text",
+        "x",
+        "--start",
+        "2025-05-01 08:00",
+        "--end",
+        "2025-05-30T20:00",
+      ],
+      /--start must be a time YYYY-MM-DDTHH:MM/,
+    ],
+    [
+      [
+        "instalment:add",
+        "--patient",
+        "lucia",
+        "--amount",
+        "12.345",
+        "--text",
+        "x",
+        "--due",
+        "2025-05-10",
+      ],
+      /--amount must be an amount in Bs/,
+    ],
+    [["payment:add", "--instalment", "99", "--amount", "10"], /There is no instalment 99/],
+    [["reminder:stop", "--id", "99"], /There is no reminder 99/],
+    [
+      ["photo:add", "--patient", "lucia", "--file", "README.md", "--text", "x"],
+      /not a PNG, JPEG or WebP/,
+    ],
+  ])("refuses %j clearly", async (args, message) => {
+    staff();
+    const result = await cli(args);
+    expect(result.code).toBe(2);
+    expect(result.err || result.out).toMatch(message);
+  });
+});

@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { HOUR_MS } from "../clinic-time.ts";
+import { type FakeFcm, startFakeFcm } from "../fake-fcm.ts";
+import { FcmSender, readServiceAccount } from "../fcm.ts";
+import type { AppointmentState } from "../repository.ts";
+import { type Fixture, makeFixture, PASSWORD, type Person } from "../route-fixture.ts";
+
+let fx: Fixture;
+let fcm: FakeFcm | undefined;
+afterEach(async () => {
+  await fx?.close();
+  await fcm?.close();
+  fcm = undefined;
+});
+
+const TOMORROW = "2025-05-06T09:00";
+const messages = (person: Person) =>
+  fx.repository.noticesOf(fx.users[person].id, 10).map((notice) => notice.message);
+
+describe("reserva", () => {
+  it("turns a free future slot into a requested appointment and tells the practitioner", async () => {
+    fx = await makeFixture();
+    const slot = fx.slot("doctor", TOMORROW);
+    expect((await fx.action("patient", { k: "reserva", id: slot })).json).toEqual({ ok: true });
+    const [appointment] = fx.repository.appointmentsOfPatient(fx.users.patient.id);
+    expect(appointment).toMatchObject({ slotId: slot, state: "Solicitada" });
+    expect(fx.repository.slotById(slot)?.taken).toBe(true);
+    expect(messages("doctor")).toEqual([
+      "Nueva solicitud de cita: Lucía Fernández, 06/05 a las 09:00.",
+    ]);
+  });
+
+  it.each([
+    ["staff", "reception", "free", 403, "Solo los pacientes pueden solicitar citas."],
+    ["an unknown slot", "patient", "unknown", 404, "Horario no encontrado."],
+    ["a past slot", "patient", "past", 409, "Ese horario ya pasó."],
+    ["a taken slot", "patient", "taken", 409, "Ese horario ya no está disponible."],
+  ] as const)("refuses %s", async (_case, person, kind, status, error) => {
+    fx = await makeFixture();
+    const free = fx.slot("doctor", TOMORROW);
+    const past = fx.slot("doctor", "2025-05-05T11:30");
+    fx.appointment("otherPatient", "doctor", "2025-05-06T10:00", "Confirmada");
+    const taken = fx.repository.slotAt(fx.users.doctor.id, fx.time.parse("2025-05-06T10:00") ?? 0);
+    const id = { free, past, unknown: 9999, taken: taken?.id }[kind];
+    const answer = await fx.action(person, { k: "reserva", id });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error });
+    expect(fx.repository.appointmentsOfPatient(fx.users[person].id)).toHaveLength(0);
+  });
+
+  it("frees the slot again when the request is rejected", async () => {
+    fx = await makeFixture();
+    const slot = fx.slot("doctor", TOMORROW);
+    await fx.action("patient", { k: "reserva", id: slot });
+    const [mine] = fx.repository.appointmentsOfPatient(fx.users.patient.id);
+    await fx.action("doctor", { k: "estado", id: mine?.id, estado: "Rechazada" });
+    expect(fx.repository.slotById(slot)?.taken).toBe(false);
+    expect((await fx.action("otherPatient", { k: "reserva", id: slot })).json).toEqual({
+      ok: true,
+    });
+  });
+});
+
+describe("estado: who may move which appointment to what", () => {
+  // Appointments are Lucía's with Camila, tomorrow; "other's" ones are Jorge's with Andrés.
+  const table: [Person, "own" | "other's", AppointmentState, AppointmentState, number][] = [
+    ["patient", "own", "Solicitada", "Cancelada", 200],
+    ["patient", "own", "Confirmada", "Cancelada", 200],
+    ["patient", "own", "Solicitada", "Confirmada", 403],
+    ["patient", "own", "Confirmada", "Atendida", 403],
+    ["patient", "own", "Atendida", "Cancelada", 409],
+    ["patient", "own", "Rechazada", "Cancelada", 409],
+    ["patient", "other's", "Solicitada", "Cancelada", 404],
+    ["doctor", "own", "Solicitada", "Confirmada", 200],
+    ["doctor", "own", "Solicitada", "Rechazada", 200],
+    ["doctor", "own", "Solicitada", "Atendida", 409],
+    ["doctor", "own", "Solicitada", "Cancelada", 409],
+    ["doctor", "own", "Confirmada", "Atendida", 200],
+    ["doctor", "own", "Confirmada", "Cancelada", 200],
+    ["doctor", "own", "Confirmada", "Rechazada", 409],
+    ["doctor", "own", "Cancelada", "Confirmada", 409],
+    ["doctor", "other's", "Solicitada", "Confirmada", 404],
+    ["reception", "other's", "Solicitada", "Confirmada", 200],
+    ["reception", "other's", "Confirmada", "Cancelada", 200],
+    ["reception", "other's", "Atendida", "Cancelada", 409],
+    ["reception", "other's", "Rechazada", "Confirmada", 409],
+  ];
+
+  it.each(table)(
+    "%s on an %s appointment, %s to %s: %i",
+    async (actor, whose, from, to, status) => {
+      fx = await makeFixture();
+      const id =
+        whose === "own"
+          ? fx.appointment("patient", "doctor", TOMORROW, from)
+          : fx.appointment("otherPatient", "otherDoctor", TOMORROW, from);
+      const answer = await fx.action(actor, { k: "estado", id, estado: to });
+      expect(answer.status).toBe(status);
+      expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+      if (status !== 200) expect(typeof answer.json.error).toBe("string");
+      expect(fx.repository.appointmentById(id)?.state).toBe(status === 200 ? to : from);
+    },
+  );
+
+  it("answers an unknown appointment 404", async () => {
+    fx = await makeFixture();
+    const answer = await fx.action("reception", { k: "estado", id: 4242, estado: "Confirmada" });
+    expect(answer).toMatchObject({ status: 404, json: { error: "Cita no encontrada." } });
+  });
+
+  it("tells the patient of every change, and the practitioner when the patient cancels", async () => {
+    fx = await makeFixture();
+    const first = fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
+    await fx.action("doctor", { k: "estado", id: first, estado: "Confirmada" });
+    await fx.action("doctor", { k: "estado", id: first, estado: "Atendida" });
+    const second = fx.appointment("patient", "doctor", "2025-05-07T09:00", "Confirmada");
+    await fx.action("patient", { k: "estado", id: second, estado: "Cancelada" });
+    expect(messages("patient")).toEqual([
+      "Cancelaste tu cita del 07/05 a las 09:00 con Camila Rojas.",
+      "Tu cita del 06/05 a las 09:00 con Camila Rojas quedó registrada como atendida.",
+      "Tu cita del 06/05 a las 09:00 con Camila Rojas fue confirmada.",
+    ]);
+    expect(messages("doctor")).toEqual(["Lucía Fernández canceló su cita del 07/05 a las 09:00."]);
+  });
+});
+
+describe("the cancellation window", () => {
+  it.each([
+    ["12 h before", 12, "2025-05-06T00:00", 200, undefined],
+    [
+      "11 h 59 before",
+      12,
+      "2025-05-06T00:01",
+      409,
+      "Solo puedes cancelar hasta 12 horas antes de la cita. Comunícate con la clínica.",
+    ],
+    [
+      "a day before with a 24 h window",
+      24,
+      "2025-05-05T12:01",
+      409,
+      "Solo puedes cancelar hasta 24 horas antes de la cita. Comunícate con la clínica.",
+    ],
+    ["at its very minute, no window", 0, "2025-05-06T12:00", 200, undefined],
+    ["a minute after, no window", 0, "2025-05-06T12:01", 409, "Esa cita ya pasó."],
+  ])("a patient cancelling %s: %i", async (_case, hours, clock, status, error) => {
+    fx = await makeFixture({
+      settings: { cancelWindowHours: hours, cancelWindowMs: hours * HOUR_MS },
+    });
+    const id = fx.appointment("patient", "doctor", "2025-05-06T12:00", "Confirmada");
+    fx.setClock(clock);
+    const answer = await fx.action("patient", { k: "estado", id, estado: "Cancelada" });
+    expect(answer.status).toBe(status);
+    if (error) expect(answer.json).toEqual({ error });
+  });
+
+  it("does not hold staff back", async () => {
+    fx = await makeFixture();
+    const id = fx.appointment("patient", "doctor", "2025-05-05T13:00", "Confirmada");
+    expect((await fx.action("doctor", { k: "estado", id, estado: "Cancelada" })).status).toBe(200);
+  });
+});
+
+describe("clave", () => {
+  it.each([
+    [
+      "a wrong current password",
+      "no es",
+      "nueva contraseña larga",
+      403,
+      "La contraseña actual no es correcta.",
+    ],
+    [
+      "a new one of 11 characters",
+      PASSWORD,
+      "ñandú🦷🦷🦷🦷🦷🦷",
+      400,
+      "La nueva contraseña debe tener al menos 12 caracteres.",
+    ],
+  ])("refuses %s", async (_case, actual, password, status, error) => {
+    fx = await makeFixture();
+    const answer = await fx.action("patient", { k: "clave", actual, password });
+    expect(answer).toMatchObject({ status, json: { error } });
+  });
+
+  it("changes the password and ends every other session of the user", async () => {
+    fx = await makeFixture();
+    const otherPhone = fx.signInDirectly("patient");
+    const answer = await fx.action("patient", {
+      k: "clave",
+      actual: PASSWORD,
+      password: "ñandú🦷🦷🦷🦷🦷🦷🦷",
+    });
+    expect(answer.json).toEqual({ ok: true });
+    expect((await fx.get("/api/state", otherPhone)).json).toEqual({ error: "Sesión vencida" });
+    expect((await fx.get("/api/state", fx.tokens.patient)).status).toBe(200);
+    expect((await fx.get("/api/state", fx.tokens.otherPatient)).status).toBe(200);
+    const login = (password: string) =>
+      fx.post("/api/login", { login: "lucia", password, mobile: true });
+    expect((await login(PASSWORD)).status).toBe(401);
+    expect((await login("ñandú🦷🦷🦷🦷🦷🦷🦷")).status).toBe(200);
+  });
+});
+
+describe("prueba and push", () => {
+  async function withPush() {
+    fcm = await startFakeFcm();
+    const push = new FcmSender(readServiceAccount(fcm.keyFile), fcm.endpoint);
+    fx = await makeFixture({ push });
+    return fcm;
+  }
+
+  it("leaves the test notice; without push nothing else happens", async () => {
+    fx = await makeFixture();
+    expect((await fx.action("doctor", { k: "prueba" })).json).toEqual({ ok: true });
+    const state = await fx.get("/api/state", fx.tokens.doctor);
+    expect(state.json.avisos).toEqual([{ msg: "Aviso de prueba", t: "2025-05-05T12:00" }]);
+  });
+
+  it("pushes the notice to the phones of the user's live sessions", async () => {
+    const fake = await withPush();
+    await fx.action("patient", { k: "device", token: "phone-of-lucia" });
+    const otherPhone = fx.signInDirectly("patient");
+    await fx.post("/api/action", { k: "device", token: "tablet-of-lucia" }, otherPhone);
+    await fx.action("otherPatient", { k: "device", token: "phone-of-jorge" });
+    expect((await fx.action("patient", { k: "prueba" })).json).toEqual({ ok: true });
+    const sent = () =>
+      fake.messages.map((m) => [m.body.message.token, m.body.message.notification]);
+    expect(sent().sort()).toEqual([
+      ["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
+      ["tablet-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
+    ]);
+    // Signing out stops the pushes to that phone.
+    await fx.post("/api/action", { k: "logout" }, otherPhone);
+    fake.messages.length = 0;
+    await fx.action("patient", { k: "prueba" });
+    expect(sent()).toEqual([["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }]]);
+  });
+
+  it("says so when no phone could be reached, and keeps the notice", async () => {
+    const fake = await withPush();
+    await fx.action("patient", { k: "device", token: "phone-of-lucia" });
+    fake.down = true;
+    const answer = await fx.action("patient", { k: "prueba" });
+    expect(answer.status).toBe(502);
+    expect(answer.json.error).toMatch(/No se pudo enviar la notificación/);
+    expect(messages("patient")).toEqual(["Aviso de prueba"]);
+  });
+
+  it("forgets a phone that FCM no longer knows", async () => {
+    const fake = await withPush();
+    await fx.action("patient", { k: "device", token: "old-phone" });
+    fake.gone.add("old-phone");
+    await fx.action("patient", { k: "prueba" });
+    expect(fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
+  });
+
+  it("pushes a change of an appointment to the patient", async () => {
+    const fake = await withPush();
+    await fx.action("patient", { k: "device", token: "phone-of-lucia" });
+    const id = fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
+    await fx.action("doctor", { k: "estado", id, estado: "Confirmada" });
+    await expect.poll(() => fake.messages.length).toBe(1);
+    expect(fake.messages[0]?.body.message.notification).toEqual({
+      title: "SONRIVELA",
+      body: "Tu cita del 06/05 a las 09:00 con Camila Rojas fue confirmada.",
+    });
+  });
+});

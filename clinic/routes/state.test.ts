@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { HOUR_MS } from "../clinic-time.ts";
+import { type Fixture, makeFixture } from "../route-fixture.ts";
+
+let fx: Fixture;
+afterEach(async () => {
+  await fx?.close();
+});
+
+type Row = Record<string, unknown> & { k: string };
+const rows = (doc: Record<string, unknown>, kind?: string) =>
+  (doc.items as Row[]).filter((row) => kind === undefined || row.k === kind);
+
+/** Two patients with appointments at both practitioners, and Lucía's treatment. */
+async function clinicDay() {
+  fx = await makeFixture();
+  const { repository, users, time } = fx;
+  const at = (stamp: string) => time.parse(stamp) ?? 0;
+  fx.slot("doctor", "2025-05-04T09:00"); // yesterday: not published any more
+  fx.slot("otherDoctor", "2025-05-05T08:00"); // earlier today: still shown
+  fx.slot("doctor", "2025-05-06T10:00");
+  const mine = fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
+  const past = fx.appointment("patient", "otherDoctor", "2025-04-20T15:00", "Atendida");
+  const jorges = fx.appointment("otherPatient", "doctor", "2025-05-07T09:00", "Solicitada");
+  const jorgesOther = fx.appointment(
+    "otherPatient",
+    "otherDoctor",
+    "2025-05-07T15:00",
+    "Solicitada",
+  );
+  const lucia = users.patient.id;
+  repository.addPlanEntry(lucia, {
+    text: "Alineación",
+    progress: 45,
+    recordedAt: at("2025-03-01T10:00"),
+  });
+  repository.addReminder(lucia, {
+    text: "Elásticos",
+    startsAt: at("2025-05-01T08:00"),
+    endsAt: at("2025-05-30T20:00"),
+    stopped: false,
+  });
+  repository.addReminder(lucia, {
+    text: "Flúor",
+    startsAt: at("2025-04-01T08:00"),
+    endsAt: at("2025-04-30T20:00"),
+    stopped: true,
+  });
+  const photo = repository.addPhoto(
+    lucia,
+    "Frontal",
+    at("2025-04-02T11:00"),
+    "image/png",
+    Buffer.from("png"),
+  );
+  const cuota = repository.addInstalment({
+    patientId: lucia,
+    amountCents: 50000,
+    text: "Cuota 1",
+    dueDate: "2025-05-10",
+  });
+  repository.addPayment({
+    instalmentId: cuota,
+    amountCents: 20000,
+    paidAt: at("2025-05-02T10:00"),
+  });
+  const jorgeCuota = repository.addInstalment({
+    patientId: users.otherPatient.id,
+    amountCents: 1,
+    text: "J",
+    dueDate: "2025-05-10",
+  });
+  repository.addPayment({
+    instalmentId: jorgeCuota,
+    amountCents: 1,
+    paidAt: at("2025-05-02T10:00"),
+  });
+  repository.addNotice(lucia, "antiguo", at("2025-05-01T10:00"));
+  repository.addNotice(lucia, "nuevo", at("2025-05-04T10:00"));
+  repository.addNotice(users.otherPatient.id, "de Jorge", at("2025-05-04T11:00"));
+  return { mine, past, jorges, jorgesOther, photo, cuota };
+}
+
+describe("the state document", () => {
+  it("gives a patient their own rows, the slots from today on, the practitioners and now", async () => {
+    const ids = await clinicDay();
+    const doc = (await fx.get("/api/state", fx.tokens.patient)).json;
+    const { users } = fx;
+    expect(doc.me).toEqual({ id: users.patient.id, name: "Lucía Fernández", role: "paciente" });
+    expect(doc.now).toBe("2025-05-05T12:00");
+    expect(doc.docs).toEqual([
+      { id: users.otherDoctor.id, name: "Andrés Vargas" },
+      { id: users.doctor.id, name: "Camila Rojas" },
+    ]);
+    expect(rows(doc, "turno").map((row) => [row.hora, row.ocupado])).toEqual([
+      ["2025-05-05T08:00", false],
+      ["2025-05-06T09:00", true],
+      ["2025-05-06T10:00", false],
+      ["2025-05-07T09:00", true],
+      ["2025-05-07T15:00", true],
+    ]);
+    expect(Object.keys(rows(doc, "turno")[0] ?? {})).toEqual(["k", "id", "doc", "hora", "ocupado"]);
+    expect(rows(doc, "cita")).toEqual([
+      {
+        k: "cita",
+        id: ids.past,
+        doc: users.otherDoctor.id,
+        p: users.patient.id,
+        hora: "2025-04-20T15:00",
+        estado: "Atendida",
+      },
+      {
+        k: "cita",
+        id: ids.mine,
+        doc: users.doctor.id,
+        p: users.patient.id,
+        hora: "2025-05-06T09:00",
+        estado: "Confirmada",
+      },
+    ]);
+    expect(rows(doc).filter((row) => !["turno", "cita"].includes(row.k))).toEqual([
+      { k: "plan", texto: "Alineación", avance: 45, t: "2025-03-01T10:00" },
+      {
+        k: "aviso",
+        texto: "Flúor",
+        inicio: "2025-04-01T08:00",
+        fin: "2025-04-30T20:00",
+        detenido: true,
+      },
+      {
+        k: "aviso",
+        texto: "Elásticos",
+        inicio: "2025-05-01T08:00",
+        fin: "2025-05-30T20:00",
+        detenido: false,
+      },
+      { k: "foto", id: ids.photo, texto: "Frontal", t: "2025-04-02T11:00" },
+      { k: "cuota", id: ids.cuota, monto: 50000, texto: "Cuota 1", fecha: "2025-05-10" },
+      { k: "pago", cuota: ids.cuota, monto: 20000, t: "2025-05-02T10:00" },
+    ]);
+    expect(doc.avisos).toEqual([
+      {
+        msg: "Recordatorio: tienes cita con Camila Rojas el 06/05 a las 09:00.",
+        t: "2025-05-05T12:00",
+      },
+      { msg: "nuevo", t: "2025-05-04T10:00" },
+      { msg: "antiguo", t: "2025-05-01T10:00" },
+    ]);
+    expect(JSON.stringify(doc)).not.toMatch(/Jorge/);
+  });
+
+  it("gives a practitioner only their own appointments and the patients they name", async () => {
+    const ids = await clinicDay();
+    const doc = (await fx.get("/api/state", fx.tokens.doctor)).json;
+    expect(rows(doc, "cita").map((row) => row.id)).toEqual([ids.mine, ids.jorges]);
+    expect(rows(doc, "pacientes")).toEqual([
+      { k: "pacientes", id: fx.users.patient.id, nombre: "Lucía Fernández" },
+      { k: "pacientes", id: fx.users.otherPatient.id, nombre: "Jorge Mamani" },
+    ]);
+    expect(rows(doc, "turno")).toHaveLength(5);
+    expect(
+      rows(doc).filter((row) => ["plan", "aviso", "foto", "cuota", "pago"].includes(row.k)),
+    ).toEqual([]);
+  });
+
+  it("gives other staff every appointment", async () => {
+    const ids = await clinicDay();
+    const doc = (await fx.get("/api/state", fx.tokens.reception)).json;
+    expect(rows(doc, "cita").map((row) => row.id)).toEqual([
+      ids.past,
+      ids.mine,
+      ids.jorges,
+      ids.jorgesOther,
+    ]);
+    expect(rows(doc, "pacientes")).toHaveLength(2);
+  });
+
+  it("reminds a patient of a confirmed appointment once, a day before it", async () => {
+    fx = await makeFixture();
+    fx.appointment("patient", "doctor", "2025-05-06T12:30", "Confirmada");
+    fx.appointment("patient", "doctor", "2025-05-06T12:00", "Solicitada");
+    const notices = async () => (await fx.get("/api/state", fx.tokens.patient)).json.avisos;
+    expect(await notices()).toEqual([]);
+    fx.advance(HOUR_MS);
+    const expected = [
+      {
+        msg: "Recordatorio: tienes cita con Camila Rojas el 06/05 a las 12:30.",
+        t: "2025-05-05T13:00",
+      },
+    ];
+    expect(await notices()).toEqual(expected);
+    fx.advance(HOUR_MS);
+    expect(await notices()).toEqual(expected);
+  });
+});
