@@ -27,11 +27,14 @@ export interface WebView {
   focused(): Element | null;
 }
 
+/** Registered once: Capacitor warns about a second registration under the same name. */
+const FirebaseSetup = registerPlugin<FirebaseSetupPlugin>("FirebaseSetup");
+
 export function androidPlugins(): AndroidPlugins {
   return {
     storage: SecureStorage,
     push: PushNotifications,
-    firebase: registerPlugin<FirebaseSetupPlugin>("FirebaseSetup"),
+    firebase: FirebaseSetup,
     app: App,
     statusBar: StatusBar,
     keyboard: Keyboard,
