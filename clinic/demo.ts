@@ -45,11 +45,12 @@ function times(range: { first: string; last: string }): string[] {
 /** A clinical-looking picture: a tinted background and an arch of teeth. */
 export function demoPhoto(tint: readonly [number, number, number], arch: number): Buffer {
   const cx = PHOTO_WIDTH / 2;
-  const cy = PHOTO_HEIGHT * 0.35;
+  const cy = PHOTO_HEIGHT * 0.55;
   const toothWidth = 90;
   return encodePng(PHOTO_WIDTH, PHOTO_HEIGHT, (x, y) => {
     const dx = (x - cx) / cx;
-    const curve = cy + arch * dx * dx * PHOTO_HEIGHT * 0.4;
+    // Higher at the sides: the arch smiles.
+    const curve = cy - arch * dx * dx * PHOTO_HEIGHT * 0.4;
     const inBand = Math.abs(dx) < 0.8 && y > curve && y < curve + 170 - Math.abs(dx) * 60;
     const gap = Math.abs(((x - cx + toothWidth / 2) % toothWidth) + toothWidth) % toothWidth < 6;
     if (inBand && !gap) {

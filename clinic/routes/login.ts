@@ -26,6 +26,8 @@ export function normalizeLogin(login: string): string {
 
 export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
   return async (app: FastifyInstance) => {
+    // Made ahead, so that even the first unknown name costs exactly one check.
+    await decoyHash();
     app.post<{ Body: { login: string; password: string } }>(
       "/login",
       { schema: { body } },
