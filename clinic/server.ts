@@ -7,7 +7,7 @@ import { buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
-import { generatePassword } from "./passwords.ts";
+import { generatePassword, verifyPassword } from "./passwords.ts";
 import { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 
@@ -34,9 +34,17 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   console.log(`\nSONRIVELA clinic server: http://localhost:${port}/ (protocol under /api/)`);
-  if (repository.userByLogin(DEMO_USERS.patient.login)) {
+  const demoPatient = repository.userByLogin(DEMO_USERS.patient.login);
+  if (demoPatient) {
+    // On later runs the setting is shown only if it still is the demo's password.
+    const known =
+      printedPassword ??
+      (settings.demoPassword !== null &&
+      (await verifyPassword(settings.demoPassword, demoPatient.passwordHash))
+        ? settings.demoPassword
+        : null);
     console.log("Demo sign-ins (user, role, password):");
-    for (const line of demoSignIns(printedPassword ?? settings.demoPassword)) console.log(line);
+    for (const line of demoSignIns(known)) console.log(line);
     if (printedPassword !== null && settings.demoPassword === null) {
       console.log("  That password was generated for this database and is shown only now.");
     }
