@@ -432,6 +432,11 @@ function isMain(): boolean {
 }
 
 if (isMain()) {
+  // Output piped into `head` and the like may close early; that is no failure.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
   const io: CliIo = {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
