@@ -76,7 +76,8 @@ function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => 
   });
   return (
     <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
-      <div ref={scroller} className="scroll list">
+      {/* Focusable, so a keyboard can scroll a tab that holds nothing else to focus. */}
+      <div ref={scroller} className="scroll list" tabIndex={0}>
         <div className="list-body" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
             <div

@@ -1,0 +1,352 @@
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import type { JsonObject } from "../../src/server/state.ts";
+import { actions, expect, open, session, settled, signIn, test } from "../support/app.ts";
+import { patientDoc, staffDoc } from "../support/docs.ts";
+import { png } from "../support/png.ts";
+
+const cards = (page: Page) => page.locator(".card");
+const tab = (page: Page, label: string) => page.locator("md-navigation-tab", { hasText: label });
+
+async function go(page: Page, label: string): Promise<void> {
+  await tab(page, label).click();
+  await settled(page);
+}
+
+async function accept(page: Page, question: string): Promise<void> {
+  const dialog = page.locator("md-dialog");
+  await expect(dialog.getByText(question, { exact: true })).toBeVisible();
+  await dialog.getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByRole("status")).toHaveText("Cambio guardado");
+}
+
+test.describe("home", () => {
+  test("a patient: the banner, the shortcut, the cards in order, Cancelar on upcoming ones", async ({
+    page,
+    server,
+  }) => {
+    session(server, patientDoc());
+    await signIn(page, server);
+    await expect(page.locator(".banner-greeting")).toHaveText("HOLA, ANA");
+    await expect(page.locator(".banner-headline")).toHaveText("Confirmada · 03/05\n09:00 h");
+    await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
+    await expect(cards(page).locator(".card-title")).toHaveText([
+      "2025-05-03 · 09:00",
+      "2025-05-03 · 11:00",
+      "2025-05-02 · 09:00",
+      "2025-04-26 · 09:00",
+    ]);
+    await expect(cards(page).locator(".card-subtitle")).toHaveText([
+      "Dra. Noemí Carrasco V. · Confirmada",
+      "Consultorio · Solicitada",
+      "Dra. Noemí Carrasco V. · Atendida",
+      "Dr. Julián Rivas · Cancelada",
+    ]);
+    const buttons = (i: number) => cards(page).nth(i).locator("md-text-button");
+    await expect(buttons(0)).toHaveText(["Cancelar"]);
+    await expect(buttons(1)).toHaveText(["Cancelar"]);
+    await expect(buttons(2)).toHaveCount(0);
+    await expect(buttons(3)).toHaveCount(0);
+
+    await buttons(1).click();
+    await accept(page, "¿Marcar como Cancelada?");
+    expect(actions(server)).toEqual([{ k: "estado", id: 2, estado: "Cancelada" }]);
+
+    await page.getByRole("button", { name: "Solicitar una cita" }).click();
+    await settled(page);
+    await expect(page.getByRole("heading", { name: "Horarios · Riolindo" })).toBeVisible();
+  });
+
+  test("a practitioner sees only their own appointments, with the staff buttons by state", async ({
+    page,
+    server,
+  }) => {
+    session(server, staffDoc("especialista"));
+    await signIn(page, server);
+    await expect(page.getByRole("heading", { name: "Solicitudes y citas" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Solicitar una cita" })).toHaveCount(0);
+    await expect(cards(page).locator(".card-subtitle")).toHaveText([
+      "Ana María Pérez · Confirmada",
+      "Luis Quispe · Solicitada",
+      "Paciente · Cancelada",
+    ]);
+    await expect(cards(page).nth(0).locator("md-text-button")).toHaveText(["Atendida", "Cancelar"]);
+    await expect(cards(page).nth(1).locator("md-text-button")).toHaveText([
+      "Confirmar",
+      "Rechazar",
+    ]);
+    await expect(cards(page).nth(2).locator("md-text-button")).toHaveCount(0);
+
+    await cards(page).nth(1).getByRole("button", { name: "Rechazar" }).click();
+    await accept(page, "¿Marcar como Rechazada?");
+    expect(actions(server)).toEqual([{ k: "estado", id: 2, estado: "Rechazada" }]);
+  });
+
+  test("other staff see every appointment; a past request can still be confirmed", async ({
+    page,
+    server,
+  }) => {
+    session(server, staffDoc("recepcion"));
+    await signIn(page, server);
+    await expect(cards(page)).toHaveCount(4);
+    const past = cards(page).filter({ hasText: "2025-05-02 · 09:00" });
+    await expect(past.locator("md-text-button")).toHaveText(["Confirmar", "Rechazar"]);
+  });
+});
+
+test.describe("agenda", () => {
+  test("a patient picks a day and books a free slot", async ({ page, server }) => {
+    session(server, patientDoc());
+    await signIn(page, server);
+    await go(page, "Agenda");
+    const days = page.locator("md-filter-chip");
+    await expect(days).toHaveText(["03/05", "04/05"]);
+    await expect(days.nth(0)).toHaveJSProperty("selected", true);
+    await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toHaveCount(0);
+    const slots = page.locator("md-assist-chip");
+    await expect(slots).toHaveText(["09:30 · Ocupado", "10:00 · Libre"]);
+    await expect(slots.nth(0)).toHaveJSProperty("disabled", true);
+    await expect(slots.nth(1)).toHaveJSProperty("disabled", false);
+
+    await days.nth(0).click();
+    await expect(days.nth(0)).toHaveJSProperty("selected", true);
+    await days.nth(1).click();
+    await expect(days.nth(1)).toHaveJSProperty("selected", true);
+    await expect(days.nth(0)).toHaveJSProperty("selected", false);
+    await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toHaveCount(0);
+    const current = page.locator(
+      ".slot-switcher .switcher-layer:not([aria-hidden]) md-assist-chip",
+    );
+    await expect(current).toHaveText(["09:30 · Libre", "10:00 · Libre"]);
+
+    await current.nth(0).click();
+    await accept(page, "¿Solicitar 04/05 a las 09:30 con Dr. Julián Rivas?");
+    expect(actions(server)).toEqual([{ k: "reserva", id: 14 }]);
+  });
+
+  test("staff see the schedule without booking", async ({ page, server }) => {
+    session(server, staffDoc("recepcion"));
+    await signIn(page, server);
+    await go(page, "Agenda");
+    await expect(page.locator("md-assist-chip")).toHaveText(["10:00 · Libre"]);
+    await expect(page.locator("md-assist-chip")).toHaveJSProperty("disabled", true);
+  });
+
+  test("no published slots", async ({ page, server }) => {
+    session(server, patientDoc({ items: [] }));
+    await signIn(page, server);
+    await go(page, "Agenda");
+    await expect(page.getByText("No hay horarios publicados.")).toBeVisible();
+    await expect(page.locator("md-filter-chip")).toHaveCount(0);
+  });
+});
+
+function planDoc(): JsonObject {
+  return patientDoc({
+    items: [
+      { k: "plan", texto: "Alineación superior", avance: 45, t: "2025-03-01T10:00" },
+      { k: "aviso", texto: "Usar elásticos", inicio: "2025-05-01T08:00", fin: "2025-05-30T20:00" },
+      {
+        k: "aviso",
+        texto: "Retenedor nocturno",
+        inicio: "2025-04-01T08:00",
+        fin: "x",
+        detenido: true,
+      },
+      { k: "foto", id: "a/b", texto: "Control de abril", t: "2025-04-10" },
+      { k: "foto", id: 6, texto: "Sonrisa frontal", t: "2025-04-11" },
+      { k: "cuota", id: 1, monto: 50000, texto: "Cuota 1", fecha: "2025-05-10" },
+      { k: "cuota", id: 2, monto: 50000, texto: "Cuota 2", fecha: "2025-06-10" },
+      { k: "pago", cuota: 1, monto: 20000, t: "2025-04-10T10:00" },
+      { k: "pago", cuota: 1, monto: 5000, t: "2025-04-20T10:00" },
+      { k: "pago", cuota: 2, monto: 60000, t: "2025-04-21T10:00" },
+      { k: "pago", cuota: 9, monto: 1000, t: "2025-04-22T10:00" },
+    ],
+  });
+}
+
+test.describe("plan", () => {
+  test("plan, active reminders, photos, balances and payments", async ({ page, server }) => {
+    session(server, planDoc());
+    server.routes.set("foto/a%2Fb", { status: 404, json: { error: "no" } });
+    server.routes.set("foto/6", { raw: png(2000, 1000), type: "image/png" });
+    await signIn(page, server);
+    await go(page, "Mi plan");
+    await expect(page.locator(".title")).toHaveText(["Mi tratamiento", "Cuotas y pagos"]);
+    await expect(cards(page).locator(".card-title")).toHaveText([
+      "Alineación superior",
+      "Usar elásticos",
+      "Control de abril",
+      "Sonrisa frontal",
+      "Cuota 1",
+      "Cuota 2",
+      "Bs 200.00",
+      "Bs 50.00",
+      "Bs 600.00",
+      "Bs 10.00",
+    ]);
+    await expect(cards(page).locator(".card-subtitle")).toHaveText([
+      "45 % · 2025-03-01",
+      "2025-05-01 08:00 hasta 2025-05-30T20:00",
+      "2025-04-10",
+      "2025-04-11",
+      "2025-05-10 · Saldo Bs 250.00",
+      "2025-06-10 · Saldo Bs -100.00",
+      "2025-04-10T10:00",
+      "2025-04-20T10:00",
+      "2025-04-21T10:00",
+      "2025-04-22T10:00",
+    ]);
+
+    const fill = page.locator(".progress-fill");
+    const transition = await fill.evaluate((el) => {
+      const [animation] = el.getAnimations();
+      const effect = animation?.effect as KeyframeEffect | undefined;
+      const frames = effect?.getKeyframes() ?? [];
+      const result = {
+        duration: effect?.getTiming().duration,
+        easing: effect?.getTiming().easing,
+        from: frames[0]?.width,
+        to: frames.at(-1)?.width,
+      };
+      animation?.finish();
+      return result;
+    });
+    expect(transition).toEqual({
+      duration: 950,
+      easing: "cubic-bezier(0.215, 0.61, 0.355, 1)",
+      from: "0%",
+      to: "45%",
+    });
+    const ratio = await fill.evaluate(
+      (el) =>
+        el.getBoundingClientRect().width / (el.parentElement?.getBoundingClientRect().width ?? 1),
+    );
+    expect(ratio).toBeCloseTo(0.45, 2);
+
+    const missing = cards(page).filter({ hasText: "Control de abril" });
+    await expect(missing.getByText("Imagen no disponible")).toBeVisible();
+    const photo = cards(page).filter({ hasText: "Sonrisa frontal" }).locator("canvas");
+    await expect(photo).toHaveJSProperty("width", 1000);
+    await expect(photo).toHaveJSProperty("height", 500);
+    const request = server.seen.find((s) => s.path === "foto/6");
+    expect(request?.headers.authorization).toBe("Bearer tok-1");
+    expect(request?.headers["x-sv"]).toBeUndefined();
+  });
+
+  test("leaving the tab and coming back grows the bar again from 0", async ({ page, server }) => {
+    session(server, planDoc());
+    await signIn(page, server);
+    await go(page, "Mi plan");
+    await go(page, "Inicio");
+    await go(page, "Mi plan");
+    const from = await page.locator(".progress-fill").evaluate((el) => {
+      const effect = el.getAnimations()[0]?.effect as KeyframeEffect | undefined;
+      return effect?.getKeyframes()[0]?.width;
+    });
+    expect(from).toBe("0%");
+  });
+
+  test("a patient with none of these rows", async ({ page, server }) => {
+    session(server, patientDoc({ items: [] }));
+    await signIn(page, server);
+    await go(page, "Mi plan");
+    await expect(page.locator(".list-body")).toHaveText(
+      "Mi tratamientoSin plan registrado.Cuotas y pagos",
+    );
+  });
+});
+
+test.describe("notices", () => {
+  test("the notices in order, a test notice at once, and signing out", async ({ page, server }) => {
+    session(server, patientDoc());
+    await signIn(page, server);
+    await go(page, "Avisos");
+    await expect(page.getByText("Avisos dentro de la app")).toBeVisible();
+    await expect(cards(page).locator(".card-subtitle")).toHaveText([
+      "2025-05-02 10:15",
+      "2025-04-01 09:00",
+    ]);
+    await page.getByRole("button", { name: "Probar aviso" }).click();
+    await expect(page.getByRole("status")).toHaveText("Cambio guardado");
+    expect(actions(server)).toEqual([{ k: "prueba" }]);
+
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+    expect(actions(server)).toEqual([{ k: "prueba" }, { k: "logout" }]);
+    await expect(page.getByRole("navigation")).toHaveCount(0);
+    await expect(page.getByLabel("Contraseña")).toHaveValue("");
+
+    // The next sign-in starts on the Home tab.
+    await page.getByLabel("Contraseña").fill("secreto");
+    await page.getByRole("button", { name: "Ingresar" }).click();
+    await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
+  });
+
+  test("signing out works when the server cannot be reached", async ({ page, server }) => {
+    session(server, patientDoc());
+    await signIn(page, server);
+    await go(page, "Avisos");
+    server.routes.set("action", { handle: (res) => res.destroy() });
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveText("Sin conexión. Intenta actualizar.");
+  });
+});
+
+test("a document the screens cannot show is held quietly until a good one arrives", async ({
+  page,
+  server,
+}) => {
+  session(server, patientDoc({ me: { id: 1, name: 42, role: "paciente" } }));
+  await signIn(page, server);
+  await expect(page.getByText("Esta información no se puede mostrar por ahora.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Actualizar" })).toBeVisible();
+  server.routes.set("state", { json: patientDoc() });
+  await page.getByRole("button", { name: "Actualizar" }).click();
+  await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
+});
+
+test.describe("accessibility", () => {
+  const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+  type Finding = { id: string; impact: string | null; nodes: string[] };
+
+  /** The serious and critical findings of axe on the page as it stands. */
+  async function scan(page: Page): Promise<Finding[]> {
+    await page.addScriptTag({ path: axePath });
+    // axe schedules its own work on timers: let the clock run while it scans.
+    await page.clock.resume();
+    return page.evaluate(async () => {
+      type Result = {
+        violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+      };
+      const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
+      const result = await axe.run();
+      return result.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          nodes: v.nodes.map((n) => n.target.join(" ")),
+        }));
+    });
+  }
+
+  test("the sign-in screen and every tab have no serious findings", async ({ page, server }) => {
+    session(server, planDoc());
+    server.routes.set("foto/6", { raw: png(40, 30), type: "image/png" });
+    await open(page, server);
+    expect(await scan(page)).toEqual([]);
+    await page.getByLabel("Usuario").fill("paciente.demo");
+    await page.getByLabel("Contraseña").fill("secreto");
+    await page.getByRole("button", { name: "Ingresar" }).click();
+    await settled(page);
+    for (const label of ["Inicio", "Agenda", "Mi plan", "Avisos"]) {
+      await go(page, label);
+      expect({ label, findings: await scan(page) }).toEqual({ label, findings: [] });
+    }
+  });
+});
