@@ -1,0 +1,89 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+
+// The real app against the real clinic server on a fresh database with the demo.
+const PASSWORD = "una-clave-de-demo-larga";
+
+let clinic: TestClinic;
+
+test.beforeAll(async () => {
+  clinic = await startTestClinic({ password: PASSWORD });
+});
+
+test.afterAll(async () => {
+  await clinic?.close();
+});
+
+/** A chip's label, a property of the element. */
+function labelOf(chip: Locator): Promise<string> {
+  return chip.evaluate((c) => (c as HTMLElement & { label: string }).label);
+}
+
+async function signIn(page: Page, login: string): Promise<void> {
+  await page.getByLabel("Usuario").fill(login);
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Ingresar" }).click();
+  await expect(page.getByRole("navigation")).toBeVisible();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator("md-navigation-tab", { hasText: "Avisos" }).click();
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+}
+
+async function accept(page: Page, question: RegExp | string): Promise<void> {
+  const dialog = page.locator("md-dialog");
+  await expect(dialog.getByText(question)).toBeVisible();
+  await dialog.getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByRole("status")).toHaveText("Cambio guardado");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+}
+
+test("a patient books, reception confirms, the patient sees it confirmed, cancels it and signs out", async ({
+  page,
+}) => {
+  await page.goto(clinic.url);
+  await signIn(page, "paciente.demo");
+
+  // Book the first free slot three days ahead, well outside the cancellation window.
+  await page.locator("md-navigation-tab", { hasText: "Agenda" }).click();
+  const day = page.locator("md-filter-chip").nth(3);
+  const date = await labelOf(day);
+  await day.click();
+  await expect(day).toHaveJSProperty("selected", true);
+  const free = page
+    .locator(".slot-switcher .switcher-layer:not([aria-hidden]) md-assist-chip:not([disabled])")
+    .first();
+  const label = await labelOf(free);
+  const time = label.split(" · ")[0] ?? "";
+  await free.click();
+  await accept(page, new RegExp(`^¿Solicitar ${date} a las ${time} con .+\\?$`));
+
+  const [dd, mm] = date.split("/");
+  const title = new RegExp(`-${mm}-${dd} · ${time}$`);
+  await page.locator("md-navigation-tab", { hasText: "Inicio" }).click();
+  const mine = page
+    .locator(".card")
+    .filter({ has: page.locator(".card-title", { hasText: title }) });
+  await expect(mine.locator(".card-subtitle")).toHaveText(/ · Solicitada$/);
+  await signOut(page);
+
+  await signIn(page, "recepcion.demo");
+  const request = page
+    .locator(".card")
+    .filter({ has: page.locator(".card-title", { hasText: title }) });
+  await expect(request.locator(".card-subtitle")).toHaveText("Lucía Fernández Rojas · Solicitada");
+  await request.getByRole("button", { name: "Confirmar" }).click();
+  await accept(page, "¿Marcar como Confirmada?");
+  await expect(request.locator(".card-subtitle")).toHaveText("Lucía Fernández Rojas · Confirmada");
+  await signOut(page);
+
+  await signIn(page, "paciente.demo");
+  await expect(mine.locator(".card-subtitle")).toHaveText(/ · Confirmada$/);
+  await mine.getByRole("button", { name: "Cancelar" }).click();
+  await accept(page, "¿Marcar como Cancelada?");
+  await expect(mine.locator(".card-subtitle")).toHaveText(/ · Cancelada$/);
+  await expect(mine.getByRole("button")).toHaveCount(0);
+  await signOut(page);
+});
