@@ -12,7 +12,7 @@ import { Calm } from "./calm.ts";
 import { choosePlatform } from "./platform.ts";
 
 /** The clinic server's address: set at build time, by default the page's own origin. */
-const BASE = import.meta.env.VITE_API_BASE ?? "/api/";
+const BASE = import.meta.env.VITE_API_BASE || "/api/";
 
 function main(): void {
   const element = document.getElementById("root");

@@ -76,7 +76,7 @@ function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => 
   });
   return (
     <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
-      {/* Focusable, so a keyboard can scroll a tab that holds nothing else to focus. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard, also on a tab with nothing else to focus */}
       <div ref={scroller} className="scroll list" tabIndex={0}>
         <div className="list-body" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
