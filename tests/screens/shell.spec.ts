@@ -281,3 +281,36 @@ test.describe("dialogs and snack bar", () => {
     expect(actions(server)).toEqual([{ k: "clave", actual: "vieja", password: "" }]);
   });
 });
+
+test.describe("pull to refresh", () => {
+  test.use({ hasTouch: true });
+
+  test("pulling the list down refreshes, and the indicator turns until the document is in", async ({
+    page,
+    server,
+  }) => {
+    session(server, patientDoc());
+    await signIn(page, server);
+    let release = () => {};
+    server.routes.set(
+      "state",
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ json: patientDoc() });
+        }),
+    );
+    const before = server.paths().filter((p) => p === "state").length;
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 200, y }];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
+    for (let y = 220; y <= 420; y += 20) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const spinner = page.locator(".pull-indicator md-circular-progress");
+    await expect(spinner).toHaveJSProperty("indeterminate", true);
+    await expect.poll(() => server.paths().filter((p) => p === "state").length).toBe(before + 1);
+    release();
+    await expect(spinner).toHaveCount(0);
+  });
+});
