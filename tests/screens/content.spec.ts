@@ -350,3 +350,51 @@ test.describe("accessibility", () => {
     }
   });
 });
+
+test.describe("photo viewer", () => {
+  test.use({ hasTouch: true });
+
+  test("pinching zooms between 0.8 and 2.5 times", async ({ page, server }) => {
+    session(
+      server,
+      patientDoc({ items: [{ k: "foto", id: 6, texto: "Sonrisa", t: "2025-04-11" }] }),
+    );
+    server.routes.set("foto/6", { raw: png(1200, 900), type: "image/png" });
+    await signIn(page, server);
+    await go(page, "Mi plan");
+    const canvas = page.locator(".photo canvas");
+    await expect(canvas).toHaveJSProperty("width", 1000);
+    const box = (await canvas.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 0 },
+      { x: cx + d, y: cy, id: 1 },
+    ];
+    const touch = await page.context().newCDPSession(page);
+    const pinch = async (from: number, to: number) => {
+      const step = from < to ? 10 : -10;
+      await touch.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: fingers(from),
+      });
+      for (let d = from; step > 0 ? d <= to : d >= to; d += step) {
+        await touch.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: fingers(d),
+        });
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.clock.runFor(1_000);
+    };
+    const scale = () =>
+      page
+        .locator(".photo-content")
+        .evaluate((e) => /scale\(([\d.]+)\)/.exec((e as HTMLElement).style.transform)?.[1]);
+    await pinch(20, 300);
+    expect(await scale()).toBe("2.5");
+    await pinch(160, 10);
+    await pinch(160, 10);
+    expect(Number(await scale())).toBeCloseTo(0.8, 5);
+  });
+});
