@@ -1,0 +1,126 @@
+import type { BrowserContext, Page } from "@playwright/test";
+
+/** After the awaited content is there, the page is given this long to finish what it started. */
+export const SETTLE_MS = 50;
+/** An operation whose end never shows is a crash of the bench, not a slow figure. */
+export const DEADLINE_MS = 15_000;
+
+/** What ends an operation, checked once a frame. */
+export type Until =
+  /** An element matching the selector exists. */
+  | { present: string }
+  /** The first element matching the selector shows something other than before the operation. */
+  | { changes: string }
+  /** A request whose address ends so has been answered in full. */
+  | { fetched: string }
+  /** Nothing to wait for: only the settling, which is what every operation pays for being measured. */
+  | { nothing: true };
+
+/** What starts an operation: a click on the first element matching the selector, or inside its shadow. */
+export interface Click {
+  selector: string;
+  /** Which of the matching elements; the first when unset. */
+  nth?: number;
+  /** A selector inside the element's shadow root that takes the click instead. */
+  inner?: string;
+}
+
+export interface Operation {
+  click?: Click;
+  /** An address the page fetches and reads in full, without the app, instead of a click. */
+  fetch?: string;
+  until: Until;
+}
+
+/**
+ * tsx keeps function names by wrapping functions in a `__name` helper of its own module; the
+ * functions the bench hands to the page run without it, so the page gets a stand-in.
+ */
+export async function prepare(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+}
+
+/** Keeps the app's own refresh timer idle: it refreshes only while the window has the focus. */
+export async function unfocus(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+}
+
+/**
+ * Runs one operation in the page: the click is dispatched in a task of its own (not inside the
+ * DevTools call), then the page is watched frame by frame until the end shows, the fonts are in,
+ * two more frames have been produced and `SETTLE_MS` has passed.
+ */
+export async function operate(page: Page, operation: Operation): Promise<void> {
+  await page.evaluate(
+    async ({ click, fetch: address, until, settleMs, deadlineMs }) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const shown = (element: Element | null) =>
+        element === null
+          ? null
+          : `${element.textContent ?? ""}|${String(Reflect.get(element, "label") ?? "")}`;
+      let fetched = false;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if ("fetched" in until && entry.name.endsWith(until.fetched)) fetched = true;
+        }
+      });
+      observer.observe({ type: "resource" });
+      performance.clearResourceTimings();
+      const before = "changes" in until ? shown(document.querySelector(until.changes)) : null;
+      const done = () => {
+        if ("present" in until) return document.querySelector(until.present) !== null;
+        if ("changes" in until) return shown(document.querySelector(until.changes)) !== before;
+        if ("fetched" in until) return fetched;
+        return true;
+      };
+      if (click) {
+        const host = document.querySelectorAll(click.selector)[click.nth ?? 0];
+        const target = click.inner ? host?.shadowRoot?.querySelector(click.inner) : host;
+        if (!(target instanceof HTMLElement))
+          throw new Error(`nothing to click: ${click.selector}`);
+        setTimeout(() => target.click(), 0);
+      }
+      if (address) setTimeout(() => void fetch(address).then((answer) => answer.arrayBuffer()), 0);
+      const start = performance.now();
+      try {
+        while (!done()) {
+          if (performance.now() - start > deadlineMs) {
+            throw new Error(`the page never showed the end of: ${JSON.stringify(until)}`);
+          }
+          await frame();
+        }
+      } finally {
+        observer.disconnect();
+      }
+      await document.fonts.ready;
+      await frame();
+      await frame();
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
+      await frame();
+    },
+    {
+      click: operation.click,
+      fetch: operation.fetch,
+      until: operation.until,
+      settleMs: SETTLE_MS,
+      deadlineMs: DEADLINE_MS,
+    },
+  );
+}
+
+/** The median time `JSON.parse` takes for the text in the page, after a few warm-up parses. */
+export async function parseTime(page: Page, text: string, warmup: number, runs: number) {
+  return page.evaluate(
+    ({ text, warmup, runs }) => {
+      const times: number[] = [];
+      for (let i = 0; i < warmup + runs; i++) {
+        const start = performance.now();
+        JSON.parse(text);
+        if (i >= warmup) times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)] ?? Number.NaN;
+    },
+    { text, warmup, runs },
+  );
+}
