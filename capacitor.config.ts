@@ -14,6 +14,9 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
+    // The page needs Chromium 108 (dynamic viewport units, `inert`, ES2022); an older WebView
+    // gets Capacitor's "update your WebView" notice instead of a broken page.
+    minWebViewVersion: 108,
     // The theme opts out of Android 15's edge-to-edge layout; should that stop holding, the web
     // view is kept clear of the system bars all the same.
     adjustMarginsForEdgeToEdge: "auto",

@@ -6,6 +6,7 @@ import {
   jsonEquals,
   rows,
   text,
+  who,
 } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { banner, card, title } from "./blocks.tsx";
@@ -115,7 +116,8 @@ export function home({ portal, data, d }: TabContext): Entry[] {
 
   const upcoming = new Set(d.upcoming);
   const names = d.isPatient ? null : patientNames(rows(data, "pacientes"));
-  const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : portal.who(row));
+  // Names come from this build's document, which an outgoing tab keeps while it fades away.
+  const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : who(data, row));
 
   listed(d).forEach((row, i) => {
     const estado = get(row, "estado");

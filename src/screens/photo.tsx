@@ -38,7 +38,8 @@ function Zoomable({ bitmap }: { bitmap: ImageBitmap }) {
   useEffect(() => {
     const c = canvas.current;
     const context = c?.getContext("2d");
-    if (!c || !context) return;
+    // A bitmap released by signing out has no size left to draw.
+    if (!c || !context || bitmap.width === 0) return;
     c.width = bitmap.width;
     c.height = bitmap.height;
     context.drawImage(bitmap, 0, 0);

@@ -27,12 +27,15 @@ export function Switcher({
 }) {
   const [shownId, setShownId] = useState(id);
   const [leaving, setLeaving] = useState<Layer[]>([]);
+  // The id reached by a switch; the first content shows at once, without a transition.
+  const [switchedTo, setSwitchedTo] = useState<string | null>(null);
   // The last content shown under each id, so the outgoing layer keeps what it showed.
   const committed = useRef<Layer>({ id, node: children });
 
   if (id !== shownId) {
     const old = committed.current;
     setShownId(id);
+    setSwitchedTo(id);
     setLeaving((layers) =>
       duration > 0 ? [...layers.filter((l) => l.id !== id && l.id !== old.id), old] : [],
     );
@@ -60,7 +63,7 @@ export function Switcher({
       ))}
       <div
         key={id}
-        className={`switcher-layer ${duration > 0 ? `${transition}-in` : ""}`}
+        className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
         style={style}
       >
         {children}

@@ -55,7 +55,8 @@ export class HttpClient {
     }, HEAD_TIMEOUT_MS);
     let response: Response;
     try {
-      response = await this.fetcher(url, { ...init, signal: controller.signal });
+      // Every call is one request to the server, never an answer from a cache.
+      response = await this.fetcher(url, { ...init, cache: "no-store", signal: controller.signal });
     } catch (cause) {
       release();
       if (timedOut) throw new TimeoutFailure("no answer within the head time-out", { cause });
@@ -104,11 +105,16 @@ export interface ApiContext {
   client: HttpClient;
   /** Clears the session on an expired token; its failure replaces "Sesión vencida". */
   expired(): Promise<void>;
-  /** Turns the decoded body into JSON; throws on text that is not JSON. */
-  parse?(text: string): Json;
+  /** Turns the body into JSON; throws on bytes that are not UTF-8 JSON. */
+  parse?(bytes: ArrayBuffer): Json;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Strict UTF-8, then JSON. */
+export function parseJson(bytes: ArrayBuffer): Json {
+  return JSON.parse(utf8.decode(bytes)) as Json;
+}
 
 /** One request to the clinic server: the decoded JSON object of a good answer, or a thrown failure. */
 export async function api(ctx: ApiContext, path: string, body?: JsonObject): Promise<JsonObject> {
@@ -132,8 +138,7 @@ export async function api(ctx: ApiContext, path: string, body?: JsonObject): Pro
   const bytes = await answer.read();
   let value: Json;
   try {
-    const text = utf8.decode(bytes);
-    value = ctx.parse ? ctx.parse(text) : (JSON.parse(text) as Json);
+    value = (ctx.parse ?? parseJson)(bytes);
   } catch (cause) {
     throw new FormatFailure("answer is not UTF-8 JSON", { cause });
   }

@@ -10,6 +10,7 @@ import {
   PUSH_REGISTERED,
   REGISTER_EVERY_TICKS,
   SPLASH_MS,
+  sameBytes,
   TICK_MS,
 } from "./portal.ts";
 
@@ -395,5 +396,19 @@ describe("dispose", () => {
     expect({ data: p.data, error: p.error, version: p.version }).toEqual(before);
     expect(p.passwordField.text).toBe("");
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe("sameBytes", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+  it.each([
+    ["", "", true],
+    ["abcdefgh", "abcdefgh", true],
+    ["abcdefghi", "abcdefghj", false],
+    ["abcdefgh", "abcdefgi", false],
+    ["abcd", "abcde", false],
+    ["xbcdefgh", "abcdefgh", false],
+  ])("%j and %j: %s", (a, b, same) => {
+    expect(sameBytes(bytes(a), bytes(b))).toBe(same);
   });
 });

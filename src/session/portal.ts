@@ -1,6 +1,6 @@
 import { CHANNEL_NAME, type Host, type HostValue, MethodChannel } from "../host/channel.ts";
 import type { Lifecycle } from "../host/lifecycle.ts";
-import { api, HttpClient } from "../server/api.ts";
+import { api, HttpClient, parseJson } from "../server/api.ts";
 import { ImageCache, photoAddress } from "../server/photos.ts";
 import { type Json, type JsonObject, rows, when, who } from "../server/state.ts";
 import {
@@ -42,6 +42,19 @@ export interface Snack {
   text: string;
 }
 
+/** Byte equality, four bytes at a time where it can. */
+export function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const words = a.byteLength >>> 2;
+  const x = new Uint32Array(a, 0, words);
+  const y = new Uint32Array(b, 0, words);
+  for (let i = 0; i < words; i++) if (x[i] !== y[i]) return false;
+  const tailX = new Uint8Array(a, words << 2);
+  const tailY = new Uint8Array(b, words << 2);
+  for (let i = 0; i < tailX.length; i++) if (tailX[i] !== tailY[i]) return false;
+  return true;
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Every piece of state of one run of the app, and the operations of the session. */
@@ -75,9 +88,9 @@ export class _Portal {
   private answer: ((answer: DialogAnswer) => void) | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
-  // The last state text and its parsed value: an identical answer reuses the same object,
-  // so an unchanged refresh neither parses nor rebuilds.
-  private lastState: { text: string; value: Json } | null = null;
+  // The last state answer's bytes and its parsed value: an identical answer reuses the same
+  // object, so an unchanged refresh neither decodes, parses nor rebuilds.
+  private lastState: { bytes: ArrayBuffer; value: Json } | null = null;
 
   constructor(options: PortalOptions) {
     this.channel = new MethodChannel(CHANNEL_NAME, options.host);
@@ -220,17 +233,17 @@ export class _Portal {
         token: this.token,
         client: this.client,
         expired: () => this.clear(),
-        parse: path === "state" ? (text) => this.parseState(text) : undefined,
+        parse: path === "state" ? (bytes) => this.parseState(bytes) : undefined,
       },
       path,
       body,
     );
   }
 
-  private parseState(text: string): Json {
-    if (this.lastState?.text === text) return this.lastState.value;
-    const value = JSON.parse(text) as Json;
-    this.lastState = { text, value };
+  private parseState(bytes: ArrayBuffer): Json {
+    if (this.lastState && sameBytes(this.lastState.bytes, bytes)) return this.lastState.value;
+    const value = parseJson(bytes);
+    this.lastState = { bytes, value };
     return value;
   }
 

@@ -1,7 +1,16 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { JsonObject } from "../../src/server/state.ts";
-import { actions, expect, open, session, settled, signIn, test } from "../support/app.ts";
+import {
+  actions,
+  expect,
+  open,
+  session,
+  settled,
+  signIn,
+  slowMotion,
+  test,
+} from "../support/app.ts";
 import { patientDoc, staffDoc } from "../support/docs.ts";
 import { png } from "../support/png.ts";
 
@@ -109,6 +118,7 @@ test.describe("agenda", () => {
     await expect(slots.nth(0)).toHaveJSProperty("disabled", true);
     await expect(slots.nth(1)).toHaveJSProperty("disabled", false);
 
+    await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
     await days.nth(0).click();
     await expect(days.nth(0)).toHaveJSProperty("selected", true);
     await days.nth(1).click();
@@ -124,6 +134,32 @@ test.describe("agenda", () => {
     await current.nth(0).click();
     await accept(page, "¿Solicitar 04/05 a las 09:30 con Dr. Julián Rivas?");
     expect(actions(server)).toEqual([{ k: "reserva", id: 14 }]);
+  });
+
+  test("a practitioner's chips cross-fade over 340 ms when the day changes", async ({
+    page,
+    server,
+  }) => {
+    const slot = (id: number, hora: string) => ({ k: "turno", id, doc: 7, hora, ocupado: false });
+    session(
+      server,
+      patientDoc({ items: [slot(1, "2025-05-03T09:00"), slot(2, "2025-05-04T10:00")] }),
+    );
+    await signIn(page, server);
+    await go(page, "Agenda");
+    await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
+    await page.locator("md-filter-chip").nth(1).click();
+    const incoming = page.locator(".slot-switcher .fade-in");
+    await expect(incoming.locator("md-assist-chip")).toHaveText(["10:00 · Libre"]);
+    await expect(page.locator(".slot-switcher .fade-out md-assist-chip")).toHaveText([
+      "09:00 · Libre",
+    ]);
+    const timing = await incoming.evaluate((el) => ({
+      duration: getComputedStyle(el).animationDuration,
+      easing: getComputedStyle(el).animationTimingFunction,
+    }));
+    expect(timing).toEqual({ duration: "0.34s", easing: "linear" });
+    await expect(page.locator(".slot-switcher .fade-out")).toHaveCount(0);
   });
 
   test("staff see the schedule without booking", async ({ page, server }) => {
@@ -173,6 +209,7 @@ test.describe("plan", () => {
     server.routes.set("foto/a%2Fb", { status: 404, json: { error: "no" } });
     server.routes.set("foto/6", { raw: png(2000, 1000), type: "image/png" });
     await signIn(page, server);
+    await slowMotion(page);
     await go(page, "Mi plan");
     await expect(page.locator(".title")).toHaveText(["Mi tratamiento", "Cuotas y pagos"]);
     await expect(cards(page).locator(".card-title")).toHaveText([
@@ -241,6 +278,7 @@ test.describe("plan", () => {
     await signIn(page, server);
     await go(page, "Mi plan");
     await go(page, "Inicio");
+    await slowMotion(page);
     await go(page, "Mi plan");
     const from = await page.locator(".progress-fill").evaluate((el) => {
       const effect = el.getAnimations()[0]?.effect as KeyframeEffect | undefined;

@@ -19,6 +19,8 @@ test.describe("splash and sign-in", () => {
     await page.goto(server.origin);
     const logo = page.locator(".splash .mark");
     await expect(logo).toBeVisible();
+    // The first content shows in place: only the logo itself animates.
+    await expect(page.locator(".content > .switcher-layer")).toHaveClass("switcher-layer ");
     const timing = await logo.evaluate((el) => {
       const effect = el.getAnimations()[0]?.effect as KeyframeEffect | undefined;
       return {

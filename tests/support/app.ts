@@ -74,7 +74,14 @@ export async function signIn(page: Page, server: FixtureServer): Promise<void> {
 
 /** Waits until the content switcher's transition has ended and one content is left. */
 export async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".content > .switcher-layer")).toHaveCount(1);
+  await expect(page.locator(".content > .switcher-layer")).toHaveCount(1, { timeout: 15_000 });
+}
+
+/** Plays every animation and transition of the page at a tenth of its speed, so a test can read one while it runs. */
+export async function slowMotion(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
 }
 
 /** The bodies the app posted to the action endpoint, parsed. */
