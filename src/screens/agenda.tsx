@@ -42,6 +42,10 @@ function DayChips({
   );
 }
 
+/**
+ * A day's slot chips. A day can hold hundreds, so each is a plain button in the assist-chip look
+ * with a ripple, several times lighter to create than the full chip component.
+ */
 function SlotChips({
   portal,
   slots,
@@ -61,10 +65,11 @@ function SlotChips({
         const at = timeOf(get(slot, "hora") as string);
         const taken = bool(get(slot, "ocupado"), "turno.ocupado");
         return (
-          <md-assist-chip
+          <button
             // biome-ignore lint/suspicious/noArrayIndexKey: slots of one day keep their order
             key={i}
-            label={`${at} · ${taken ? "Ocupado" : "Libre"}`}
+            type="button"
+            className="slot-chip"
             disabled={taken || !isPatient}
             onClick={() =>
               void portal.confirm(`¿Solicitar ${portal.when(shownDay)} a las ${at} con ${name}?`, {
@@ -72,7 +77,10 @@ function SlotChips({
                 id: get(slot, "id"),
               })
             }
-          />
+          >
+            {`${at} · ${taken ? "Ocupado" : "Libre"}`}
+            <md-ripple disabled={taken || !isPatient} />
+          </button>
         );
       })}
     </div>

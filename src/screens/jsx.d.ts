@@ -36,14 +36,13 @@ declare module "react" {
       "md-text-button": Tag<ButtonProps>;
       "md-icon-button": Tag<ButtonProps>;
       "md-icon": Tag;
-      "md-assist-chip": Tag<ChipProps>;
       "md-filter-chip": Tag<ChipProps>;
       "md-dialog": Tag<{ open?: boolean; quick?: boolean; type?: string; noFocusTrap?: boolean }>;
       "md-navigation-bar": Tag<{ activeIndex?: number }>;
       "md-navigation-tab": Tag<{ label?: string; active?: boolean }>;
       "md-circular-progress": Tag<{ indeterminate?: boolean; value?: number }>;
       "md-linear-progress": Tag<{ indeterminate?: boolean }>;
-      "md-ripple": Tag;
+      "md-ripple": Tag<{ disabled?: boolean }>;
       "md-outlined-text-field": Tag<FieldProps>;
     }
   }

@@ -1,7 +1,6 @@
 // The Material components the screens use, registered once as custom elements.
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
-import "@material/web/chips/assist-chip.js";
 import "@material/web/chips/filter-chip.js";
 import "@material/web/dialog/dialog.js";
 import "@material/web/icon/icon.js";

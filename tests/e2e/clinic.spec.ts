@@ -53,9 +53,9 @@ test("a patient books, reception confirms, the patient sees it confirmed, cancel
   await day.click();
   await expect(day).toHaveJSProperty("selected", true);
   const free = page
-    .locator(".slot-switcher .switcher-layer:not([aria-hidden]) md-assist-chip:not([disabled])")
+    .locator(".slot-switcher .switcher-layer:not([aria-hidden]) .slot-chip:enabled")
     .first();
-  const label = await labelOf(free);
+  const label = (await free.textContent()) ?? "";
   const time = label.split(" · ")[0] ?? "";
   await free.click();
   await accept(page, new RegExp(`^¿Solicitar ${date} a las ${time} con .+\\?$`));

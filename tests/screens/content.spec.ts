@@ -113,10 +113,10 @@ test.describe("agenda", () => {
     await expect(days.nth(0)).toHaveJSProperty("selected", true);
     await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toHaveCount(0);
-    const slots = page.locator("md-assist-chip");
+    const slots = page.locator(".slot-chip");
     await expect(slots).toHaveText(["09:30 · Ocupado", "10:00 · Libre"]);
-    await expect(slots.nth(0)).toHaveJSProperty("disabled", true);
-    await expect(slots.nth(1)).toHaveJSProperty("disabled", false);
+    await expect(slots.nth(0)).toBeDisabled();
+    await expect(slots.nth(1)).toBeEnabled();
 
     await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
     await days.nth(0).click();
@@ -126,9 +126,7 @@ test.describe("agenda", () => {
     await expect(days.nth(0)).toHaveJSProperty("selected", false);
     await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toHaveCount(0);
-    const current = page.locator(
-      ".slot-switcher .switcher-layer:not([aria-hidden]) md-assist-chip",
-    );
+    const current = page.locator(".slot-switcher .switcher-layer:not([aria-hidden]) .slot-chip");
     await expect(current).toHaveText(["09:30 · Libre", "10:00 · Libre"]);
 
     await current.nth(0).click();
@@ -150,10 +148,8 @@ test.describe("agenda", () => {
     await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
     await page.locator("md-filter-chip").nth(1).click();
     const incoming = page.locator(".slot-switcher .fade-in");
-    await expect(incoming.locator("md-assist-chip")).toHaveText(["10:00 · Libre"]);
-    await expect(page.locator(".slot-switcher .fade-out md-assist-chip")).toHaveText([
-      "09:00 · Libre",
-    ]);
+    await expect(incoming.locator(".slot-chip")).toHaveText(["10:00 · Libre"]);
+    await expect(page.locator(".slot-switcher .fade-out .slot-chip")).toHaveText(["09:00 · Libre"]);
     const timing = await incoming.evaluate((el) => ({
       duration: getComputedStyle(el).animationDuration,
       easing: getComputedStyle(el).animationTimingFunction,
@@ -166,8 +162,8 @@ test.describe("agenda", () => {
     session(server, staffDoc("recepcion"));
     await signIn(page, server);
     await go(page, "Agenda");
-    await expect(page.locator("md-assist-chip")).toHaveText(["10:00 · Libre"]);
-    await expect(page.locator("md-assist-chip")).toHaveJSProperty("disabled", true);
+    await expect(page.locator(".slot-chip")).toHaveText(["10:00 · Libre"]);
+    await expect(page.locator(".slot-chip")).toBeDisabled();
   });
 
   test("no published slots", async ({ page, server }) => {
