@@ -17,7 +17,7 @@ export const REFRESH: Click = {
 export const AGENDA_TAB: Click = { selector: "md-navigation-tab", nth: 1, inner: "button" };
 /** The first appointment card's subtitle: its counterpart and its state. */
 export const FIRST_CARD = ".card .card-subtitle";
-export const SLOT_CHIP = "md-assist-chip";
+export const SLOT_CHIP = ".slot-chip";
 const STATE = "/api/state";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -81,7 +81,12 @@ export function asText(value: Json): string {
 export function rows(data: JsonObject, kind: string): JsonObject[] {
   const items = get(data, "items");
   if (items === null) return [];
-  return objects(items, "items").filter((row) => jsonEquals(get(row, "k"), kind));
+  // One pass without intermediate lists: documents hold thousands of rows and this runs per kind.
+  const found: JsonObject[] = [];
+  for (const item of list(items, "items")) {
+    if (obj(item, "items").k === kind) found.push(item as JsonObject);
+  }
+  return found;
 }
 
 /** The name of the practitioner an appointment names, or "Consultorio". */
