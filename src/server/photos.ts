@@ -1,4 +1,8 @@
+import { imageSize } from "./image-size.ts";
 import { asText, type Json } from "./state.ts";
+
+// Enough of a file to find its size: JPEG's EXIF segment may come before the frame header.
+const HEADER_BYTES = 128 * 1024;
 
 /** Photos are kept decoded at no more than this width. */
 export const PHOTO_MAX_WIDTH = 1000;
@@ -21,7 +25,19 @@ export function fitWidth(width: number, height: number): { width: number; height
 export async function loadPhoto(address: string, token: string): Promise<ImageBitmap> {
   const response = await fetch(address, { headers: [["Authorization", `Bearer ${token}`]] });
   if (!response.ok) throw new Error(`photo answered ${response.status}`);
-  const full = await createImageBitmap(await response.blob());
+  const blob = await response.blob();
+  const known = imageSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+  if (known) {
+    // The size is known before decoding: decode straight to the shown width.
+    const size = fitWidth(known.width, known.height);
+    if (size.width === known.width) return createImageBitmap(blob);
+    return createImageBitmap(blob, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: "high",
+    });
+  }
+  const full = await createImageBitmap(blob);
   const size = fitWidth(full.width, full.height);
   if (size.width === full.width) return full;
   try {
