@@ -67,7 +67,7 @@ describe("act", () => {
     await e.portal.act({ k: "prueba" });
     held.open();
     await first;
-    expect(e.server.paths().filter((p) => p === "action")).toHaveLength(1);
+    expect(e.server.count("action")).toBe(1);
   });
 
   it("no snack and no rebuild when the screen is gone before the answer", async () => {
@@ -188,7 +188,7 @@ describe("dialogs", () => {
     e.portal.answerDialog(answer);
     await run;
     expect(e.portal.dialog).toBeNull();
-    expect(e.server.paths().filter((p) => p === "action")).toHaveLength(sent);
+    expect(e.server.count("action")).toBe(sent);
     if (sent) expect(e.server.seen[0]?.body).toBe('{"k":"estado","id":3,"estado":"Rechazada"}');
     expect(e.portal.busy).toBe(false);
   });
@@ -221,7 +221,7 @@ describe("dialogs", () => {
     expect(e.portal.dialog?.id).not.toBe(id);
     e.portal.answerDialog(null);
     await until(() => second.settled);
-    expect(e.server.paths().filter((p) => p === "action")).toHaveLength(1);
+    expect(e.server.count("action")).toBe(1);
   });
 
   it("dispose closes an open dialog without a result", async () => {

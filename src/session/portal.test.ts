@@ -250,7 +250,7 @@ describe("ticker", () => {
     await tick(REGISTER_EVERY_TICKS - 1);
     expect(e.server.paths()).not.toContain("firebase");
     await tick();
-    expect(e.server.paths().filter((p) => p === "firebase")).toHaveLength(1);
+    expect(e.server.count("firebase")).toBe(1);
   });
 
   it("a 100th tick in the background is skipped until the 200th", async () => {
@@ -381,7 +381,7 @@ describe("dispose", () => {
     const p = e.portal;
     e.server.routes.set("state", { handle: () => {} });
     const call = p.sync();
-    await until(() => e.server.paths().filter((x) => x === "state").length === 2);
+    await until(() => e.server.count("state") === 2);
     const heard = vi.fn();
     p.subscribe(heard);
     p.userField.subscribe(heard);
@@ -392,7 +392,7 @@ describe("dispose", () => {
     p.passwordField.text = "x";
     await vi.advanceTimersByTimeAsync(TICK_MS * 5);
     await turns();
-    expect(e.server.paths().filter((x) => x === "state")).toHaveLength(2);
+    expect(e.server.count("state")).toBe(2);
     expect({ data: p.data, error: p.error, version: p.version }).toEqual(before);
     expect(p.passwordField.text).toBe("");
     expect(heard).not.toHaveBeenCalled();

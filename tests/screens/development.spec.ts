@@ -45,7 +45,7 @@ test("the development double mount keeps one session and one ticker", async ({ p
   await page.getByLabel("Contraseña").fill("secreto");
   await page.getByRole("button", { name: "Ingresar" }).click();
   await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
-  const states = () => server.paths().filter((p) => p === "state").length;
+  const states = () => server.count("state");
   const before = states();
   await page.clock.runFor(6_000);
   await expect.poll(states).toBe(before + 1);

@@ -9,6 +9,7 @@ import {
   test,
 } from "../support/app.ts";
 import { patientDoc, staffDoc } from "../support/docs.ts";
+import { gate, whenOpen } from "../support/engine.ts";
 
 test.describe("splash and sign-in", () => {
   test("without a stored token: the growing logo, then the sign-in screen, and no request", async ({
@@ -181,26 +182,20 @@ test.describe("frame", () => {
   }) => {
     session(server, patientDoc());
     await signIn(page, server);
-    let release = () => {};
-    server.routes.set(
-      "action",
-      () =>
-        new Promise((r) => {
-          release = () => r({ status: 400, json: { error: "No se pudo" } });
-        }),
-    );
+    const refusal = gate();
+    server.routes.set("action", whenOpen(refusal, { status: 400, json: { error: "No se pudo" } }));
     server.routes.set("state", () => new Promise(() => {}));
     await page.locator("md-navigation-tab").nth(3).click();
     await page.getByRole("button", { name: "Probar aviso" }).click();
     const busy = page.locator("md-linear-progress");
     await expect(busy).toBeVisible();
-    release();
+    refusal.open();
     await expect(page.getByRole("alert")).toHaveText("No se pudo");
     await expect(busy).toHaveCount(0);
-    const before = server.paths().filter((p) => p === "state").length;
+    const before = server.count("state");
     await page.getByRole("button", { name: "Actualizar" }).click();
     await page.getByRole("button", { name: "Actualizar" }).click();
-    await expect.poll(() => server.paths().filter((p) => p === "state").length).toBe(before + 1);
+    await expect.poll(() => server.count("state")).toBe(before + 1);
   });
 
   test("a tab change fades and slides; with reduced motion it is immediate", async ({
@@ -293,15 +288,9 @@ test.describe("pull to refresh", () => {
   }) => {
     session(server, patientDoc());
     await signIn(page, server);
-    let release = () => {};
-    server.routes.set(
-      "state",
-      () =>
-        new Promise((resolve) => {
-          release = () => resolve({ json: patientDoc() });
-        }),
-    );
-    const before = server.paths().filter((p) => p === "state").length;
+    const answer = gate();
+    server.routes.set("state", whenOpen(answer, { json: patientDoc() }));
+    const before = server.count("state");
     const touch = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: 200, y }];
     await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
@@ -311,8 +300,8 @@ test.describe("pull to refresh", () => {
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     const spinner = page.locator(".pull-indicator md-circular-progress");
     await expect(spinner).toHaveJSProperty("indeterminate", true);
-    await expect.poll(() => server.paths().filter((p) => p === "state").length).toBe(before + 1);
-    release();
+    await expect.poll(() => server.count("state")).toBe(before + 1);
+    answer.open();
     await expect(spinner).toHaveCount(0);
   });
 });

@@ -29,6 +29,8 @@ export interface FixtureServer {
   routes: Map<string, Route>;
   /** The paths requested, in order. */
   paths(): string[];
+  /** How many requests asked for `path`. */
+  count(path: string): number;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ export async function fixtureServer(
     seen,
     routes: table,
     paths: () => seen.map((s) => s.path),
+    count: (path) => seen.filter((s) => s.path === path).length,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
