@@ -1,5 +1,6 @@
 import {
   get,
+  isObject,
   type Json,
   type JsonObject,
   jsonEquals,
@@ -38,17 +39,15 @@ function byHora(list: JsonObject[], read: (row: JsonObject) => string): JsonObje
     .map((entry) => entry.row);
 }
 
+/** A patient has the role "paciente"; a missing `me` or role counts as staff. */
 export function isPatientOf(me: Json): boolean {
-  return jsonEquals(
-    me !== null && typeof me === "object" && !Array.isArray(me) ? get(me, "role") : null,
-    "paciente",
-  );
+  return jsonEquals(isObject(me) ? get(me, "role") : null, "paciente");
 }
 
 export function derive(data: JsonObject, day: string): Derived {
   const me = obj(get(data, "me"), "me");
   const role = get(me, "role");
-  const isPatient = jsonEquals(role, "paciente");
+  const isPatient = isPatientOf(me);
 
   const slots = byHora(rows(data, "turno"), (row) => stamp(get(row, "hora"), "turno.hora"));
   const days: string[] = [];

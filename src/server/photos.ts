@@ -57,10 +57,6 @@ export class ImageCache {
 
   constructor(private readonly loader: typeof loadPhoto = loadPhoto) {}
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   load(address: string, token: string): Promise<ImageBitmap> {
     const key = `${token}\n${address}`;
     let entry = this.entries.get(key);

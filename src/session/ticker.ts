@@ -10,10 +10,6 @@ export class Ticker {
     }, periodMs);
   }
 
-  get tick(): number {
-    return this.count;
-  }
-
   cancel(): void {
     clearInterval(this.handle);
   }
