@@ -6,13 +6,14 @@ import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, verifyPassword } fro
 import type { User } from "./repository.ts";
 import { passwordTooShort, TEXT } from "./texts.ts";
 
-/** Sets a new password and ends every other session of the user. */
+/** Sets a new password and ends every other session of the user; `alongside` joins the change. */
 export async function changePassword(
   clinic: Clinic,
   user: User,
   sessionId: number,
   current: string,
   next: string,
+  alongside: () => void = () => {},
 ): Promise<void> {
   if (!(await verifyPassword(current, user.passwordHash))) {
     throw new ClinicError(403, TEXT.wrongCurrentPassword);
@@ -29,6 +30,7 @@ export async function changePassword(
     }
     repository.setPasswordHash(user.id, hash);
     repository.deleteSessionsOfUser(user.id, sessionId);
+    alongside();
   });
 }
 

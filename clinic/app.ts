@@ -17,6 +17,7 @@ import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
+import { consultorioRoutes } from "./routes/consultorio/routes.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { photoRoutes } from "./routes/photo.ts";
@@ -61,7 +62,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     return503OnClosing: false,
-    ajv: { customOptions: { coerceTypes: false } },
+    // A closed schema refuses unknown keys rather than dropping them quietly.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const clinic: Clinic = {
     repository,
@@ -95,16 +97,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(loginRoutes(clinic, new LoginLimiter()));
+      // One limiter for both sign-ins: the back office is no way around the phone's limits.
+      const limiter = new LoginLimiter();
+      await api.register(loginRoutes(clinic, limiter));
       await api.register(stateRoutes(clinic));
       await api.register(actionRoutes(clinic));
       await api.register(firebaseRoutes(clinic));
       await api.register(photoRoutes(clinic));
+      await api.register(consultorioRoutes(clinic, limiter), { prefix: "/consultorio" });
     },
     { prefix: "/api" },
   );
   if (options.webRoot && existsSync(options.webRoot)) {
     await app.register(fastifyStatic, { root: options.webRoot });
+    // The back office's page lives in its own folder of the build.
+    app.get("/consultorio", (_request, reply) => reply.redirect("/consultorio/", 301));
   }
 
   let housekeeping: NodeJS.Timeout | undefined;

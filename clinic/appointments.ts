@@ -4,7 +4,7 @@ import type { Clinic } from "./clinic-context.ts";
 import { ClinicError } from "./errors.ts";
 import type { LeftNotice } from "./notifier.ts";
 import type { Appointment, AppointmentState, User } from "./repository.ts";
-import { checkBooking, checkStateChange, isStaff } from "./rules.ts";
+import { checkBooking, checkStaffBooking, checkStateChange, isStaff } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT } from "./texts.ts";
 
 export function book(clinic: Clinic, user: User, slotId: number): void {
@@ -30,20 +30,54 @@ export function changeState(
   appointmentId: number,
   target: AppointmentState,
 ): void {
-  const { repository, notifier, settings } = clinic;
+  const { repository, notifier } = clinic;
+  notifier.send(repository.transaction(() => moveAppointment(clinic, user, appointmentId, target)));
+}
+
+/** The change itself, inside the caller's transaction; the notices are the caller's to send. */
+export function moveAppointment(
+  clinic: Clinic,
+  user: User,
+  appointmentId: number,
+  target: AppointmentState,
+): LeftNotice[] {
+  const { repository, settings } = clinic;
   const now = clinic.now();
-  const notices = repository.transaction(() => {
-    const appointment = repository.appointmentById(appointmentId);
-    checkStateChange(user, appointment, target, now, {
-      ms: settings.cancelWindowMs,
-      hours: settings.cancelWindowHours,
-    });
-    if (!repository.updateAppointmentState(appointment.id, appointment.state, target, now)) {
-      throw new ClinicError(409, cannotMove(appointment.state, target));
-    }
-    return noticesOfChange(clinic, user, appointment, target, now);
+  const appointment = repository.appointmentById(appointmentId);
+  checkStateChange(user, appointment, target, now, {
+    ms: settings.cancelWindowMs,
+    hours: settings.cancelWindowHours,
   });
-  notifier.send(notices);
+  if (!repository.updateAppointmentState(appointment.id, appointment.state, target, now)) {
+    throw new ClinicError(409, cannotMove(appointment.state, target));
+  }
+  return noticesOfChange(clinic, user, appointment, target, now);
+}
+
+/**
+ * Reception books a free future slot for a patient who phoned in, inside the caller's
+ * transaction: a request like the patient's own, which the clinic then confirms.
+ */
+export function bookFor(
+  clinic: Clinic,
+  patient: User,
+  slotId: number,
+): { appointmentId: number; notices: LeftNotice[] } {
+  const { repository, notifier, time } = clinic;
+  const now = clinic.now();
+  const slot = repository.slotById(slotId);
+  checkStaffBooking(slot, now);
+  const appointmentId = repository.insertAppointment(slot.id, patient.id, "Solicitada", now);
+  if (appointmentId === null) throw new ClinicError(409, TEXT.slotTaken);
+  const doctor = repository.userById(slot.doctorId)?.name ?? "";
+  const stamp = time.stamp(slot.startsAt);
+  return {
+    appointmentId,
+    notices: [
+      notifier.leave(patient.id, NOTICE.bookedForYou(doctor, stamp), now),
+      notifier.leave(slot.doctorId, NOTICE.requested(patient.name, stamp), now),
+    ],
+  };
 }
 
 function noticesOfChange(

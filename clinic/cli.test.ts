@@ -166,7 +166,9 @@ describe("the command line", () => {
       photo: r.photoById(1)?.mime,
     }));
     expect(stored).toEqual({
-      plan: [{ text: "Alineación", progress: 45, recordedAt: time.parse("2025-03-01T10:00") }],
+      plan: [
+        { id: 1, text: "Alineación", progress: 45, recordedAt: time.parse("2025-03-01T10:00") },
+      ],
       reminders: [true],
       photo: "image/png",
     });

@@ -22,11 +22,11 @@ function someone(login: string, role: "paciente" | "especialista") {
 describe("Repository", () => {
   it("opens in WAL mode with every migration applied, and opens again unchanged", () => {
     expect(repository.journalMode).toBe("wal");
-    expect(repository.schemaVersion).toBe(1);
+    expect(repository.schemaVersion).toBe(2);
     someone("ana", "paciente");
     repository.close();
     repository = Repository.open(join(folder, "clinic.db"));
-    expect(repository.schemaVersion).toBe(1);
+    expect(repository.schemaVersion).toBe(2);
     expect(repository.userCount()).toBe(1);
   });
 

@@ -21,11 +21,16 @@ export interface User {
   name: string;
   role: Role;
   passwordHash: string;
+  /** False once the clinic deactivated the account: no sign-in, records kept. */
+  active: boolean;
 }
+/** The phone app's sessions (bearer token) and the back office's (cookie) never open each other. */
+export type SessionKind = "app" | "consultorio";
 export interface Session {
   id: number;
   userId: number;
   lastUsed: number;
+  kind: SessionKind;
 }
 export interface Slot {
   id: number;
@@ -48,6 +53,7 @@ export interface Notice {
   createdAt: number;
 }
 export interface PlanEntry {
+  id?: number;
   text: string;
   progress: number;
   recordedAt: number;
@@ -77,9 +83,61 @@ export interface Instalment {
   dueDate: string;
 }
 export interface Payment {
+  id?: number;
   instalmentId: number;
   amountCents: number;
   paidAt: number;
+}
+
+export interface PatientQuery {
+  /** Part of the name or user name; empty for every patient. */
+  text: string;
+  /** Only this practitioner's patients; null for all. */
+  doctorId: number | null;
+  /** The id of the last patient of the previous page; null for the first page. */
+  after: number | null;
+  limit: number;
+}
+export interface PatientSummary {
+  id: number;
+  login: string;
+  name: string;
+  active: boolean;
+}
+export interface AuditEntry {
+  at: number;
+  /** The user who made the change; null for the command line. */
+  actorId: number | null;
+  /** The user's user name, or the command line. */
+  actor: string;
+  action: string;
+  object: string;
+  objectId: number | null;
+  patientId: number | null;
+}
+export interface AuditRecord extends AuditEntry {
+  id: number;
+}
+
+interface UserRow extends Omit<User, "active"> {
+  active: number;
+}
+
+const USER_SELECT =
+  "SELECT id, login, name, role, password_hash AS passwordHash, active FROM users";
+
+function toUser(row: UserRow): User {
+  return { ...row, active: row.active === 1 };
+}
+
+/** Folds a text for matching as people type it: lower case, no accents, single blanks. */
+export function fold(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
+}
+
+/** Name first, so that the key orders by name; the user name after it is found too. */
+function searchKey(user: { login: string; name: string }): string {
+  return `${fold(user.name)} ${fold(user.login)}`;
 }
 
 interface SlotRow {
@@ -144,6 +202,7 @@ export class Repository {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const repository = new Repository(db);
     repository.migrate();
+    repository.fillSearchKeys();
     return repository;
   }
 
@@ -162,6 +221,18 @@ export class Repository {
         this.db.pragma(`user_version = ${version}`);
       })();
     }
+  }
+
+  /** Users made before the search key existed get theirs. */
+  private fillSearchKeys(): void {
+    const missing = this.db
+      .prepare("SELECT id, login, name FROM users WHERE search IS NULL")
+      .all() as { id: number; login: string; name: string }[];
+    if (missing.length === 0) return;
+    const update = this.db.prepare("UPDATE users SET search = ? WHERE id = ?");
+    this.db.transaction(() => {
+      for (const user of missing) update.run(searchKey(user), user.id);
+    })();
   }
 
   get schemaVersion(): number {
@@ -197,29 +268,24 @@ export class Repository {
     return (this.db.prepare("SELECT count(*) AS n FROM users").get() as { n: number }).n;
   }
 
-  createUser(user: Omit<User, "id">, now: number): number {
+  createUser(user: Omit<User, "id" | "active">, now: number): number {
     const result = this.db
       .prepare(
-        "INSERT INTO users (login, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+        `INSERT INTO users (login, name, role, password_hash, created_at, search)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(user.login, user.name, user.role, user.passwordHash, now);
+      .run(user.login, user.name, user.role, user.passwordHash, now, searchKey(user));
     return Number(result.lastInsertRowid);
   }
 
   userByLogin(login: string): User | undefined {
-    return this.db
-      .prepare(
-        "SELECT id, login, name, role, password_hash AS passwordHash FROM users WHERE login = ?",
-      )
-      .get(login) as User | undefined;
+    const row = this.db.prepare(`${USER_SELECT} WHERE login = ?`).get(login) as UserRow | undefined;
+    return row && toUser(row);
   }
 
   userById(id: number): User | undefined {
-    return this.db
-      .prepare(
-        "SELECT id, login, name, role, password_hash AS passwordHash FROM users WHERE id = ?",
-      )
-      .get(id) as User | undefined;
+    const row = this.db.prepare(`${USER_SELECT} WHERE id = ?`).get(id) as UserRow | undefined;
+    return row && toUser(row);
   }
 
   setPasswordHash(userId: number, hash: string): void {
@@ -234,19 +300,21 @@ export class Repository {
 
   // Sessions and devices
 
-  createSession(userId: number, tokenHash: string, now: number): number {
+  createSession(userId: number, tokenHash: string, now: number, kind: SessionKind = "app"): number {
     const result = this.db
       .prepare(
-        "INSERT INTO sessions (user_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)",
+        `INSERT INTO sessions (user_id, token_hash, created_at, last_used, kind)
+         VALUES (?, ?, ?, ?, ?)`,
       )
-      .run(userId, tokenHash, now, now);
+      .run(userId, tokenHash, now, now, kind);
     return Number(result.lastInsertRowid);
   }
 
   sessionByTokenHash(tokenHash: string): Session | undefined {
     return this.db
       .prepare(
-        "SELECT id, user_id AS userId, last_used AS lastUsed FROM sessions WHERE token_hash = ?",
+        `SELECT id, user_id AS userId, last_used AS lastUsed, kind FROM sessions
+         WHERE token_hash = ?`,
       )
       .get(tokenHash) as Session | undefined;
   }
@@ -319,15 +387,21 @@ export class Repository {
     return row && toSlot(row);
   }
 
+  /** An open slot; a closed one reads as missing. */
   slotById(id: number): Slot | undefined {
-    const row = this.db.prepare(`${SLOT_SELECT} WHERE s.id = ?`).get(id) as SlotRow | undefined;
+    const row = this.db.prepare(`${SLOT_SELECT} WHERE s.id = ? AND s.closed = 0`).get(id) as
+      | SlotRow
+      | undefined;
     return row && toSlot(row);
   }
 
   slotsFrom(instant: number): Slot[] {
     return (
       this.db
-        .prepare(`${SLOT_SELECT} WHERE s.starts_at >= ? ORDER BY s.starts_at, s.doctor_id, s.id`)
+        .prepare(
+          `${SLOT_SELECT} WHERE s.starts_at >= ? AND s.closed = 0
+           ORDER BY s.starts_at, s.doctor_id, s.id`,
+        )
         .all(instant) as SlotRow[]
     ).map(toSlot);
   }
@@ -417,10 +491,12 @@ export class Repository {
 
   // Notices
 
-  addNotice(userId: number, message: string, now: number): void {
-    this.db
-      .prepare("INSERT INTO notices (user_id, message, created_at) VALUES (?, ?, ?)")
-      .run(userId, message, now);
+  addNotice(userId: number, message: string, now: number): number {
+    return Number(
+      this.db
+        .prepare("INSERT INTO notices (user_id, message, created_at) VALUES (?, ?, ?)")
+        .run(userId, message, now).lastInsertRowid,
+    );
   }
 
   /** A user's latest notices, newest first. */
@@ -448,7 +524,7 @@ export class Repository {
   planOf(patientId: number): PlanEntry[] {
     return this.db
       .prepare(
-        `SELECT text, progress, recorded_at AS recordedAt FROM plan_entries WHERE patient_id = ?
+        `SELECT id, text, progress, recorded_at AS recordedAt FROM plan_entries WHERE patient_id = ?
          ORDER BY recorded_at, id`,
       )
       .all(patientId) as PlanEntry[];
@@ -539,11 +615,176 @@ export class Repository {
   paymentsOf(patientId: number): Payment[] {
     return this.db
       .prepare(
-        `SELECT p.instalment_id AS instalmentId, p.amount_cents AS amountCents, p.paid_at AS paidAt
+        `SELECT p.id, p.instalment_id AS instalmentId, p.amount_cents AS amountCents,
+                p.paid_at AS paidAt
          FROM payments p JOIN instalments i ON i.id = p.instalment_id
          WHERE i.patient_id = ? ORDER BY p.paid_at, p.id`,
       )
       .all(patientId) as Payment[];
+  }
+
+  // The back office
+
+  /** Patients (or one practitioner's patients) whose name or user name holds `query`, by name. */
+  patients(query: PatientQuery): PatientSummary[] {
+    const like = `%${fold(query.text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const after = query.after === null ? undefined : this.userById(query.after);
+    const afterKey = after === undefined ? null : searchKey(after);
+    return (
+      this.db
+        .prepare(
+          `SELECT id, login, name, active FROM users u
+           WHERE role = 'paciente' AND search LIKE ? ESCAPE '\\'
+             AND (? IS NULL OR search > ? OR (search = ? AND id > ?))
+             AND (? IS NULL OR EXISTS (${PATIENT_OF_DOCTOR}))
+           ORDER BY search, id LIMIT ?`,
+        )
+        .all(
+          like,
+          afterKey,
+          afterKey,
+          afterKey,
+          query.after ?? 0,
+          query.doctorId,
+          query.doctorId,
+          query.limit,
+        ) as UserRow[]
+    ).map(({ id, login, name, active }) => ({ id, login, name, active: active === 1 }));
+  }
+
+  /** True when the patient has an appointment with the practitioner that was not rejected. */
+  isPatientOf(patientId: number, doctorId: number): boolean {
+    return (
+      (
+        this.db
+          .prepare(`SELECT EXISTS (${PATIENT_OF_DOCTOR.replace("u.id", "?")}) AS yes`)
+          .get(patientId, doctorId) as { yes: number }
+      ).yes === 1
+    );
+  }
+
+  setActive(userId: number, active: boolean): boolean {
+    return (
+      this.db
+        .prepare("UPDATE users SET active = ? WHERE id = ? AND active = ?")
+        .run(active ? 1 : 0, userId, active ? 0 : 1).changes === 1
+    );
+  }
+
+  staffOfRole(role: Role): PatientSummary[] {
+    return (
+      this.db
+        .prepare("SELECT id, login, name, active FROM users WHERE role = ? ORDER BY search, id")
+        .all(role) as UserRow[]
+    ).map(({ id, login, name, active }) => ({ id, login, name, active: active === 1 }));
+  }
+
+  /** Open slots starting in [from, to), of one practitioner or of all. */
+  slotsBetween(from: number, to: number, doctorId: number | null): Slot[] {
+    return (
+      this.db
+        .prepare(
+          `${SLOT_SELECT} WHERE s.starts_at >= ? AND s.starts_at < ? AND s.closed = 0
+             AND (? IS NULL OR s.doctor_id = ?)
+           ORDER BY s.starts_at, s.doctor_id, s.id`,
+        )
+        .all(from, to, doctorId, doctorId) as SlotRow[]
+    ).map(toSlot);
+  }
+
+  /** Appointments starting in [from, to), of one practitioner or of all; `live` keeps the open ones. */
+  appointmentsBetween(from: number, to: number, doctorId: number | null, live = false) {
+    return (
+      this.db
+        .prepare(
+          `${APPOINTMENT_SELECT} WHERE s.starts_at >= ? AND s.starts_at < ?
+             AND (? IS NULL OR s.doctor_id = ?)
+             AND (? = 0 OR a.state IN ('Solicitada', 'Confirmada'))
+           ORDER BY s.starts_at, s.doctor_id, a.id`,
+        )
+        .all(from, to, doctorId, doctorId, live ? 1 : 0) as AppointmentRow[]
+    ).map(toAppointment);
+  }
+
+  /** Publishes a slot, or opens a closed one again; false when an open one is there already. */
+  openSlot(doctorId: number, startsAt: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO slots (doctor_id, starts_at) VALUES (?, ?)
+           ON CONFLICT (doctor_id, starts_at) DO UPDATE SET closed = 0 WHERE closed = 1`,
+        )
+        .run(doctorId, startsAt).changes === 1
+    );
+  }
+
+  /**
+   * Takes the free slots in [from, to) off the schedule: those never booked are deleted, those
+   * with only cancelled or rejected appointments are closed. Booked ones stay. The count removed.
+   */
+  closeFreeSlots(from: number, to: number, doctorId: number | null): number {
+    const range = `starts_at >= ? AND starts_at < ? AND (? IS NULL OR doctor_id = ?)`;
+    const deleted = this.db
+      .prepare(
+        `DELETE FROM slots WHERE ${range}
+           AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id)`,
+      )
+      .run(from, to, doctorId, doctorId).changes;
+    const closed = this.db
+      .prepare(
+        `UPDATE slots SET closed = 1 WHERE ${range} AND closed = 0
+           AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id
+                           AND a.state IN ('Solicitada', 'Confirmada', 'Atendida'))`,
+      )
+      .run(from, to, doctorId, doctorId).changes;
+    return deleted + closed;
+  }
+
+  updatePlanProgress(id: number, progress: number): boolean {
+    return (
+      this.db.prepare("UPDATE plan_entries SET progress = ? WHERE id = ?").run(progress, id)
+        .changes === 1
+    );
+  }
+
+  /** Whose record a row of a patient's treatment is; undefined when there is none. */
+  patientOf(kind: TreatmentKind, id: number): number | undefined {
+    const table = TREATMENT_TABLES[kind];
+    const row = this.db.prepare(`SELECT patient_id AS p FROM ${table} WHERE id = ?`).get(id) as
+      | { p: number }
+      | undefined;
+    return row?.p;
+  }
+
+  addAudit(entry: AuditEntry): number {
+    return Number(
+      this.db
+        .prepare(
+          `INSERT INTO audit (at, actor_id, actor, action, object, object_id, patient_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          entry.at,
+          entry.actorId,
+          entry.actor,
+          entry.action,
+          entry.object,
+          entry.objectId,
+          entry.patientId,
+        ).lastInsertRowid,
+    );
+  }
+
+  /** The trail of one patient (or the whole trail), newest first, before the entry `before`. */
+  audit(patientId: number | null, before: number | null, limit: number): AuditRecord[] {
+    return this.db
+      .prepare(
+        `SELECT id, at, actor_id AS actorId, actor, action, object, object_id AS objectId,
+                patient_id AS patientId
+         FROM audit WHERE (? IS NULL OR patient_id = ?) AND (? IS NULL OR id < ?)
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(patientId, patientId, before, before, limit) as AuditRecord[];
   }
 }
 
@@ -556,3 +797,16 @@ const SLOT_SELECT = `
 const INSTALMENT_SELECT = `
   SELECT id, patient_id AS patientId, amount_cents AS amountCents, text, due_date AS dueDate
   FROM instalments`;
+
+/** A patient with an appointment with the practitioner (bound as the one parameter) not rejected. */
+const PATIENT_OF_DOCTOR = `
+  SELECT 1 FROM appointments a JOIN slots s ON s.id = a.slot_id
+  WHERE a.patient_id = u.id AND s.doctor_id = ? AND a.state <> 'Rechazada'`;
+
+export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment";
+const TREATMENT_TABLES: Record<TreatmentKind, string> = {
+  plan: "plan_entries",
+  reminder: "reminders",
+  photo: "photos",
+  instalment: "instalments",
+};

@@ -79,7 +79,7 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
   };
   for (const [key, person] of Object.entries(PEOPLE) as [Person, (typeof PEOPLE)[Person]][]) {
     const id = repository.createUser({ ...person, passwordHash: hash }, current);
-    users[key] = { id, ...person, passwordHash: hash };
+    users[key] = { id, ...person, passwordHash: hash, active: true };
     tokens[key] = signInDirectly(key);
   }
   const app = await buildApp({

@@ -24,6 +24,7 @@ export const TEXT = {
   wrongCurrentPassword: "La contraseña actual no es correcta.",
   pushFailed: "No se pudo enviar la notificación al teléfono. El aviso quedó en la app.",
   testNotice: "Aviso de prueba",
+  deactivated: "Esta cuenta está desactivada. Comunícate con la clínica.",
 } as const;
 
 /** "12 horas", "1 hora", "1.5 horas". */
@@ -63,6 +64,8 @@ export const NOTICE = {
     `Cancelaste tu cita del ${dayAndTime(stamp)} con ${doctor}.`,
   cancelledByPatient: (patient: string, stamp: string) =>
     `${patient} canceló su cita del ${dayAndTime(stamp)}.`,
+  bookedForYou: (doctor: string, stamp: string) =>
+    `La clínica registró tu solicitud de cita del ${dayAndTime(stamp)} con ${doctor}.`,
   reminder: (doctor: string, stamp: string) =>
     `Recordatorio: tienes cita con ${doctor} el ${dayAndTime(stamp)}.`,
 } as const;

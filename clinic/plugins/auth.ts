@@ -22,6 +22,8 @@ declare module "fastify" {
 /** A session's last use is written at most this often (the app asks every six seconds). */
 const TOUCH_EVERY_MS = 60_000;
 const OPEN_PATHS = new Set(["/api/login"]);
+/** The back office checks its own cookie sessions (routes/consultorio/access.ts). */
+const OWN_AUTH = "/api/consultorio/";
 
 export function installAuth(app: FastifyInstance, clinic: Clinic): void {
   const { repository, settings } = clinic;
@@ -29,16 +31,17 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
   app.addHook("onRequest", async (request) => {
     const path = request.url.split("?", 1)[0] ?? "";
     if (!path.startsWith("/api/") || OPEN_PATHS.has(path) || request.method === "OPTIONS") return;
+    if (path.startsWith(OWN_AUTH)) return;
     const token = bearerToken(request.headers.authorization);
     const session = token === null ? undefined : repository.sessionByTokenHash(tokenHash(token));
-    if (session === undefined) throw new ClinicError(401, TEXT.expired);
+    if (session === undefined || session.kind !== "app") throw new ClinicError(401, TEXT.expired);
     const now = clinic.now();
     if (now - session.lastUsed > settings.sessionIdleMs) {
       repository.deleteSession(session.id);
       throw new ClinicError(401, TEXT.expired);
     }
     const user = repository.userById(session.userId);
-    if (user === undefined) throw new ClinicError(401, TEXT.expired);
+    if (user === undefined || !user.active) throw new ClinicError(401, TEXT.expired);
     if (now - session.lastUsed >= TOUCH_EVERY_MS) repository.touchSession(session.id, now);
     request.auth = { user, sessionId: session.id };
   });

@@ -1,0 +1,111 @@
+// The back office's sessions. The token lives in an HttpOnly cookie scoped to /api/consultorio/
+// (SameSite=Strict, Secure over HTTPS), so page scripts never see it and the phone app's routes
+// never receive it. Every request but a GET must also carry the session's CSRF token in a header:
+// a value derived from the session token that only the page, told it at sign-in, can send.
+// Each route declares who may call it; the check runs before the body is read.
+
+import { createHash, timingSafeEqual } from "node:crypto";
+import cookie from "@fastify/cookie";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Clinic } from "../../clinic-context.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
+import type { User } from "../../repository.ts";
+import { TEXT } from "../../texts.ts";
+import { isTokenForm, tokenHash } from "../../tokens.ts";
+
+export const COOKIE = "sv_consultorio";
+export const COOKIE_PATH = "/api/consultorio/";
+export const CSRF_HEADER = "x-csrf";
+/** A session's last use is written at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** open: no session; staff: reception and practitioners; reception: reception alone. */
+export type Access = "open" | "staff" | "reception";
+
+export interface StaffAuth {
+  user: User;
+  sessionId: number;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    staff: StaffAuth | null;
+  }
+}
+
+export function csrfOf(token: string): string {
+  return createHash("sha256").update(`csrf\0${token}`).digest("base64url");
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
+  reply.setCookie(COOKIE, token, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: "strict",
+    secure: request.protocol === "https",
+  });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
+  reply.clearCookie(COOKIE, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: "strict",
+    secure: request.protocol === "https",
+  });
+}
+
+export async function installAccess(app: FastifyInstance, clinic: Clinic): Promise<void> {
+  const { repository, settings } = clinic;
+  await app.register(cookie);
+  app.decorateRequest("staff", null);
+  app.addHook("onRequest", async (request) => {
+    // A route that forgot its declaration is reception's alone.
+    const access = request.routeOptions.config.access ?? "reception";
+    if (access === "open" || request.method === "OPTIONS") return;
+    const token = request.cookies[COOKIE];
+    const session =
+      token !== undefined && isTokenForm(token)
+        ? repository.sessionByTokenHash(tokenHash(token))
+        : undefined;
+    if (token === undefined || session === undefined || session.kind !== "consultorio") {
+      throw new ClinicError(401, TEXT.expired);
+    }
+    const now = clinic.now();
+    if (now - session.lastUsed > settings.sessionIdleMs) {
+      repository.deleteSession(session.id);
+      throw new ClinicError(401, TEXT.expired);
+    }
+    const user = repository.userById(session.userId);
+    if (user === undefined || !user.active || user.role === "paciente") {
+      throw new ClinicError(401, TEXT.expired);
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== "string" || !sameText(sent, csrfOf(token))) {
+        throw new ClinicError(403, STAFF_TEXT.badPage);
+      }
+    }
+    if (access === "reception" && user.role !== "recepcion") {
+      throw new ClinicError(403, STAFF_TEXT.receptionOnly);
+    }
+    if (now - session.lastUsed >= TOUCH_EVERY_MS) repository.touchSession(session.id, now);
+    request.staff = { user, sessionId: session.id };
+  });
+}
+
+/** The signed-in staff member of a request that passed the check. */
+export function staffOf(request: FastifyRequest): StaffAuth {
+  if (request.staff === null) throw new ClinicError(401, TEXT.expired);
+  return request.staff;
+}
