@@ -8,16 +8,16 @@ import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 import type { Settings } from "./settings.ts";
 
 /** After a shutdown signal, requests in flight get this long to finish. */
 export const SHUTDOWN_DEADLINE_MS = 10_000;
 
 export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
-  const repository = Repository.open(settings.database);
+  const repository = SqliteRepository.open(settings.database);
   let printedPassword: string | null = null;
-  if (settings.seedDemo && repository.userCount() === 0) {
+  if (settings.seedDemo && (await repository.userCount()) === 0) {
     const password = settings.demoPassword ?? generatePassword();
     await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
     printedPassword = password;
@@ -34,7 +34,7 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   console.log(`\nSONRIVELA clinic server: http://localhost:${port}/ (protocol under /api/)`);
-  const demoPatient = repository.userByLogin(DEMO_USERS.patient.login);
+  const demoPatient = await repository.userByLogin(DEMO_USERS.patient.login);
   if (demoPatient) {
     // On later runs the setting is shown only if it still is the demo's password.
     const known =
