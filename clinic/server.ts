@@ -8,7 +8,7 @@ import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 import type { Settings } from "./settings.ts";
 import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
 
@@ -16,7 +16,7 @@ import { addressLines, demoPasswordHint, listenFailureText, StartupError } from 
 export const SHUTDOWN_DEADLINE_MS = 10_000;
 
 export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
-  const repository = Repository.open(settings.database);
+  const repository = SqliteRepository.open(settings.database);
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
@@ -33,7 +33,7 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
   }
   // Seeded only once the port is ours, so a generated password is never made and then lost.
   let printedPassword: string | null = null;
-  if (settings.seedDemo && repository.userCount() === 0) {
+  if (settings.seedDemo && (await repository.userCount()) === 0) {
     const password = settings.demoPassword ?? generatePassword();
     await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
     printedPassword = password;
@@ -43,7 +43,7 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   console.log("");
   for (const line of addressLines(settings.host, port)) console.log(line);
-  const demoPatient = repository.userByLogin(DEMO_USERS.patient.login);
+  const demoPatient = await repository.userByLogin(DEMO_USERS.patient.login);
   if (demoPatient) {
     // On later runs the setting is shown only if it still is the demo's password.
     const known =

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 import { addressLines } from "./startup.ts";
 
 function nic(address: string, family: "IPv4" | "IPv6", internal = false): NetworkInterfaceInfo {
@@ -107,9 +107,9 @@ describe("npm start", () => {
       expect(lines[0]).toContain(`Port ${port} is already in use`);
       expect(lines[0]).toContain("PORT");
       // No password was generated and then lost with the failed start.
-      const repository = Repository.open(join(folder, "clinic.db"));
-      expect(repository.userCount()).toBe(0);
-      repository.close();
+      const repository = SqliteRepository.open(join(folder, "clinic.db"));
+      expect(await repository.userCount()).toBe(0);
+      await repository.close();
     } finally {
       taken.close();
     }
