@@ -7,102 +7,108 @@ import type { Appointment, AppointmentState, User } from "./repository.ts";
 import { checkBooking, checkStaffBooking, checkStateChange, isStaff } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT } from "./texts.ts";
 
-export function book(clinic: Clinic, user: User, slotId: number): void {
+export async function book(clinic: Clinic, user: User, slotId: number): Promise<void> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
-  const notices = repository.transaction(() => {
-    const slot = repository.slotById(slotId);
+  const notices = await repository.transaction(async () => {
+    const slot = await repository.slotById(slotId);
     checkBooking(user, slot, now);
     // The partial unique index refuses a second live appointment for the slot.
-    if (repository.insertAppointment(slot.id, user.id, "Solicitada", now) === null) {
+    if ((await repository.insertAppointment(slot.id, user.id, "Solicitada", now)) === null) {
       throw new ClinicError(409, TEXT.slotTaken);
     }
     return [
-      notifier.leave(slot.doctorId, NOTICE.requested(user.name, time.stamp(slot.startsAt)), now),
+      await notifier.leave(
+        slot.doctorId,
+        NOTICE.requested(user.name, time.stamp(slot.startsAt)),
+        now,
+      ),
     ];
   });
   notifier.send(notices);
 }
 
-export function changeState(
+export async function changeState(
   clinic: Clinic,
   user: User,
   appointmentId: number,
   target: AppointmentState,
-): void {
+): Promise<void> {
   const { repository, notifier } = clinic;
-  notifier.send(repository.transaction(() => moveAppointment(clinic, user, appointmentId, target)));
+  notifier.send(
+    await repository.transaction(() => moveAppointment(clinic, user, appointmentId, target)),
+  );
 }
 
 /** The change itself, inside the caller's transaction; the notices are the caller's to send. */
-export function moveAppointment(
+export async function moveAppointment(
   clinic: Clinic,
   user: User,
   appointmentId: number,
   target: AppointmentState,
-): LeftNotice[] {
+): Promise<LeftNotice[]> {
   const { repository, settings } = clinic;
   const now = clinic.now();
-  const appointment = repository.appointmentById(appointmentId);
+  const appointment = await repository.appointmentById(appointmentId);
   checkStateChange(user, appointment, target, now, {
     ms: settings.cancelWindowMs,
     hours: settings.cancelWindowHours,
   });
-  if (!repository.updateAppointmentState(appointment.id, appointment.state, target, now)) {
+  if (!(await repository.updateAppointmentState(appointment.id, appointment.state, target, now))) {
     throw new ClinicError(409, cannotMove(appointment.state, target));
   }
-  return noticesOfChange(clinic, user, appointment, target, now);
+  return await noticesOfChange(clinic, user, appointment, target, now);
 }
 
 /**
  * Reception books a free future slot for a patient who phoned in, inside the caller's
  * transaction: a request like the patient's own, which the clinic then confirms.
  */
-export function bookFor(
+export async function bookFor(
   clinic: Clinic,
   patient: User,
   slotId: number,
-): { appointmentId: number; notices: LeftNotice[] } {
+): Promise<{ appointmentId: number; notices: LeftNotice[] }> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
-  const slot = repository.slotById(slotId);
+  const slot = await repository.slotById(slotId);
   checkStaffBooking(slot, now);
-  const appointmentId = repository.insertAppointment(slot.id, patient.id, "Solicitada", now);
+  const appointmentId = await repository.insertAppointment(slot.id, patient.id, "Solicitada", now);
   if (appointmentId === null) throw new ClinicError(409, TEXT.slotTaken);
-  const doctor = repository.userById(slot.doctorId)?.name ?? "";
+  const doctor = (await repository.userById(slot.doctorId))?.name ?? "";
   const stamp = time.stamp(slot.startsAt);
   return {
     appointmentId,
     notices: [
-      notifier.leave(patient.id, NOTICE.bookedForYou(doctor, stamp), now),
-      notifier.leave(slot.doctorId, NOTICE.requested(patient.name, stamp), now),
+      await notifier.leave(patient.id, NOTICE.bookedForYou(doctor, stamp), now),
+      await notifier.leave(slot.doctorId, NOTICE.requested(patient.name, stamp), now),
     ],
   };
 }
 
-function noticesOfChange(
+async function noticesOfChange(
   clinic: Clinic,
   user: User,
   appointment: Appointment,
   target: AppointmentState,
   now: number,
-): LeftNotice[] {
+): Promise<LeftNotice[]> {
   const { notifier, time } = clinic;
   const stamp = time.stamp(appointment.startsAt);
   const doctor = appointment.doctorName;
   const toPatient = (message: string) => notifier.leave(appointment.patientId, message, now);
   switch (target) {
     case "Confirmada":
-      return [toPatient(NOTICE.confirmed(doctor, stamp))];
+      return [await toPatient(NOTICE.confirmed(doctor, stamp))];
     case "Rechazada":
-      return [toPatient(NOTICE.rejected(doctor, stamp))];
+      return [await toPatient(NOTICE.rejected(doctor, stamp))];
     case "Atendida":
-      return [toPatient(NOTICE.attended(doctor, stamp))];
+      return [await toPatient(NOTICE.attended(doctor, stamp))];
     case "Cancelada":
-      if (isStaff(user)) return [toPatient(NOTICE.cancelledByClinic(doctor, stamp))];
+      if (isStaff(user)) return [await toPatient(NOTICE.cancelledByClinic(doctor, stamp))];
       return [
-        toPatient(NOTICE.cancelledByYou(doctor, stamp)),
-        notifier.leave(
+        await toPatient(NOTICE.cancelledByYou(doctor, stamp)),
+        await notifier.leave(
           appointment.doctorId,
           NOTICE.cancelledByPatient(appointment.patientName, stamp),
           now,

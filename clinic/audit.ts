@@ -38,8 +38,8 @@ export interface Change {
 }
 
 /** Records a change made by a signed-in user. */
-export function recordChange(clinic: Clinic, actor: User, change: Change): void {
-  clinic.repository.addAudit({
+export async function recordChange(clinic: Clinic, actor: User, change: Change): Promise<void> {
+  await clinic.repository.addAudit({
     at: clinic.now(),
     actorId: actor.id,
     actor: actor.login,

@@ -42,7 +42,7 @@ export async function signInUser(
       "retry-after": String(Math.ceil(wait / 1000)),
     });
   }
-  const user = clinic.repository.userByLogin(name);
+  const user = await clinic.repository.userByLogin(name);
   // An unknown name costs a full check too, so timing does not tell which names exist.
   const good = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
   if (user === undefined || !good) throw new ClinicError(401, TEXT.badCredentials);
@@ -62,7 +62,7 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
         const { login, password } = request.body;
         const user = await signInUser(clinic, limiter, login, password, request.ip);
         const token = newToken();
-        clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
+        await clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
         return { token };
       },
     );

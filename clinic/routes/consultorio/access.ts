@@ -76,17 +76,17 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
     const token = request.cookies[COOKIE];
     const session =
       token !== undefined && isTokenForm(token)
-        ? repository.sessionByTokenHash(tokenHash(token))
+        ? await repository.sessionByTokenHash(tokenHash(token))
         : undefined;
     if (token === undefined || session === undefined || session.kind !== "consultorio") {
       throw new ClinicError(401, TEXT.expired);
     }
     const now = clinic.now();
     if (now - session.lastUsed > settings.sessionIdleMs) {
-      repository.deleteSession(session.id);
+      await repository.deleteSession(session.id);
       throw new ClinicError(401, TEXT.expired);
     }
-    const user = repository.userById(session.userId);
+    const user = await repository.userById(session.userId);
     if (user === undefined || !user.active || user.role === "paciente") {
       throw new ClinicError(401, TEXT.expired);
     }
@@ -99,7 +99,7 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
     if (access === "reception" && user.role !== "recepcion") {
       throw new ClinicError(403, STAFF_TEXT.receptionOnly);
     }
-    if (now - session.lastUsed >= TOUCH_EVERY_MS) repository.touchSession(session.id, now);
+    if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
     request.staff = { user, sessionId: session.id };
   });
 }

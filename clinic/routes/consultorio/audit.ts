@@ -23,9 +23,9 @@ export function auditRoutes(clinic: Clinic) {
         const patient =
           request.query.paciente === undefined
             ? null
-            : patientFor(clinic, user, Number(request.query.paciente)).id;
+            : (await patientFor(clinic, user, Number(request.query.paciente))).id;
         const before = request.query.antes === undefined ? null : Number(request.query.antes);
-        const rows = repository.audit(patient, before, PAGE + 1);
+        const rows = await repository.audit(patient, before, PAGE + 1);
         return {
           entradas: rows.slice(0, PAGE).map((r) => ({
             id: r.id,

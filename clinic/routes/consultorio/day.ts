@@ -9,7 +9,7 @@ import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { checkDate } from "../../forms.ts";
-import type { Appointment, AppointmentState } from "../../repository.ts";
+import type { Appointment } from "../../repository.ts";
 import { TARGET_STATES } from "../../rules.ts";
 import { TEXT } from "../../texts.ts";
 import { staffOf } from "./access.ts";
@@ -30,20 +30,19 @@ export function dayRoutes(clinic: Clinic) {
         // A practitioner sees their own column only.
         const own = user.role === "especialista" ? user.id : null;
         const bySlot = new Map<number, Appointment[]>();
-        for (const a of repository.appointmentsBetween(from, to, own)) {
+        for (const a of await repository.appointmentsBetween(from, to, own, false)) {
           const list = bySlot.get(a.slotId);
           if (list) list.push(a);
           else bySlot.set(a.slotId, [a]);
         }
-        const docs = repository
-          .practitioners()
+        const docs = (await repository.practitioners())
           .filter((doc) => own === null || doc.id === own)
           .map(({ id, name }) => ({ id, name }));
         return {
           fecha,
           now: time.stamp(clinic.now()),
           docs,
-          turnos: repository.slotsBetween(from, to, own).map((slot) => ({
+          turnos: (await repository.slotsBetween(from, to, own)).map((slot) => ({
             id: slot.id,
             doc: slot.doctorId,
             hora: time.stamp(slot.startsAt).slice(11),
@@ -69,10 +68,10 @@ export function dayRoutes(clinic: Clinic) {
         const target = TARGET_STATES.find((state) => state === request.body.estado);
         if (target === undefined) throw new ClinicError(400, TEXT.invalidState);
         const { repository, notifier } = clinic;
-        const notices = repository.transaction(() => {
-          const appointment = repository.appointmentById(request.body.id);
-          const left = moveAppointment(clinic, user, request.body.id, target as AppointmentState);
-          recordChange(clinic, user, {
+        const notices = await repository.transaction(async () => {
+          const appointment = await repository.appointmentById(request.body.id);
+          const left = await moveAppointment(clinic, user, request.body.id, target);
+          await recordChange(clinic, user, {
             action: "cita.estado",
             object: "cita",
             objectId: request.body.id,
@@ -91,11 +90,11 @@ export function dayRoutes(clinic: Clinic) {
       async (request) => {
         const { user } = staffOf(request);
         const { repository, notifier } = clinic;
-        const booked = repository.transaction(() => {
-          const patient = patientFor(clinic, user, request.body.paciente);
+        const booked = await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, request.body.paciente);
           if (!patient.active) throw new ClinicError(409, STAFF_TEXT.patientInactive);
-          const result = bookFor(clinic, patient, request.body.turno);
-          recordChange(clinic, user, {
+          const result = await bookFor(clinic, patient, request.body.turno);
+          await recordChange(clinic, user, {
             action: "cita.reserva",
             object: "cita",
             objectId: result.appointmentId,

@@ -20,10 +20,10 @@ export function noticeRoutes(clinic: Clinic) {
         const message = request.body.msg.trim();
         must(checkText(message, MAX_NOTICE));
         const { repository, notifier } = clinic;
-        const notice = repository.transaction(() => {
-          const patient = patientFor(clinic, user, request.body.paciente);
-          const id = repository.addNotice(patient.id, message, clinic.now());
-          recordChange(clinic, user, {
+        const notice = await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, request.body.paciente);
+          const id = await repository.addNotice(patient.id, message, clinic.now());
+          await recordChange(clinic, user, {
             action: "aviso.envio",
             object: "aviso",
             objectId: id,

@@ -17,7 +17,7 @@ import {
 import { generatePassword, hashPassword } from "../../passwords.ts";
 import type { Role, User } from "../../repository.ts";
 import { staffOf } from "./access.ts";
-import { closed, ID, ID_TEXT, isLoginTaken, must, patientFor, text } from "./schemas.ts";
+import { closed, ID, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const PAGE = 50;
 const LONGEST_QUERY = 100;
@@ -43,13 +43,13 @@ export async function createAccount(clinic: Clinic, actor: User, role: Role, bod
     body.password === undefined ? "" : checkPassword(body.password),
   );
   const { repository } = clinic;
-  if (repository.userByLogin(login)) throw new ClinicError(409, STAFF_TEXT.loginTaken);
+  if (await repository.userByLogin(login)) throw new ClinicError(409, STAFF_TEXT.loginTaken);
   const password = body.password ?? generatePassword();
   const passwordHash = await hashPassword(password);
   try {
-    const id = repository.transaction(() => {
-      const made = repository.createUser({ login, name, role, passwordHash }, clinic.now());
-      recordChange(clinic, actor, {
+    const id = await repository.transaction(async () => {
+      const made = await repository.createUser({ login, name, role, passwordHash }, clinic.now());
+      await recordChange(clinic, actor, {
         action: role === "paciente" ? "paciente.alta" : "especialista.alta",
         object: role === "paciente" ? "paciente" : "especialista",
         objectId: made,
@@ -59,7 +59,8 @@ export async function createAccount(clinic: Clinic, actor: User, role: Role, bod
     });
     return body.password === undefined ? { id, password } : { id };
   } catch (error) {
-    if (isLoginTaken(error)) throw new ClinicError(409, STAFF_TEXT.loginTaken);
+    // Another request took the name while this one was hashing; the unique index refused it.
+    if (await repository.userByLogin(login)) throw new ClinicError(409, STAFF_TEXT.loginTaken);
     throw error;
   }
 }
@@ -76,7 +77,7 @@ export function patientRoutes(clinic: Clinic) {
       },
       async (request) => {
         const { user } = staffOf(request);
-        const rows = clinic.repository.patients({
+        const rows = await clinic.repository.patients({
           text: request.query.q ?? "",
           doctorId: user.role === "especialista" ? user.id : null,
           after: request.query.tras === undefined ? null : Number(request.query.tras),
@@ -99,13 +100,12 @@ export function patientRoutes(clinic: Clinic) {
       { config: { access: "staff" }, schema: { querystring: closed({ id: ID_TEXT }) } },
       async (request) => {
         const { user } = staffOf(request);
-        const patient = patientFor(clinic, user, Number(request.query.id));
+        const patient = await patientFor(clinic, user, Number(request.query.id));
         const { repository, time } = clinic;
         const id = patient.id;
         return {
           paciente: { id, login: patient.login, nombre: patient.name, activo: patient.active },
-          citas: repository
-            .appointmentsOfPatient(id)
+          citas: (await repository.appointmentsOfPatient(id))
             .map((a) => ({
               id: a.id,
               doc: a.doctorName,
@@ -113,29 +113,31 @@ export function patientRoutes(clinic: Clinic) {
               estado: a.state,
             }))
             .reverse(),
-          plan: repository.planOf(id).map((e) => ({
+          plan: (await repository.planOf(id)).map((e) => ({
             id: e.id ?? 0,
             texto: e.text,
             avance: e.progress,
             t: time.stamp(e.recordedAt),
           })),
-          recordatorios: repository.remindersOf(id).map((r) => ({
+          recordatorios: (await repository.remindersOf(id)).map((r) => ({
             id: r.id,
             texto: r.text,
             inicio: time.stamp(r.startsAt),
             fin: time.stamp(r.endsAt),
             detenido: r.stopped,
           })),
-          fotos: repository
-            .photosOf(id)
-            .map((f) => ({ id: f.id, texto: f.caption, t: time.stamp(f.takenAt) })),
-          cuotas: repository.instalmentsOf(id).map((c) => ({
+          fotos: (await repository.photosOf(id)).map((f) => ({
+            id: f.id,
+            texto: f.caption,
+            t: time.stamp(f.takenAt),
+          })),
+          cuotas: (await repository.instalmentsOf(id)).map((c) => ({
             id: c.id,
             monto: c.amountCents,
             texto: c.text,
             fecha: c.dueDate,
           })),
-          pagos: repository.paymentsOf(id).map((p) => ({
+          pagos: (await repository.paymentsOf(id)).map((p) => ({
             id: p.id ?? 0,
             cuota: p.instalmentId,
             monto: p.amountCents,
@@ -159,21 +161,21 @@ export function patientRoutes(clinic: Clinic) {
       },
       async (request) => {
         const { user } = staffOf(request);
-        const patient = patientFor(clinic, user, request.body.id);
+        const patient = await patientFor(clinic, user, request.body.id);
         const given = request.body.password;
         must(given === undefined ? "" : checkPassword(given));
         const password = given ?? generatePassword();
         const hash = await hashPassword(password);
         const { repository } = clinic;
-        const ended = repository.transaction(() => {
-          repository.setPasswordHash(patient.id, hash);
-          recordChange(clinic, user, {
+        const ended = await repository.transaction(async () => {
+          await repository.setPasswordHash(patient.id, hash);
+          await recordChange(clinic, user, {
             action: "paciente.clave",
             object: "paciente",
             objectId: patient.id,
             patientId: patient.id,
           });
-          return repository.deleteSessionsOfUser(patient.id, null);
+          return await repository.deleteSessionsOfUser(patient.id, null);
         });
         return given === undefined ? { password, sesiones: ended } : { sesiones: ended };
       },
@@ -189,22 +191,22 @@ export function patientRoutes(clinic: Clinic) {
         async (request) => {
           const { user } = staffOf(request);
           const { repository } = clinic;
-          const ended = repository.transaction(() => {
-            const patient = patientFor(clinic, user, request.body.id);
-            if (!repository.setActive(patient.id, active)) {
+          const ended = await repository.transaction(async () => {
+            const patient = await patientFor(clinic, user, request.body.id);
+            if (!(await repository.setActive(patient.id, active))) {
               throw new ClinicError(
                 409,
                 active ? STAFF_TEXT.alreadyActive : STAFF_TEXT.alreadyInactive,
               );
             }
-            recordChange(clinic, user, {
+            await recordChange(clinic, user, {
               action: active ? "paciente.reactivacion" : "paciente.baja",
               object: "paciente",
               objectId: patient.id,
               patientId: patient.id,
             });
             // Signing out everywhere also drops the phones, so no push reaches them.
-            return active ? 0 : repository.deleteSessionsOfUser(patient.id, null);
+            return active ? 0 : await repository.deleteSessionsOfUser(patient.id, null);
           });
           return { sesiones: ended };
         },

@@ -38,8 +38,8 @@ interface Close {
   hasta: string;
 }
 
-function practitioner(clinic: Clinic, id: number) {
-  const doc = clinic.repository.userById(id);
+async function practitioner(clinic: Clinic, id: number) {
+  const doc = await clinic.repository.userById(id);
   if (doc === undefined || doc.role !== "especialista") {
     throw new ClinicError(404, STAFF_TEXT.practitionerNotFound);
   }
@@ -49,9 +49,11 @@ function practitioner(clinic: Clinic, id: number) {
 export function scheduleRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     app.get("/especialistas", { config: { access: "reception" } }, async () => ({
-      especialistas: clinic.repository
-        .staffOfRole("especialista")
-        .map((d) => ({ id: d.id, login: d.login, nombre: d.name })),
+      especialistas: (await clinic.repository.usersOfRole("especialista")).map((d) => ({
+        id: d.id,
+        login: d.login,
+        nombre: d.name,
+      })),
     }));
 
     app.post<{ Body: { login: string; nombre: string; password?: string } }>(
@@ -95,8 +97,8 @@ export function scheduleRoutes(clinic: Clinic) {
         must(...Object.values(checkPattern(pattern)));
         const { repository, time } = clinic;
         const now = clinic.now();
-        return repository.transaction(() => {
-          const doc = practitioner(clinic, b.doc);
+        return await repository.transaction(async () => {
+          const doc = await practitioner(clinic, b.doc);
           let nuevos = 0;
           let existentes = 0;
           let pasados = 0;
@@ -104,10 +106,10 @@ export function scheduleRoutes(clinic: Clinic) {
             const instant = time.parse(stamp);
             // A wall time skipped by a clock change does not exist; one already past is no use.
             if (instant === null || instant <= now) pasados++;
-            else if (repository.openSlot(doc.id, instant)) nuevos++;
+            else if (await repository.openSlot(doc.id, instant)) nuevos++;
             else existentes++;
           }
-          recordChange(clinic, user, {
+          await recordChange(clinic, user, {
             action: "turnos.publicacion",
             object: "especialista",
             objectId: doc.id,
@@ -136,19 +138,24 @@ export function scheduleRoutes(clinic: Clinic) {
         // What has already begun stays as it is.
         const from = Math.max(time.parseDate(desde) ?? 0, clinic.now() + 1);
         const to = time.parseDate(ClinicTime.addDays(hasta, 1)) ?? 0;
-        return repository.transaction(() => {
+        return await repository.transaction(async () => {
           const doc =
-            request.body.doc === undefined ? null : practitioner(clinic, request.body.doc).id;
-          const quitados = repository.closeFreeSlots(from, to, doc);
-          const llamar = repository.appointmentsBetween(from, to, doc, true).map((a) => ({
-            id: a.id,
-            hora: time.stamp(a.startsAt),
-            especialista: a.doctorName,
-            paciente: a.patientName,
-            login: repository.userById(a.patientId)?.login ?? "",
-            estado: a.state,
-          }));
-          recordChange(clinic, user, {
+            request.body.doc === undefined
+              ? null
+              : (await practitioner(clinic, request.body.doc)).id;
+          const quitados = await repository.closeFreeSlots(from, to, doc);
+          const llamar = [];
+          for (const a of await repository.appointmentsBetween(from, to, doc, true)) {
+            llamar.push({
+              id: a.id,
+              hora: time.stamp(a.startsAt),
+              especialista: a.doctorName,
+              paciente: a.patientName,
+              login: (await repository.userById(a.patientId))?.login ?? "",
+              estado: a.state,
+            });
+          }
+          await recordChange(clinic, user, {
             action: "turnos.cierre",
             object: doc === null ? "agenda" : "especialista",
             objectId: doc,

@@ -34,17 +34,12 @@ export function must(...problems: string[]): void {
  * A patient the staff member may work on: any patient for reception, only their own patients for
  * a practitioner. Anyone else reads as missing.
  */
-export function patientFor(clinic: Clinic, staff: User, id: number): User {
-  const patient = clinic.repository.userById(id);
+export async function patientFor(clinic: Clinic, staff: User, id: number): Promise<User> {
+  const patient = await clinic.repository.userById(id);
   const visible =
     patient !== undefined &&
     patient.role === "paciente" &&
-    (staff.role === "recepcion" || clinic.repository.isPatientOf(patient.id, staff.id));
+    (staff.role === "recepcion" || (await clinic.repository.isPatientOf(patient.id, staff.id)));
   if (!visible) throw new ClinicError(404, STAFF_TEXT.patientNotFound);
   return patient;
-}
-
-/** Unique user names are also guarded by the database, for two requests at once. */
-export function isLoginTaken(error: unknown): boolean {
-  return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
 }

@@ -41,7 +41,7 @@ describe("signing in to the back office", () => {
     expect(answer.cookie).toContain("SameSite=Strict");
     expect(answer.cookie).not.toContain("Secure");
     const token = tokenOf(answer.cookie);
-    expect(fx.repository.sessionByTokenHash(tokenHash(token))?.kind).toBe("consultorio");
+    expect((await fx.repository.sessionByTokenHash(tokenHash(token)))?.kind).toBe("consultorio");
     const session = await fx.as({ token, csrf: String(answer.json.csrf) }, "GET", "sesion");
     expect(session.json).toEqual(answer.json);
   });
@@ -58,12 +58,12 @@ describe("signing in to the back office", () => {
     ["an unknown user", "nadie", PASSWORD, 401, /^Usuario o contraseña incorrectos\.$/],
   ])("refuses %s and makes no session", async (_case, login, password, status, error) => {
     fx = await makeStaffFixture();
-    const before = fx.repository.sessionCount(fx.users.patient.id);
+    const before = await fx.repository.sessionCount(fx.users.patient.id);
     const answer = await signIn(login, password);
     expect(answer.status).toBe(status);
     expect(String(answer.json.error)).toMatch(error);
     expect(answer.cookie).toBe("");
-    expect(fx.repository.sessionCount(fx.users.patient.id)).toBe(before);
+    expect(await fx.repository.sessionCount(fx.users.patient.id)).toBe(before);
   });
 
   it("shares the phone's sign-in limit: five failures there block the back office too", async () => {
@@ -139,7 +139,7 @@ describe("the back office's session", () => {
 
   it("lets no patient in, even with a back-office session made by hand", async () => {
     fx = await makeStaffFixture();
-    const token = fx.consultorioSession("patient");
+    const token = await fx.consultorioSession("patient");
     expect((await fx.as({ token }, "GET", "pacientes")).status).toBe(401);
   });
 
@@ -151,7 +151,7 @@ describe("the back office's session", () => {
     fx = await makeStaffFixture();
     const sent = csrf === "other" ? undefined : csrf;
     const token = fx.cookies.reception;
-    const other = fx.consultorioSession("reception");
+    const other = await fx.consultorioSession("reception");
     const answer = await fx.as(
       { token, csrf: sent === undefined ? (await import("./access.ts")).csrfOf(other) : sent },
       "POST",
@@ -160,6 +160,6 @@ describe("the back office's session", () => {
     );
     expect(answer.status).toBe(403);
     expect(answer.json.error).toBe("Esta página ya no es válida para la sesión. Recárgala.");
-    expect(fx.repository.userByLogin("nuevo")).toBeUndefined();
+    expect(await fx.repository.userByLogin("nuevo")).toBeUndefined();
   });
 });

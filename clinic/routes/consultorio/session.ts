@@ -34,7 +34,12 @@ export function sessionRoutes(clinic: Clinic, limiter: LoginLimiter) {
         const user = await signInUser(clinic, limiter, login, password, request.ip);
         if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
         const token = newToken();
-        clinic.repository.createSession(user.id, tokenHash(token), clinic.now(), "consultorio");
+        await clinic.repository.createSession(
+          user.id,
+          tokenHash(token),
+          clinic.now(),
+          "consultorio",
+        );
         setSessionCookie(request, reply, token);
         return { me: me(user), csrf: csrfOf(token) };
       },
@@ -50,7 +55,7 @@ export function sessionRoutes(clinic: Clinic, limiter: LoginLimiter) {
       "/salida",
       { config: { access: "staff" }, schema: { body: closed({}) } },
       async (request, reply) => {
-        signOut(clinic, staffOf(request).sessionId);
+        await signOut(clinic, staffOf(request).sessionId);
         clearSessionCookie(request, reply);
         return { ok: true };
       },

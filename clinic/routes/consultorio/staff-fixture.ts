@@ -20,7 +20,7 @@ export type Staff = "doctor" | "otherDoctor" | "reception";
 export interface StaffFixture extends Fixture {
   cookies: Record<Staff, string>;
   /** A new back-office session for someone: the cookie's value. */
-  consultorioSession(person: Person): string;
+  consultorioSession(person: Person): Promise<string>;
   /** A request as a staff member (or with a session token of one's own), CSRF token included. */
   as(
     who: Staff | { token: string; csrf?: string | null },
@@ -32,15 +32,20 @@ export interface StaffFixture extends Fixture {
 
 export async function makeStaffFixture(options: FixtureOptions = {}): Promise<StaffFixture> {
   const fx = await makeFixture(options);
-  const consultorioSession = (person: Person) => {
+  const consultorioSession = async (person: Person) => {
     const token = newToken();
-    fx.repository.createSession(fx.users[person].id, tokenHash(token), fx.now(), "consultorio");
+    await fx.repository.createSession(
+      fx.users[person].id,
+      tokenHash(token),
+      fx.now(),
+      "consultorio",
+    );
     return token;
   };
   const cookies = {
-    doctor: consultorioSession("doctor"),
-    otherDoctor: consultorioSession("otherDoctor"),
-    reception: consultorioSession("reception"),
+    doctor: await consultorioSession("doctor"),
+    otherDoctor: await consultorioSession("otherDoctor"),
+    reception: await consultorioSession("reception"),
   };
   const as: StaffFixture["as"] = async (who, method, path, body) => {
     const token = typeof who === "string" ? cookies[who] : who.token;

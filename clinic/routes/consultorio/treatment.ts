@@ -9,7 +9,7 @@ import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { checkDate, checkStamp, checkText, FIELD_TEXT, MAX_CENTS, MAX_TEXT } from "../../forms.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
-import type { TreatmentKind } from "../../repository.ts";
+import type { TreatmentKind, User } from "../../repository.ts";
 import { staffOf } from "./access.ts";
 import { closed, DATE_TEXT, ID, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
@@ -30,11 +30,11 @@ export function treatmentRoutes(clinic: Clinic) {
   const { repository, time } = clinic;
 
   /** The patient whose record the row is, when the staff member may work on it. */
-  function ownerOf(staff: Parameters<typeof patientFor>[1], kind: TreatmentKind, id: number) {
-    const patientId = repository.patientOf(kind, id);
+  async function ownerOf(staff: User, kind: TreatmentKind, id: number): Promise<User> {
+    const patientId = await repository.patientOf(kind, id);
     try {
       if (patientId === undefined) throw new ClinicError(404, MISSING[kind]);
-      return patientFor(clinic, staff, patientId);
+      return await patientFor(clinic, staff, patientId);
     } catch {
       // Someone else's record reads exactly like a missing one.
       throw new ClinicError(404, MISSING[kind]);
@@ -52,14 +52,14 @@ export function treatmentRoutes(clinic: Clinic) {
         const { user } = staffOf(request);
         const { paciente, texto, avance } = request.body;
         must(checkText(texto));
-        return repository.transaction(() => {
-          const patient = patientFor(clinic, user, paciente);
-          const id = repository.addPlanEntry(patient.id, {
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, paciente);
+          const id = await repository.addPlanEntry(patient.id, {
             text: texto.trim(),
             progress: avance,
             recordedAt: clinic.now(),
           });
-          recordChange(clinic, user, {
+          await recordChange(clinic, user, {
             action: "plan.alta",
             object: "plan",
             objectId: id,
@@ -76,10 +76,10 @@ export function treatmentRoutes(clinic: Clinic) {
       async (request) => {
         const { user } = staffOf(request);
         const { id, avance } = request.body;
-        return repository.transaction(() => {
-          const patient = ownerOf(user, "plan", id);
-          repository.updatePlanProgress(id, avance);
-          recordChange(clinic, user, {
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "plan", id);
+          await repository.updatePlanProgress(id, avance);
+          await recordChange(clinic, user, {
             action: "plan.avance",
             object: "plan",
             objectId: id,
@@ -106,15 +106,15 @@ export function treatmentRoutes(clinic: Clinic) {
         const endsAt = time.parse(fin);
         if (startsAt === null || endsAt === null) throw new ClinicError(400, FIELD_TEXT.stamp);
         if (endsAt < startsAt) throw new ClinicError(400, FIELD_TEXT.stampsBackwards);
-        return repository.transaction(() => {
-          const patient = patientFor(clinic, user, paciente);
-          const id = repository.addReminder(patient.id, {
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, paciente);
+          const id = await repository.addReminder(patient.id, {
             text: texto.trim(),
             startsAt,
             endsAt,
             stopped: false,
           });
-          recordChange(clinic, user, {
+          await recordChange(clinic, user, {
             action: "recordatorio.alta",
             object: "recordatorio",
             objectId: id,
@@ -131,13 +131,13 @@ export function treatmentRoutes(clinic: Clinic) {
       async (request) => {
         const { user } = staffOf(request);
         const { id } = request.body;
-        return repository.transaction(() => {
-          const patient = ownerOf(user, "reminder", id);
-          if (repository.remindersOf(patient.id).find((r) => r.id === id)?.stopped) {
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "reminder", id);
+          if ((await repository.remindersOf(patient.id)).find((r) => r.id === id)?.stopped) {
             throw new ClinicError(409, STAFF_TEXT.reminderStopped);
           }
-          repository.stopReminder(id);
-          recordChange(clinic, user, {
+          await repository.stopReminder(id);
+          await recordChange(clinic, user, {
             action: "recordatorio.detencion",
             object: "recordatorio",
             objectId: id,
@@ -167,19 +167,19 @@ export function treatmentRoutes(clinic: Clinic) {
         const { texto } = request.query;
         must(checkText(texto));
         // Checked before the work of decoding, and again inside the transaction.
-        patientFor(clinic, user, Number(request.query.paciente));
+        await patientFor(clinic, user, Number(request.query.paciente));
         if (!Buffer.isBuffer(request.body)) throw new ClinicError(415, STAFF_TEXT.photoType);
         const photo = await cleanPhoto(request.body);
-        return repository.transaction(() => {
-          const patient = patientFor(clinic, user, Number(request.query.paciente));
-          const id = repository.addPhoto(
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, Number(request.query.paciente));
+          const id = await repository.addPhoto(
             patient.id,
             texto.trim(),
             clinic.now(),
             photo.mime,
             photo.bytes,
           );
-          recordChange(clinic, user, {
+          await recordChange(clinic, user, {
             action: "foto.alta",
             object: "foto",
             objectId: id,
@@ -196,8 +196,8 @@ export function treatmentRoutes(clinic: Clinic) {
       async (request, reply) => {
         const { user } = staffOf(request);
         const id = Number(request.query.id);
-        ownerOf(user, "photo", id);
-        const photo = repository.photoById(id);
+        await ownerOf(user, "photo", id);
+        const photo = await repository.photoById(id);
         if (photo === undefined) throw new ClinicError(404, STAFF_TEXT.photoNotFound);
         return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);
       },
@@ -215,15 +215,15 @@ export function treatmentRoutes(clinic: Clinic) {
         const { user } = staffOf(request);
         const { paciente, monto, texto, fecha } = request.body;
         must(checkText(texto), checkDate(fecha));
-        return repository.transaction(() => {
-          const patient = patientFor(clinic, user, paciente);
-          const id = repository.addInstalment({
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, paciente);
+          const id = await repository.addInstalment({
             patientId: patient.id,
             amountCents: monto,
             text: texto.trim(),
             dueDate: fecha,
           });
-          recordChange(clinic, user, {
+          await recordChange(clinic, user, {
             action: "cuota.alta",
             object: "cuota",
             objectId: id,
@@ -240,14 +240,14 @@ export function treatmentRoutes(clinic: Clinic) {
       async (request) => {
         const { user } = staffOf(request);
         const { cuota, monto } = request.body;
-        return repository.transaction(() => {
-          const patient = ownerOf(user, "instalment", cuota);
-          const id = repository.addPayment({
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "instalment", cuota);
+          const id = await repository.addPayment({
             instalmentId: cuota,
             amountCents: monto,
             paidAt: clinic.now(),
           });
-          recordChange(clinic, user, {
+          await recordChange(clinic, user, {
             action: "pago.alta",
             object: "pago",
             objectId: id,
