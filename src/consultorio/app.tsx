@@ -92,9 +92,12 @@ function Frame({
   useEffect(() => {
     const element = tabs.current;
     if (!element) return;
+    // Read where the page is now: setting the active tab from a new address fires this too.
     const changed = () => {
       const section = sections[element.activeTabIndex];
-      if (section && section.route.section !== current) go(section.route);
+      const here = parseRoute(location.hash).section;
+      const now = here === "paciente" ? "pacientes" : here;
+      if (section && section.route.section !== now) go(section.route);
     };
     element.addEventListener("change", changed);
     return () => element.removeEventListener("change", changed);

@@ -8,7 +8,7 @@ import { PatientActions } from "./patient-actions.tsx";
 import { Photos } from "./photos.tsx";
 import type { PatientRecord } from "./protocol.ts";
 import { type Remote, useRemote } from "./remote.ts";
-import { PATIENT_TABS, type PatientTab, type Route } from "./route.ts";
+import { PATIENT_TABS, type PatientTab, parseRoute, type Route } from "./route.ts";
 import { Treatment } from "./treatment.tsx";
 
 const TAB_LABELS: Record<PatientTab, string> = {
@@ -43,9 +43,12 @@ export function PatientView({
   useEffect(() => {
     const element = bar.current;
     if (!element) return;
+    // Read where the page is now: setting the active tab from a new address fires this too.
     const changed = () => {
       const next = tabs[element.activeTabIndex];
-      if (next && next !== tab) go({ section: "paciente", id, tab: next });
+      const here = parseRoute(location.hash);
+      const now = here.section === "paciente" ? here.tab : null;
+      if (next && next !== now) go({ section: "paciente", id, tab: next });
     };
     element.addEventListener("change", changed);
     return () => element.removeEventListener("change", changed);
