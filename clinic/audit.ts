@@ -25,6 +25,8 @@ export const AUDIT_ACTIONS = [
   "pago.alta",
   "aviso.envio",
   "clave.cambio",
+  "usuario.alta",
+  "usuario.clave",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import type { Change } from "./audit.ts";
 import { ClinicTime, isDateText } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
 import {
@@ -42,6 +43,8 @@ interface Command {
   usage: string;
   options: Spec;
   required: string[];
+  /** Changes nothing, so needs no transaction (a backup cannot run inside one). */
+  readOnly?: true;
   run(context: Context, options: Options): Promise<void> | void;
 }
 
@@ -51,6 +54,8 @@ interface Context {
   now: number;
   io: CliIo;
   demoPassword: string | null;
+  /** Adds the change to the audit trail, in the command's own transaction. */
+  record(change: Change): Promise<void>;
 }
 
 const str = { type: "string" } as const;
@@ -171,6 +176,17 @@ const COMMANDS: Record<string, Command> = {
         { login, name: text(options, "name"), role, passwordHash },
         context.now,
       );
+      const patient = role === "paciente";
+      await context.record({
+        action: patient
+          ? "paciente.alta"
+          : role === "especialista"
+            ? "especialista.alta"
+            : "usuario.alta",
+        object: patient ? "paciente" : "usuario",
+        objectId: id,
+        patientId: patient ? id : null,
+      });
       context.io.out(`Created ${role} "${login}" (id ${id}).`);
       if (password.show) context.io.out(`Password (shown only now): ${password.value}`);
     },
@@ -185,6 +201,13 @@ const COMMANDS: Record<string, Command> = {
       const hash = await hashPassword(password.value);
       const ended = await context.repository.transaction(async () => {
         await context.repository.setPasswordHash(target.id, hash);
+        const patient = target.role === "paciente";
+        await context.record({
+          action: patient ? "paciente.clave" : "usuario.clave",
+          object: patient ? "paciente" : "usuario",
+          objectId: target.id,
+          patientId: patient ? target.id : null,
+        });
         return context.repository.deleteSessionsOfUser(target.id, null);
       });
       context.io.out(`New password for "${target.login}"; ${ended} session(s) ended.`);
@@ -223,6 +246,12 @@ const COMMANDS: Record<string, Command> = {
             else existing++;
           }
         }
+        await context.record({
+          action: "turnos.publicacion",
+          object: "especialista",
+          objectId: doctor.id,
+          patientId: null,
+        });
       });
       context.io.out(
         `Published ${published} slot(s) for "${doctor.login}"${existing ? `; ${existing} already existed` : ""}.`,
@@ -239,6 +268,12 @@ const COMMANDS: Record<string, Command> = {
         text: text(options, "text"),
         progress: integer(options, "progress", 0, 100),
         recordedAt: stamp(context, options, "at"),
+      });
+      await context.record({
+        action: "plan.alta",
+        object: "plan",
+        objectId: id,
+        patientId: patient.id,
       });
       context.io.out(`Added plan entry ${id} for "${patient.login}".`);
     },
@@ -259,6 +294,12 @@ const COMMANDS: Record<string, Command> = {
         endsAt,
         stopped: options.stopped === true,
       });
+      await context.record({
+        action: "recordatorio.alta",
+        object: "recordatorio",
+        objectId: id,
+        patientId: patient.id,
+      });
       context.io.out(`Added reminder ${id} for "${patient.login}".`);
     },
   },
@@ -270,6 +311,12 @@ const COMMANDS: Record<string, Command> = {
       const id = integer(options, "id", 1, Number.MAX_SAFE_INTEGER);
       if (!(await context.repository.stopReminder(id)))
         throw new UsageError(`There is no reminder ${id}.`);
+      await context.record({
+        action: "recordatorio.detencion",
+        object: "recordatorio",
+        objectId: id,
+        patientId: (await context.repository.patientOf("reminder", id)) ?? null,
+      });
       context.io.out(`Stopped reminder ${id}.`);
     },
   },
@@ -297,6 +344,12 @@ const COMMANDS: Record<string, Command> = {
         mime,
         bytes,
       );
+      await context.record({
+        action: "foto.alta",
+        object: "foto",
+        objectId: id,
+        patientId: patient.id,
+      });
       context.io.out(`Added photo ${id} for "${patient.login}".`);
     },
   },
@@ -313,6 +366,12 @@ const COMMANDS: Record<string, Command> = {
         text: text(options, "text"),
         dueDate: date(options, "due"),
       });
+      await context.record({
+        action: "cuota.alta",
+        object: "cuota",
+        objectId: id,
+        patientId: patient.id,
+      });
       context.io.out(`Added instalment ${id} for "${patient.login}".`);
     },
   },
@@ -320,6 +379,7 @@ const COMMANDS: Record<string, Command> = {
     usage: "instalment:list --patient <login>",
     options: { patient: str },
     required: ["patient"],
+    readOnly: true,
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
       const paid = new Map<number, number>();
@@ -341,13 +401,18 @@ const COMMANDS: Record<string, Command> = {
     required: ["instalment", "amount"],
     async run(context, options) {
       const id = integer(options, "instalment", 1, Number.MAX_SAFE_INTEGER);
-      if ((await context.repository.instalmentById(id)) === undefined) {
-        throw new UsageError(`There is no instalment ${id}.`);
-      }
+      const instalment = await context.repository.instalmentById(id);
+      if (instalment === undefined) throw new UsageError(`There is no instalment ${id}.`);
       const payment = await context.repository.addPayment({
         instalmentId: id,
         amountCents: cents(options, "amount"),
         paidAt: stamp(context, options, "at"),
+      });
+      await context.record({
+        action: "pago.alta",
+        object: "pago",
+        objectId: payment,
+        patientId: instalment.patientId,
       });
       context.io.out(`Added payment ${payment} to instalment ${id}.`);
     },
@@ -372,6 +437,7 @@ const COMMANDS: Record<string, Command> = {
     usage: "backup --to <file>   (a consistent copy, also while the server runs)",
     options: { to: str },
     required: ["to"],
+    readOnly: true,
     async run(context, options) {
       const target = resolve(text(options, "to"));
       if (existsSync(target)) throw new UsageError(`${target} exists; choose a new file.`);
@@ -412,7 +478,16 @@ export async function runCli(
     const settings = readSettings(env);
     repository = SqliteRepository.open(settings.database);
     const time = new ClinicTime(settings.zone);
-    await command.run({ repository, time, now, io, demoPassword: settings.demoPassword }, values);
+    const open = repository;
+    // Option values may carry a patient's health data: the trail keeps only the command's name.
+    const record = (change: Change) =>
+      open
+        .addAudit({ at: now, actorId: null, actor: `línea de comandos: ${name}`, ...change })
+        .then(() => {});
+    const context = { repository, time, now, io, demoPassword: settings.demoPassword, record };
+    // A change and its line in the audit trail are written together or not at all.
+    if (command.readOnly) await command.run(context, values);
+    else await repository.transaction(async () => command.run(context, values));
     return 0;
   } catch (error) {
     const usage = error instanceof UsageError || error instanceof SettingsError;

@@ -23,6 +23,8 @@ export const AUDIT_LABELS: Record<string, string> = {
   "pago.alta": "Pago registrado",
   "aviso.envio": "Aviso enviado",
   "clave.cambio": "Contraseña propia cambiada",
+  "usuario.alta": "Alta de usuario",
+  "usuario.clave": "Contraseña de usuario restablecida",
 };
 
 type Entry = AuditPage["entradas"][number];
