@@ -4,6 +4,7 @@ import { book, changeState } from "../appointments.ts";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import { authOf } from "../plugins/auth.ts";
+import { spendAction } from "../quotas.ts";
 import type { AppointmentState } from "../repository.ts";
 import { TARGET_STATES } from "../rules.ts";
 import { TEXT } from "../texts.ts";
@@ -56,6 +57,8 @@ export function actionRoutes(clinic: Clinic) {
     app.post<{ Body: ActionBody }>("/action", { schema: { body } }, async (request) => {
       const { user, sessionId } = authOf(request);
       const action = request.body;
+      // Signing out always works, so a user over the quota can still leave.
+      if (action.k !== "logout") await spendAction(clinic, sessionId);
       switch (action.k) {
         case "reserva":
           await book(clinic, user, action.id ?? 0);
@@ -64,7 +67,14 @@ export function actionRoutes(clinic: Clinic) {
           await changeState(clinic, user, action.id ?? 0, targetState(action.estado));
           break;
         case "clave":
-          await changePassword(clinic, user, sessionId, action.actual ?? "", action.password ?? "");
+          await changePassword(
+            clinic,
+            user,
+            sessionId,
+            request.ip,
+            action.actual ?? "",
+            action.password ?? "",
+          );
           break;
         case "prueba":
           await testNotice(clinic, user);
