@@ -209,11 +209,7 @@ export async function seedDemo(
 
 /** The sign-in lines printed at start-up; without the password when it is not known. */
 export function demoSignIns(password: string | null): string[] {
-  const lines = Object.values(DEMO_USERS).map((user) =>
+  return Object.values(DEMO_USERS).map((user) =>
     `  ${user.login.padEnd(20)} ${user.role.padEnd(13)} ${password ?? ""}`.trimEnd(),
   );
-  if (password === null) {
-    lines.push("  Password: the one printed when this demo database was created.");
-  }
-  return lines;
 }
