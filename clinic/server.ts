@@ -8,7 +8,7 @@ import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
+import { databaseLabel, openRepository } from "./repository/open.ts";
 import type { Settings } from "./settings.ts";
 import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
 
@@ -16,7 +16,7 @@ import { addressLines, demoPasswordHint, listenFailureText, StartupError } from 
 export const SHUTDOWN_DEADLINE_MS = 10_000;
 
 export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
-  const repository = SqliteRepository.open(settings.database);
+  const repository = await openRepository(settings);
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
@@ -35,9 +35,11 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
   let printedPassword: string | null = null;
   if (settings.seedDemo && (await repository.userCount()) === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
-    printedPassword = password;
-    console.log(`Created the demo database ${settings.database}.`);
+    // Another instance starting at the same time may have seeded it first: then this one did not.
+    if (await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password)) {
+      printedPassword = password;
+      console.log(`Created the demo database ${databaseLabel(settings)}.`);
+    }
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
@@ -54,7 +56,9 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
         : null);
     console.log("Demo sign-ins (user, role, password):");
     for (const line of demoSignIns(known)) console.log(line);
-    if (known === null) console.log(demoPasswordHint(settings.database));
+    if (known === null) {
+      console.log(demoPasswordHint(settings.databaseUrl === null ? settings.database : null));
+    }
     if (printedPassword !== null && settings.demoPassword === null) {
       console.log("  That password was generated for this database and is shown only now.");
     }

@@ -15,6 +15,8 @@ import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.t
 
 /** How long a writer waits for another connection's lock (another instance, a backup). */
 const BUSY_TIMEOUT_MS = 5_000;
+/** Pauses between tries to begin a transaction while another connection writes. */
+const BEGIN_RETRY_MS = [1, 2, 5, 10, 20, 50];
 const MIGRATIONS = fileURLToPath(new URL("../migrations/sqlite/", import.meta.url));
 /** Health data and password hashes: readable by the server's own user only. */
 const FILE_MODE = 0o600;
@@ -100,8 +102,7 @@ export class SqliteRepository extends SqlRepository {
     });
     const scope: Scope = { open: true };
     try {
-      // Immediate: the write lock is taken now, so two processes on one file never deadlock.
-      this.db.exec("BEGIN IMMEDIATE");
+      await this.begin();
       try {
         const result = await this.scope.run(scope, work);
         this.db.exec("COMMIT");
@@ -114,6 +115,29 @@ export class SqliteRepository extends SqlRepository {
       scope.open = false;
       this.ended = null;
       end();
+    }
+  }
+
+  /**
+   * Begins a transaction that holds the file's write lock from the start, so that two connections
+   * never deadlock upgrading a read. While another connection writes, it waits without blocking
+   * this process (a statement's own busy wait would stop every other request meanwhile).
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      this.db.pragma("busy_timeout = 0");
+      try {
+        this.db.exec("BEGIN IMMEDIATE");
+        return;
+      } catch (error) {
+        const busy = error instanceof Database.SqliteError && error.code === "SQLITE_BUSY";
+        if (!busy || Date.now() > deadline) throw error;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      const pause = BEGIN_RETRY_MS[Math.min(attempt, BEGIN_RETRY_MS.length - 1)];
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 
