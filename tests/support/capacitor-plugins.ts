@@ -96,8 +96,8 @@ export class FakeStore implements TokenStore {
 /** What the fake FCM does when `register` is called. */
 export type Registration = { token: string } | { error: string } | { throws: string } | "silent";
 
-/** The events the push plugin keeps for a later listener. */
-const PUSH_RETAINED = [
+/** The events the push plugin keeps for a later listener (`npm run check:android` compares). */
+export const PUSH_RETAINED = [
   "registration",
   "registrationError",
   "pushNotificationReceived",
