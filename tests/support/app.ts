@@ -21,10 +21,9 @@ const START = Date.parse("2025-05-03T12:00:00Z");
 
 /** Stops the page's clock before the app starts: timers fire only when the test runs the clock. */
 export async function freeze(page: Page): Promise<void> {
-  // The installed clock runs until it is paused: a second's margin, so a slow machine never finds
-  // it already past the pause.
   await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1_000);
+  // The installed clock runs until paused: a margin keeps a slow machine from pausing in its past.
+  await page.clock.pauseAt(START + 60_000);
 }
 
 /** Runs the stopped clock in small steps until the splash has gone. */
