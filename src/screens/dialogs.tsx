@@ -152,11 +152,21 @@ export function SnackBar({ snack }: { snack: Snack | null }): ReactNode {
     const page = slot.current?.closest<HTMLElement>(".page");
     if (shown === undefined || !bar || !page) return;
     page.style.setProperty("--sv-snack-space", `${bar.offsetHeight + 2 * SNACK_MARGIN}px`);
-    const clear = () => keepClear(bar);
-    clear();
-    document.addEventListener("focusin", clear);
+    keepClear(bar);
+    // Focus that a tap brings stays put: moving the list under the finger would lose the tap.
+    let pressed = false;
+    const press = (e: PointerEvent) => {
+      pressed = e.type === "pointerdown";
+    };
+    const focus = () => {
+      if (!pressed) keepClear(bar);
+    };
+    const events = ["pointerdown", "pointerup", "pointercancel"] as const;
+    for (const type of events) document.addEventListener(type, press, true);
+    document.addEventListener("focusin", focus);
     return () => {
-      document.removeEventListener("focusin", clear);
+      for (const type of events) document.removeEventListener(type, press, true);
+      document.removeEventListener("focusin", focus);
       page.style.removeProperty("--sv-snack-space");
     };
   }, [shown]);

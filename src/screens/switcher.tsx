@@ -2,7 +2,8 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 
 /**
  * How a switch looks: Material's fade-through (the old content fades out in the first 35 %, then
- * the new one fades in while growing from 92 %, so the two never show at once), or a cross-fade.
+ * the new one fades in, so the two never show at once; the new one grows from 92 % all the while),
+ * or a cross-fade.
  */
 export type Transition = "fade-through" | "fade";
 

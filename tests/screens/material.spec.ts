@@ -133,10 +133,24 @@ test.describe("snack bar", () => {
     await next.getByRole("button", { name: "Cancelar" }).focus();
     expect((await box(snack)).top - (await box(next)).bottom).toBeGreaterThanOrEqual(12);
 
-    await page.clock.runFor(3_900);
+    await page.clock.runFor(3_800);
     await expect(snack).toHaveCount(1);
     expect((await box(snack)).top - (await box(next)).bottom).toBeGreaterThanOrEqual(12);
-    await page.clock.runFor(100);
+
+    // A tap near the bar stays where the finger is: the list does not move under it.
+    const last = page.locator(".card").nth(8).getByRole("button", { name: "Cancelar" });
+    await scroller.evaluate(
+      (el, y) => el.scrollBy(0, y),
+      (await box(last)).bottom - (await box(snack)).top,
+    );
+    const tapped = await box(last);
+    await last.click({ position: { x: 10, y: tapped.height - 3 } });
+    await expect(page.locator("md-dialog").getByText("¿Marcar como Cancelada?")).toBeVisible();
+    expect((await box(last)).top).toBe(tapped.top);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("md-dialog")).toHaveCount(0);
+
+    await page.clock.runFor(200);
     await expect(snack).toHaveCount(0);
     expect(await scroller.evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("0px");
   });

@@ -241,10 +241,13 @@ test.describe("frame", () => {
     expect(samples.out).toEqual({ end: 380, easing: "linear" });
     expect(samples.in).toEqual({ end: 380, easing: "linear" });
     // Fade-through: the old content fades out over the first 35 % (133 ms), then the new one fades
-    // in and grows from 92 % over the rest; never two half-transparent layers over each other.
+    // in over the rest, growing from 92 % all along; never two half-transparent layers at once.
     for (const { t, ...seen } of samples.at) {
-      const fadeIn = Math.max(0, (t - 133) / 247);
-      const expected = { out: Math.max(0, 1 - t / 133), in: fadeIn, scale: 0.92 + 0.08 * fadeIn };
+      const expected = {
+        out: Math.max(0, 1 - t / 133),
+        in: Math.max(0, (t - 133) / 247),
+        scale: 0.92 + 0.08 * (t / 380),
+      };
       for (const key of ["out", "in", "scale"] as const)
         expect({ t, key, value: seen[key] }).toEqual({
           t,
