@@ -68,13 +68,23 @@ function openConnections(fixture: Fixture): Promise<number> {
   });
 }
 
+/** Counts the requests whose headers the server has read (call before listening). */
+function requestsStarted(fixture: Fixture): { count: number } {
+  const started = { count: 0 };
+  fixture.app.addHook("onRequest", async () => {
+    started.count += 1;
+  });
+  return started;
+}
+
 describe("shutdown", () => {
   it("closes the database even while an upload is stalled", async () => {
     fx = await makeFixture({ limits: { shutdownMs: 200 } });
+    const started = requestsStarted(fx);
     const port = await fx.listen();
     const client = await RawClient.connect(port);
     client.write(`${stalledLogin}{"lo`);
-    await expect.poll(() => openConnections(fx)).toBe(1);
+    await expect.poll(() => started.count).toBe(1);
     await fx.app.close();
     expect(fx.repository.isOpen).toBe(false);
     await client.ended;
@@ -111,10 +121,7 @@ describe("shutdown", () => {
 
   it("finishes a request already running, and closes its connection after it", async () => {
     fx = await makeFixture({ limits: { shutdownMs: 4_000 } });
-    let started = false;
-    fx.app.addHook("onRequest", async () => {
-      started = true;
-    });
+    const started = requestsStarted(fx);
     const port = await fx.listen();
     const phone = await RawClient.connect(port);
     const body = JSON.stringify({ k: "prueba" });
@@ -124,7 +131,7 @@ describe("shutdown", () => {
       "content-length": String(body.length),
     });
     phone.write(head + body.slice(0, 4));
-    await expect.poll(() => started).toBe(true);
+    await expect.poll(() => started.count).toBe(1);
     const closed = fx.app.close();
     await expect.poll(() => fx.app.server.listening).toBe(false);
     phone.write(body.slice(4));
