@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { RawClient, requestText } from "./raw-http.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
 let folder: string;
@@ -56,11 +56,11 @@ async function startServer(limits: Record<string, number> = {}) {
 }
 
 /** A clean close checkpoints the log into the database file and removes it. */
-function expectClosedCleanly(database: string) {
+async function expectClosedCleanly(database: string) {
   expect(existsSync(`${database}-wal`)).toBe(false);
-  const reopened = Repository.open(database);
-  expect(reopened.userCount()).toBeGreaterThan(0);
-  reopened.close();
+  const reopened = SqliteRepository.open(database);
+  expect(await reopened.userCount()).toBeGreaterThan(0);
+  await reopened.close();
 }
 
 it("fills a new database with the demo, and on SIGTERM finishes the request in flight and closes it", async () => {
@@ -98,7 +98,7 @@ it("fills a new database with the demo, and on SIGTERM finishes the request in f
   expect(status).toBe(200);
   expect(JSON.parse(text).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(await server.exited).toBe(0);
-  expectClosedCleanly(server.database);
+  await expectClosedCleanly(server.database);
 }, 30_000);
 
 it("closes the database on SIGTERM even while an upload is stalled", async () => {
@@ -116,5 +116,5 @@ it("closes the database on SIGTERM even while an upload is stalled", async () =>
   server.process.kill("SIGTERM");
   expect(await server.exited).toBe(0);
   await stalled.ended;
-  expectClosedCleanly(server.database);
+  await expectClosedCleanly(server.database);
 }, 30_000);

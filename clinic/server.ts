@@ -9,8 +9,10 @@ import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
 import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
+import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
+import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
 
 /** Beyond the app's own drain deadline, how long a shutdown may take before the process ends. */
 const SHUTDOWN_SLACK_MS = 5_000;
@@ -25,14 +27,7 @@ export async function serve(
   webRoot: string | null,
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
-  const repository = Repository.open(settings.database);
-  let printedPassword: string | null = null;
-  if (settings.seedDemo && repository.userCount() === 0) {
-    const password = settings.demoPassword ?? generatePassword();
-    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
-    printedPassword = password;
-    console.log(`Created the demo database ${settings.database}.`);
-  }
+  const repository = SqliteRepository.open(settings.database);
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
@@ -41,11 +36,26 @@ export async function serve(
     : null;
   const limits = options.limits ?? {};
   const app = await buildApp({ repository, settings, push, webRoot, log: {}, limits });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    const text = listenFailureText(error, settings.host, settings.port);
+    throw text === null ? error : new StartupError(text);
+  }
+  // Seeded only once the port is ours, so a generated password is never made and then lost.
+  let printedPassword: string | null = null;
+  if (settings.seedDemo && (await repository.userCount()) === 0) {
+    const password = settings.demoPassword ?? generatePassword();
+    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
+    printedPassword = password;
+    console.log(`Created the demo database ${settings.database}.`);
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  console.log(`\nSONRIVELA clinic server: http://localhost:${port}/ (protocol under /api/)`);
-  const demoPatient = repository.userByLogin(DEMO_USERS.patient.login);
+  console.log("");
+  for (const line of addressLines(settings.host, port)) console.log(line);
+  const demoPatient = await repository.userByLogin(DEMO_USERS.patient.login);
   if (demoPatient) {
     // On later runs the setting is shown only if it still is the demo's password.
     const known =
@@ -56,6 +66,7 @@ export async function serve(
         : null);
     console.log("Demo sign-ins (user, role, password):");
     for (const line of demoSignIns(known)) console.log(line);
+    if (known === null) console.log(demoPasswordHint(settings.database));
     if (printedPassword !== null && settings.demoPassword === null) {
       console.log("  That password was generated for this database and is shown only now.");
     }
@@ -74,8 +85,9 @@ function stopOnSignals(app: FastifyInstance, repository: Repository, drainMs: nu
     // anything hang after that, and even then the database is closed first.
     const deadline = setTimeout(() => {
       app.log.error("the shutdown did not finish in time");
-      if (repository.isOpen) repository.close();
-      process.exit(1);
+      const exit = () => process.exit(1);
+      if (repository.isOpen) repository.close().then(exit, exit);
+      else exit();
     }, drainMs + SHUTDOWN_SLACK_MS);
     deadline.unref();
     app.close().then(

@@ -42,8 +42,8 @@ describe("request bodies", () => {
     const answer = await post("/api/action", body, UTF8, fx.tokens.patient);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ error });
-    expect(fx.repository.noticesOf(fx.users.patient.id, 10)).toEqual([]);
-    expect(fx.repository.sessionCount(fx.users.patient.id)).toBe(1);
+    expect(await fx.repository.noticesOf(fx.users.patient.id, 10)).toEqual([]);
+    expect(await fx.repository.sessionCount(fx.users.patient.id)).toBe(1);
   });
 
   it.each([

@@ -16,7 +16,7 @@ export function photoRoutes(clinic: Clinic) {
       async (request, reply) => {
         const { user } = authOf(request);
         const photo = ID.test(request.params.id)
-          ? clinic.repository.photoById(Number(request.params.id))
+          ? await clinic.repository.photoById(Number(request.params.id))
           : undefined;
         // Someone else's photo, like an address that names no photo, reads as a missing one.
         if (photo === undefined || !canSeePhoto(user, photo.patientId)) {
