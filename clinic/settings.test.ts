@@ -25,6 +25,7 @@ describe("readSettings", () => {
       maxOpenRequests: 3,
       bookingsPerHour: 10,
       actionsPerMinute: 30,
+      maxConnections: 4096,
     });
   });
 
@@ -35,6 +36,16 @@ describe("readSettings", () => {
       expect(() => readSettings({ CLINIC_DATABASE_URL: wrong })).toThrow(/CLINIC_DATABASE_URL/);
       expect(() => readSettings({ CLINIC_DATABASE_URL: wrong })).not.toThrow(/s3creto/);
     }
+  });
+
+  it.each([
+    ["false", false],
+    ["true", 1],
+    ["2", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 10.0.0.0/8 , ::1, fd00::/8,loopback", ["10.0.0.0/8", "::1", "fd00::/8", "loopback"]],
+  ])("trusts CLINIC_TRUST_PROXY=%j as %j", (raw, trusted) => {
+    expect(readSettings({ CLINIC_TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
   });
 
   it("reads what the operator sets", () => {
@@ -72,6 +83,10 @@ describe("readSettings", () => {
     [{ CLINIC_SESSIONS_PER_USER: "0" }, /CLINIC_SESSIONS_PER_USER/],
     [{ CLINIC_DATABASE_POOL: "many" }, /CLINIC_DATABASE_POOL/],
     [{ CLINIC_SESSION_MAX_DAYS: "0.01" }, /CLINIC_SESSION_MAX_DAYS/],
+    [{ CLINIC_TRUST_PROXY: "0" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_TRUST_PROXY: "10.0.0.0/33" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_TRUST_PROXY: "proxy.local" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_MAX_CONNECTIONS: "4" }, /CLINIC_MAX_CONNECTIONS/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -11,11 +11,11 @@ const READY_TIMEOUT_MS = 2_000;
 
 export function healthRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.get("/healthz", async (_request, reply) => {
+    app.get("/healthz", { config: { access: "open" } }, async (_request, reply) => {
       reply.header("cache-control", "no-store");
       return { ok: true };
     });
-    app.get("/readyz", async (_request, reply) => {
+    app.get("/readyz", { config: { access: "open" } }, async (_request, reply) => {
       reply.header("cache-control", "no-store");
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_resolve, reject) => {
