@@ -9,16 +9,28 @@ import type { Clinic } from "./clinic-context.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { ClinicError } from "./errors.ts";
 import type { PushSender } from "./fcm.ts";
+import { HOUSEKEEPING_EVERY_MS, keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { installAuth } from "./plugins/auth.ts";
-import { installErrorHandling } from "./plugins/error-handler.ts";
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  installConnectionLimits,
+  serverOptions,
+} from "./plugins/connections.ts";
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+} from "./plugins/error-handler.ts";
+import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
-import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
 import { consultorioRoutes } from "./routes/consultorio/routes.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
@@ -29,8 +41,6 @@ import { TEXT } from "./texts.ts";
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** How long a browser may reuse a CORS preflight answer. */
 const PREFLIGHT_MAX_AGE_S = 600;
-/** How often due reminders are made and idle sessions removed without waiting for a request. */
-export const HOUSEKEEPING_EVERY_MS = 60_000;
 
 export interface AppOptions {
   /** The app owns the repository from here on and closes it when it closes. */
@@ -44,12 +54,25 @@ export interface AppOptions {
   webRoot?: string | null;
   /** Where the request lines go; false for none. */
   log?: { level?: string; stream?: NodeJS.WritableStream } | false;
+  /** Time-outs and the connection cap; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+/** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
+function trustedProxies(trust: Settings["trustProxy"]) {
+  return typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { repository, settings } = options;
   const log = options.log ?? false;
+  const limits: ConnectionLimits = {
+    ...CONNECTION_LIMITS,
+    maxConnections: settings.maxConnections,
+    ...options.limits,
+  };
   const app = Fastify({
+    ...serverOptions(limits),
     logger:
       log === false
         ? false
@@ -60,10 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
-    return503OnClosing: false,
-    // A closed schema refuses unknown keys rather than dropping them quietly.
+    trustProxy: trustedProxies(settings.trustProxy),
+    // Unknown keys are refused, not quietly dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
   const clinic: Clinic = {
     repository,
@@ -71,14 +95,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     time: new ClinicTime(settings.zone),
     now: () => options.now?.().getTime() ?? Date.now(),
     notifier: new Notifier(repository, options.push ?? null, app.log),
+    limiter: new LoginLimiter(repository),
   };
 
+  // First, so that every route, the plugins' own too, answers failures the same way.
+  installErrorHandling(app);
   // The protocol speaks JSON alone; any other body is refused as such (415).
-  app.removeContentTypeParser("text/plain");
-
-  let closing = false;
-  app.addHook("onRequest", async () => {
-    if (closing) throw new ClinicError(503, TEXT.restarting, { connection: "close" });
+  installJsonBodies(app, BODY_LIMIT_BYTES);
+  installConnectionLimits(app, limits);
+  // A preflight names its origin and method; anything else sent as OPTIONS is no preflight.
+  app.addHook("onRequest", async (request) => {
+    const { origin, "access-control-request-method": method } = request.headers;
+    if (request.method === "OPTIONS" && (origin === undefined || method === undefined)) {
+      throw new ClinicError(400, TEXT.invalidPreflight);
+    }
   });
   await app.register(cors, {
     origin: settings.origins,
@@ -86,28 +116,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ["X-SV", "Authorization", "Content-Type"],
     maxAge: PREFLIGHT_MAX_AGE_S,
   });
-  installErrorHandling(app);
   installAuth(app, clinic);
-  app.addHook("onSend", async (request, reply) => {
-    // Health data: no cache along the way may keep an answer.
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-    // While shutting down, a finished answer also ends its connection, so none lingers idle.
-    if (closing) reply.header("connection", "close");
+  app.addHook("onSend", async (_request, reply) => {
+    // Health data: no cache along the way may keep an answer, unless it says otherwise itself
+    // (the web app's files).
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
   });
 
   await app.register(
     async (api) => {
-      // One limiter for both sign-ins: the back office is no way around the phone's limits.
-      const limiter = new LoginLimiter();
-      await api.register(loginRoutes(clinic, limiter));
+      await api.register(loginRoutes(clinic));
       await api.register(stateRoutes(clinic));
       await api.register(actionRoutes(clinic));
       await api.register(firebaseRoutes(clinic));
       await api.register(photoRoutes(clinic));
-      await api.register(consultorioRoutes(clinic, limiter), { prefix: "/consultorio" });
+      await api.register(consultorioRoutes(clinic), { prefix: "/consultorio" });
     },
     { prefix: "/api" },
   );
+  await app.register(healthRoutes(clinic));
   if (options.webRoot && existsSync(options.webRoot)) {
     await app.register(fastifyStatic, { root: options.webRoot });
     // The back office's page lives in its own folder of the build.
@@ -118,17 +145,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let sweeping: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     housekeeping = setInterval(() => {
-      sweeping = (async () => {
-        await sweepReminders(clinic);
-        await repository.deleteIdleSessions(clinic.now() - settings.sessionIdleMs);
-      })().catch((error: unknown) => {
-        app.log.error({ err: error }, "housekeeping failed");
-      });
+      sweeping = keepHouse(clinic).then(
+        () => {},
+        (error: unknown) => {
+          app.log.error({ err: error }, "housekeeping failed");
+        },
+      );
     }, HOUSEKEEPING_EVERY_MS);
     housekeeping.unref();
-  });
-  app.addHook("preClose", async () => {
-    closing = true;
   });
   // Runs once the requests in flight have finished.
   app.addHook("onClose", async () => {

@@ -7,14 +7,9 @@ import { parseArgs } from "node:util";
 import type { Change } from "./audit.ts";
 import { ClinicTime, isDateText } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
-import {
-  generatePassword,
-  hashPassword,
-  MIN_PASSWORD_LENGTH,
-  passwordLength,
-} from "./passwords.ts";
+import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, passwordFault } from "./passwords.ts";
 import { imageType } from "./png.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
+import { openRepository } from "./repository/open.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
 import { normalizeLogin } from "./routes/login.ts";
 import { readSettings, SettingsError } from "./settings.ts";
@@ -130,8 +125,12 @@ async function newPassword(
 ): Promise<{ value: string; show: boolean }> {
   if (options["password-stdin"] !== true) return { value: generatePassword(), show: true };
   const value = (await context.io.readStdin()).replace(/\r?\n$/, "");
-  if (passwordLength(value) < MIN_PASSWORD_LENGTH) {
+  const fault = passwordFault(value);
+  if (fault === "short") {
     throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (fault === "trivial") {
+    throw new UsageError("The password must not be only blanks or one character repeated.");
   }
   return { value, show: false };
 }
@@ -427,18 +426,26 @@ const COMMANDS: Record<string, Command> = {
         throw new UsageError("The database already has users; the demo goes into an empty one.");
       }
       const password = context.demoPassword ?? generatePassword();
-      await seedDemo(context.repository, context.time, context.now, password);
+      if (!(await seedDemo(context.repository, context.time, context.now, password))) {
+        throw new UsageError("The database already has users; the demo goes into an empty one.");
+      }
       context.io.out("Filled the database with the demo.");
       if (context.demoPassword === null)
         context.io.out(`Demo password (shown only now): ${password}`);
     },
   },
   backup: {
-    usage: "backup --to <file>   (a consistent copy, also while the server runs)",
+    usage:
+      "backup --to <file>   (SQLite: a consistent copy, also while the server runs; PostgreSQL: use pg_dump)",
     options: { to: str },
     required: ["to"],
     readOnly: true,
     async run(context, options) {
+      if (context.repository.engine === "postgres") {
+        throw new UsageError(
+          'The database is PostgreSQL: back it up with pg_dump, for example pg_dump --format=custom --file=clinic.dump "$CLINIC_DATABASE_URL" (restore with pg_restore).',
+        );
+      }
       const target = resolve(text(options, "to"));
       if (existsSync(target)) throw new UsageError(`${target} exists; choose a new file.`);
       await context.repository.backup(target);
@@ -448,7 +455,9 @@ const COMMANDS: Record<string, Command> = {
 };
 
 function help(io: CliIo): void {
-  io.out("Usage: npm run clinic -- <command> [options]   (the database is CLINIC_DB)\n");
+  io.out(
+    "Usage: npm run clinic -- <command> [options]   (the database: CLINIC_DATABASE_URL when set, else CLINIC_DB)\n",
+  );
   for (const command of Object.values(COMMANDS)) io.out(`  ${command.usage}`);
 }
 
@@ -476,7 +485,7 @@ export async function runCli(
       if (values[option] === undefined) throw new UsageError(`--${option} is missing.`);
     }
     const settings = readSettings(env);
-    repository = SqliteRepository.open(settings.database);
+    repository = await openRepository(settings);
     const time = new ClinicTime(settings.zone);
     const open = repository;
     // Option values may carry a patient's health data: the trail keeps only the command's name.

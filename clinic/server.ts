@@ -8,22 +8,34 @@ import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
+import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.ts";
+import { databaseLabel, openRepository } from "./repository/open.ts";
+import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
 
-/** After a shutdown signal, requests in flight get this long to finish. */
-export const SHUTDOWN_DEADLINE_MS = 10_000;
+/** Beyond the app's own drain deadline, how long a shutdown may take before the process ends. */
+const SHUTDOWN_SLACK_MS = 5_000;
 
-export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
-  const repository = SqliteRepository.open(settings.database);
+export interface ServeOptions {
+  /** Time-outs and the shutdown deadline; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+export async function serve(
+  settings: Settings,
+  webRoot: string | null,
+  options: ServeOptions = {},
+): Promise<FastifyInstance> {
+  const repository = await openRepository(settings);
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
         settings.fcmEndpoint,
       )
     : null;
-  const app = await buildApp({ repository, settings, push, webRoot, log: {} });
+  const limits = options.limits ?? {};
+  const app = await buildApp({ repository, settings, push, webRoot, log: {}, limits });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -35,9 +47,11 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
   let printedPassword: string | null = null;
   if (settings.seedDemo && (await repository.userCount()) === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
-    printedPassword = password;
-    console.log(`Created the demo database ${settings.database}.`);
+    // Another instance starting at the same time may have seeded it first: then this one did not.
+    if (await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password)) {
+      printedPassword = password;
+      console.log(`Created the demo database ${databaseLabel(settings)}.`);
+    }
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
@@ -54,25 +68,31 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
         : null);
     console.log("Demo sign-ins (user, role, password):");
     for (const line of demoSignIns(known)) console.log(line);
-    if (known === null) console.log(demoPasswordHint(settings.database));
+    if (known === null) {
+      console.log(demoPasswordHint(settings.databaseUrl === null ? settings.database : null));
+    }
     if (printedPassword !== null && settings.demoPassword === null) {
       console.log("  That password was generated for this database and is shown only now.");
     }
   }
-  stopOnSignals(app);
+  stopOnSignals(app, repository, limits.shutdownMs ?? CONNECTION_LIMITS.shutdownMs);
   return app;
 }
 
-function stopOnSignals(app: FastifyInstance): void {
+function stopOnSignals(app: FastifyInstance, repository: Repository, drainMs: number): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "shutting down");
+    // The app cuts what is still open at its own deadline; this is the last resort should
+    // anything hang after that, and even then the database is closed first.
     const deadline = setTimeout(() => {
-      app.log.error("requests still running at the shutdown deadline");
-      process.exit(1);
-    }, SHUTDOWN_DEADLINE_MS);
+      app.log.error("the shutdown did not finish in time");
+      const exit = () => process.exit(1);
+      if (repository.isOpen) repository.close().then(exit, exit);
+      else exit();
+    }, drainMs + SHUTDOWN_SLACK_MS);
     deadline.unref();
     app.close().then(
       () => {

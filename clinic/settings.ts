@@ -1,5 +1,6 @@
 // The server's settings, read from environment variables (the README lists them all).
 
+import { isIP } from "node:net";
 import { ClinicTime, DAY_MS, HOUR_MS } from "./clinic-time.ts";
 
 /** The Android app's page origin (Capacitor's https scheme); always allowed. */
@@ -8,7 +9,12 @@ export const APP_ORIGIN = "https://localhost";
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite file, used when no PostgreSQL address is set. */
   database: string;
+  /** A postgres:// address: the server then keeps its data in PostgreSQL. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections one instance keeps at most. */
+  databasePoolSize: number;
   zone: string;
   /** Allowed CORS origins, the app's own first. */
   origins: string[];
@@ -18,11 +24,26 @@ export interface Settings {
   cancelWindowHours: number;
   cancelWindowMs: number;
   sessionIdleMs: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** Live sessions a user keeps at most; a new sign-in ends the oldest. */
+  sessionsPerUser: number;
+  /** Requested appointments a patient may have waiting at once. */
+  maxOpenRequests: number;
+  bookingsPerHour: number;
+  /** Actions one session may post per minute. */
+  actionsPerMinute: number;
   /** What the `firebase` endpoint answers; null when push is not configured. */
   firebaseConfig: Record<string, unknown> | null;
   fcmKeyFile: string | null;
   fcmEndpoint: string;
-  trustProxy: boolean;
+  /**
+   * Whose word the client address is taken on: false for no one (the peer is the client), a
+   * number of proxy hops in front of the server, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Open connections at most. */
+  maxConnections: number;
   logLevel: string;
 }
 
@@ -47,6 +68,14 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
   return value;
 }
 
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = number(env, name, fallback, min, max);
+  if (!Number.isInteger(value)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name);
   if (raw === null) return fallback;
@@ -54,6 +83,32 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
     throw new SettingsError(`${name} must be true or false, not "${raw}".`);
   }
   return raw === "true";
+}
+
+/** Ranges the proxy address matcher knows by name. */
+const NAMED_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function trustedProxies(env: Env): false | number | string[] {
+  const name = "CLINIC_TRUST_PROXY";
+  const raw = text(env, name);
+  if (raw === null || raw === "false") return false;
+  // One proxy in front is what `true` always meant; its own address is what it appends.
+  if (raw === "true") return 1;
+  if (/^\d+$/.test(raw)) return number(env, name, 1, 1, 10);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = "", prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const goodPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!(NAMED_RANGES.has(entry) || (family !== 0 && goodPrefix && extra === undefined))) {
+      throw new SettingsError(
+        `${name} must be false, a number of proxies (for example 1), or the proxies' addresses ` +
+          `(for example 127.0.0.1,10.0.0.0/8), not "${raw}".`,
+      );
+    }
+  }
+  return entries;
 }
 
 function origin(name: string, raw: string): string {
@@ -67,6 +122,22 @@ function origin(name: string, raw: string): string {
     throw new SettingsError(`${name}: "${raw}" is not an origin such as https://clinic.example.`);
   }
   return url.origin;
+}
+
+/** A PostgreSQL address; never repeated in a message, since it may hold a password. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, "CLINIC_DATABASE_URL");
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (url === null || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingsError(
+      "CLINIC_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/clinic.",
+    );
+  }
+  return raw;
 }
 
 function firebaseConfig(env: Env): Record<string, unknown> | null {
@@ -103,17 +174,25 @@ export function readSettings(env: Env): Settings {
     // Health data: reachable from other machines only when the operator says so.
     host: text(env, "HOST") ?? "127.0.0.1",
     database: text(env, "CLINIC_DB") ?? "data/clinic.db",
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, "CLINIC_DATABASE_POOL", 10, 1, 1000),
     zone,
     origins: [...new Set([APP_ORIGIN, ...extra])],
     demoPassword: env.CLINIC_DEMO_PASSWORD || null,
     cancelWindowHours,
     cancelWindowMs: cancelWindowHours * HOUR_MS,
     sessionIdleMs: number(env, "CLINIC_SESSION_DAYS", 30, 1 / 24, 3650) * DAY_MS,
+    sessionMaxMs: number(env, "CLINIC_SESSION_MAX_DAYS", 90, 1 / 24, 3650) * DAY_MS,
+    sessionsPerUser: whole(env, "CLINIC_SESSIONS_PER_USER", 10, 1, 1000),
+    maxOpenRequests: whole(env, "CLINIC_MAX_OPEN_REQUESTS", 3, 1, 1000),
+    bookingsPerHour: whole(env, "CLINIC_BOOKINGS_PER_HOUR", 10, 1, 100_000),
+    actionsPerMinute: whole(env, "CLINIC_ACTIONS_PER_MINUTE", 30, 1, 100_000),
     firebaseConfig: firebaseConfig(env),
     fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
     seedDemo: flag(env, "CLINIC_DEMO", true),
-    trustProxy: flag(env, "CLINIC_TRUST_PROXY", false),
+    trustProxy: trustedProxies(env),
+    maxConnections: number(env, "CLINIC_MAX_CONNECTIONS", 4096, 16, 1_000_000),
     logLevel: text(env, "CLINIC_LOG_LEVEL") ?? "info",
   };
 }

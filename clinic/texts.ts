@@ -9,6 +9,11 @@ export const TEXT = {
   bodyTooLarge: "La petición es demasiado grande.",
   unsupportedMediaType: "La petición debe enviarse como JSON.",
   notFound: "No encontrado.",
+  badUrl: "La dirección no es válida.",
+  malformedRequest: "La petición no es válida.",
+  requestTimeout: "La petición tardó demasiado en llegar. Intenta de nuevo.",
+  headersTooLarge: "Los encabezados de la petición son demasiado grandes.",
+  invalidPreflight: "La consulta previa de origen cruzado no es válida.",
   internal: "Error interno del servidor. Intenta de nuevo más tarde.",
   restarting: "El servidor se está reiniciando. Intenta de nuevo en un momento.",
   unknownAction: "Acción no reconocida.",
@@ -22,9 +27,15 @@ export const TEXT = {
   appointmentPast: "Esa cita ya pasó.",
   photoNotFound: "Foto no encontrada.",
   wrongCurrentPassword: "La contraseña actual no es correcta.",
+  passwordTrivial: "La nueva contraseña no puede ser solo espacios ni un mismo carácter repetido.",
+  signInBusy: "Hay demasiados ingresos en curso. Intenta de nuevo en unos segundos.",
   pushFailed: "No se pudo enviar la notificación al teléfono. El aviso quedó en la app.",
   testNotice: "Aviso de prueba",
   deactivated: "Esta cuenta está desactivada. Comunícate con la clínica.",
+  databaseUnavailable: "La base de datos no responde.",
+  tooManyActions: "Demasiadas acciones seguidas. Espera un momento y vuelve a intentar.",
+  tooManyBookings: "Demasiadas solicitudes de cita seguidas. Intenta de nuevo más tarde.",
+  invalidDeviceToken: "El identificador del dispositivo no es válido.",
 } as const;
 
 /** "12 horas", "1 hora", "1.5 horas". */
@@ -34,6 +45,16 @@ function hoursText(hours: number): string {
 
 export function cancelTooLate(hours: number): string {
   return `Solo puedes cancelar hasta ${hoursText(hours)} antes de la cita. Comunícate con la clínica.`;
+}
+
+export function bookTooLate(hours: number): string {
+  return `Ese horario empieza en menos de ${hoursText(hours)}: ya no se puede solicitar. Elige uno posterior.`;
+}
+
+export function tooManyOpenRequests(max: number): string {
+  return max === 1
+    ? "Ya tienes una solicitud de cita pendiente. Espera su confirmación o cancélala para pedir otra."
+    : `Ya tienes ${max} solicitudes de cita pendientes. Espera su confirmación o cancela alguna para pedir otra.`;
 }
 
 export function passwordTooShort(min: number): string {

@@ -1,7 +1,10 @@
-// Every request under /api/ but the sign-in needs a live session token. The check runs before the
-// body is read, so nothing of an unauthenticated request is parsed.
+// Who may call a route is part of the route's own declaration: every route under /api/ says
+// `config: { access: "open" }` or `config: { access: "session" }`, and a route that says neither
+// stops the server from starting. The token check hangs on the matched route, so no spelling of
+// a path (%61pi, an absolute-form request line, odd case) reaches a handler without it, and it
+// runs on request, before any byte of the body is read.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import type { User } from "../repository.ts";
@@ -13,31 +16,40 @@ export interface Auth {
   sessionId: number;
 }
 
+/**
+ * "open": anyone (the sign-in); "session": a live session token of the phone app. The back office
+ * (under /api/consultorio/) declares "staff" or "reception" instead and checks its own cookie
+ * sessions (routes/consultorio/access.ts); a phone session never opens it.
+ */
+export type Access = "open" | "session" | "staff" | "reception";
+const BACK_OFFICE = "/api/consultorio/";
+
 declare module "fastify" {
   interface FastifyRequest {
     auth: Auth | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
   }
 }
 
 /** A session's last use is written at most this often (the app asks every six seconds). */
 const TOUCH_EVERY_MS = 60_000;
-const OPEN_PATHS = new Set(["/api/login"]);
-/** The back office checks its own cookie sessions (routes/consultorio/access.ts). */
-const OWN_AUTH = "/api/consultorio/";
 
 export function installAuth(app: FastifyInstance, clinic: Clinic): void {
   const { repository, settings } = clinic;
   app.decorateRequest("auth", null);
-  app.addHook("onRequest", async (request) => {
-    const path = request.url.split("?", 1)[0] ?? "";
-    if (!path.startsWith("/api/") || OPEN_PATHS.has(path) || request.method === "OPTIONS") return;
-    if (path.startsWith(OWN_AUTH)) return;
+
+  const requireSession = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     const session =
       token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
     if (session === undefined || session.kind !== "app") throw new ClinicError(401, TEXT.expired);
     const now = clinic.now();
-    if (now - session.lastUsed > settings.sessionIdleMs) {
+    if (
+      now - session.lastUsed > settings.sessionIdleMs ||
+      now - session.createdAt > settings.sessionMaxMs
+    ) {
       await repository.deleteSession(session.id);
       throw new ClinicError(401, TEXT.expired);
     }
@@ -45,6 +57,25 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
     if (user === undefined || !user.active) throw new ClinicError(401, TEXT.expired);
     if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
     request.auth = { user, sessionId: session.id };
+  };
+
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith("/api/")) return;
+    const access = (route.config as { access?: unknown } | undefined)?.access;
+    const backOffice = route.url.startsWith(BACK_OFFICE);
+    const valid = backOffice
+      ? access === "open" || access === "staff" || access === "reception"
+      : access === "open" || access === "session";
+    if (!valid) throw new Error(`${route.method} ${route.url} must declare config.access`);
+    if (backOffice) return;
+    if (access === "open") return;
+    const declared: onRequestHookHandler[] =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
+    if (!declared.includes(requireSession)) route.onRequest = [requireSession, ...declared];
   });
 }
 

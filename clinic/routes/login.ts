@@ -2,67 +2,73 @@ import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import { normalizeLogin } from "../forms.ts";
-import type { LoginLimiter } from "../login-limiter.ts";
 import { decoyHash, verifyPassword } from "../passwords.ts";
-import type { User } from "../repository.ts";
+import type { SessionKind, User } from "../repository.ts";
+import { closedObject } from "../schemas.ts";
 import { TEXT } from "../texts.ts";
 import { newToken, tokenHash } from "../tokens.ts";
 
 const LONGEST_LOGIN = 200;
 const LONGEST_PASSWORD = 1024;
 
-const body = {
-  type: "object",
-  required: ["login", "password"],
-  properties: {
+const body = closedObject(
+  {
     login: { type: "string", maxLength: LONGEST_LOGIN },
     password: { type: "string", maxLength: LONGEST_PASSWORD },
     mobile: { type: "boolean" },
   },
-} as const;
+  ["login", "password"],
+);
 
 // User names are matched without case or surrounding blanks: phones capitalise the first letter.
 export { normalizeLogin };
 
 /**
- * The one sign-in check of the phone app and the back office: throttled per name and address,
- * a full password check even for an unknown name, deactivated accounts refused.
+ * The one sign-in of the phone app and the back office: the password checked under the shared
+ * limits on failures, a full check even for an unknown name, deactivated accounts refused, then a
+ * new session of the kind asked for, within the bound on a user's live sessions.
  */
-export async function signInUser(
+export async function signIn(
   clinic: Clinic,
-  limiter: LoginLimiter,
   login: string,
   password: string,
   address: string,
-): Promise<User> {
+  admit: (user: User) => void,
+  kind: SessionKind = "app",
+): Promise<{ user: User; token: string }> {
+  const { repository, settings } = clinic;
   const name = normalizeLogin(login);
-  const wait = limiter.attempt(name, address, clinic.now());
-  if (wait > 0) {
-    throw new ClinicError(429, TEXT.tooManyAttempts, {
-      "retry-after": String(Math.ceil(wait / 1000)),
-    });
-  }
-  const user = await clinic.repository.userByLogin(name);
-  // An unknown name costs a full check too, so timing does not tell which names exist.
-  const good = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-  if (user === undefined || !good) throw new ClinicError(401, TEXT.badCredentials);
-  limiter.succeeded(name, address);
-  if (!user.active) throw new ClinicError(403, TEXT.deactivated);
-  return user;
+  let user: User | undefined;
+  const good = await clinic.limiter.attempt(name, address, clinic.now(), async () => {
+    user = await repository.userByLogin(name);
+    // An unknown name costs a full check too, so timing does not tell which names exist.
+    const hash = user?.passwordHash ?? (await decoyHash());
+    return (await verifyPassword(password, hash)) && user !== undefined;
+  });
+  const known = user;
+  if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
+  if (!known.active) throw new ClinicError(403, TEXT.deactivated);
+  admit(known);
+  const token = newToken();
+  await repository.transaction(async () => {
+    // The user's sign-ins queue here, so the bound on live sessions holds.
+    await repository.lockUser(known.id);
+    await repository.createSession(known.id, tokenHash(token), clinic.now(), kind);
+    await repository.trimSessions(known.id, settings.sessionsPerUser);
+  });
+  return { user: known, token };
 }
 
-export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
+export function loginRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     // Made ahead, so that even the first unknown name costs exactly one check.
     await decoyHash();
     app.post<{ Body: { login: string; password: string } }>(
       "/login",
-      { schema: { body } },
+      { config: { access: "open" }, schema: { body } },
       async (request) => {
         const { login, password } = request.body;
-        const user = await signInUser(clinic, limiter, login, password, request.ip);
-        const token = newToken();
-        await clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
+        const { token } = await signIn(clinic, login, password, request.ip, () => {});
         return { token };
       },
     );

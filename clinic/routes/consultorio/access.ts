@@ -6,7 +6,7 @@
 
 import { createHash, timingSafeEqual } from "node:crypto";
 import cookie from "@fastify/cookie";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
@@ -20,18 +20,12 @@ export const CSRF_HEADER = "x-csrf";
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
 
-/** open: no session; staff: reception and practitioners; reception: reception alone. */
-export type Access = "open" | "staff" | "reception";
-
 export interface StaffAuth {
   user: User;
   sessionId: number;
 }
 
 declare module "fastify" {
-  interface FastifyContextConfig {
-    access?: Access;
-  }
   interface FastifyRequest {
     staff: StaffAuth | null;
   }
@@ -65,14 +59,16 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
   });
 }
 
+/**
+ * Hangs the cookie check on every back-office route that declares "staff" (reception and
+ * practitioners) or "reception" (reception alone); "open" routes (the sign-in) go without.
+ */
 export async function installAccess(app: FastifyInstance, clinic: Clinic): Promise<void> {
   const { repository, settings } = clinic;
   await app.register(cookie);
   app.decorateRequest("staff", null);
-  app.addHook("onRequest", async (request) => {
-    // A route that forgot its declaration is reception's alone.
-    const access = request.routeOptions.config.access ?? "reception";
-    if (access === "open" || request.method === "OPTIONS") return;
+
+  const check = (access: "staff" | "reception") => async (request: FastifyRequest) => {
     const token = request.cookies[COOKIE];
     const session =
       token !== undefined && isTokenForm(token)
@@ -82,7 +78,10 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
       throw new ClinicError(401, TEXT.expired);
     }
     const now = clinic.now();
-    if (now - session.lastUsed > settings.sessionIdleMs) {
+    if (
+      now - session.lastUsed > settings.sessionIdleMs ||
+      now - session.createdAt > settings.sessionMaxMs
+    ) {
       await repository.deleteSession(session.id);
       throw new ClinicError(401, TEXT.expired);
     }
@@ -101,6 +100,19 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
     }
     if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
     request.staff = { user, sessionId: session.id };
+  };
+  const checks = { staff: check("staff"), reception: check("reception") };
+
+  app.addHook("onRoute", (route) => {
+    const access = (route.config as { access?: unknown } | undefined)?.access;
+    if (access !== "staff" && access !== "reception") return;
+    const declared: onRequestHookHandler[] =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
+    route.onRequest = [checks[access], ...declared];
   });
 }
 

@@ -47,16 +47,19 @@ describe("the patient list", () => {
     expect(new Set(seen).size).toBe(120);
   });
 
-  it("shows a practitioner only their own patients, and not a rejected request's patient", async () => {
+  it("shows a practitioner only the patients they have or had an appointment with", async () => {
     fx = await makeStaffFixture();
-    await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Atendida");
-    await fx.appointment("otherPatient", "doctor", "2025-05-06T10:00", "Rechazada");
+    await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Rechazada");
+    await fx.appointment("otherPatient", "otherDoctor", "2025-05-06T10:00", "Atendida");
     const mine = (await fx.as("doctor", "GET", "pacientes")).json.pacientes as { login: string }[];
     expect(mine.map((p) => p.login)).toEqual(["lucia"]);
     expect((await fx.as("doctor", "GET", `paciente?id=${fx.users.patient.id}`)).status).toBe(200);
     const other = await fx.as("doctor", "GET", `paciente?id=${fx.users.otherPatient.id}`);
     expect(other).toMatchObject({ status: 404, json: { error: "Paciente no encontrado." } });
-    expect((await fx.as("otherDoctor", "GET", "pacientes")).json.pacientes).toEqual([]);
+    const theirs = (await fx.as("otherDoctor", "GET", "pacientes")).json.pacientes as {
+      login: string;
+    }[];
+    expect(theirs.map((p) => p.login)).toEqual(["jorge"]);
   });
 });
 

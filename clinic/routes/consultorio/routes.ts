@@ -3,7 +3,6 @@
 
 import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../../clinic-context.ts";
-import type { LoginLimiter } from "../../login-limiter.ts";
 import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
 import { dayRoutes } from "./day.ts";
@@ -13,10 +12,10 @@ import { scheduleRoutes } from "./schedule.ts";
 import { sessionRoutes } from "./session.ts";
 import { treatmentRoutes } from "./treatment.ts";
 
-export function consultorioRoutes(clinic: Clinic, limiter: LoginLimiter) {
+export function consultorioRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     await installAccess(app, clinic);
-    await app.register(sessionRoutes(clinic, limiter));
+    await app.register(sessionRoutes(clinic));
     await app.register(dayRoutes(clinic));
     await app.register(patientRoutes(clinic));
     await app.register(scheduleRoutes(clinic));

@@ -31,15 +31,17 @@ export function must(...problems: string[]): void {
 }
 
 /**
- * A patient the staff member may work on: any patient for reception, only their own patients for
- * a practitioner. Anyone else reads as missing.
+ * A patient the staff member may work on: any patient for reception; for a practitioner, one who
+ * has or had an appointment with them, the rule of the phone app's photos. Anyone else reads as
+ * missing.
  */
 export async function patientFor(clinic: Clinic, staff: User, id: number): Promise<User> {
   const patient = await clinic.repository.userById(id);
   const visible =
     patient !== undefined &&
     patient.role === "paciente" &&
-    (staff.role === "recepcion" || (await clinic.repository.isPatientOf(patient.id, staff.id)));
+    (staff.role === "recepcion" ||
+      (await clinic.repository.hasAppointmentWith(staff.id, patient.id)));
   if (!visible) throw new ClinicError(404, STAFF_TEXT.patientNotFound);
   return patient;
 }

@@ -47,7 +47,7 @@ describe("signing in to the back office", () => {
   });
 
   it("marks the cookie Secure behind an HTTPS proxy", async () => {
-    fx = await makeStaffFixture({ settings: { trustProxy: true } });
+    fx = await makeStaffFixture({ settings: { trustProxy: 1 } });
     const answer = await signIn("mariana", PASSWORD, { "x-forwarded-proto": "https" });
     expect(answer.cookie).toContain("Secure");
   });

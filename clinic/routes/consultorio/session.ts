@@ -8,10 +8,8 @@ import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { MAX_PASSWORD } from "../../forms.ts";
-import type { LoginLimiter } from "../../login-limiter.ts";
 import type { User } from "../../repository.ts";
-import { newToken, tokenHash } from "../../tokens.ts";
-import { signInUser } from "../login.ts";
+import { signIn } from "../login.ts";
 import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from "./access.ts";
 import { closed, text } from "./schemas.ts";
 
@@ -21,7 +19,7 @@ function me(user: User) {
   return { id: user.id, name: user.name, role: user.role };
 }
 
-export function sessionRoutes(clinic: Clinic, limiter: LoginLimiter) {
+export function sessionRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: { login: string; password: string } }>(
       "/ingreso",
@@ -31,13 +29,16 @@ export function sessionRoutes(clinic: Clinic, limiter: LoginLimiter) {
       },
       async (request, reply) => {
         const { login, password } = request.body;
-        const user = await signInUser(clinic, limiter, login, password, request.ip);
-        if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
-        const token = newToken();
-        await clinic.repository.createSession(
-          user.id,
-          tokenHash(token),
-          clinic.now(),
+        // A patient's right password still opens nothing here.
+        const admit = (user: User) => {
+          if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
+        };
+        const { user, token } = await signIn(
+          clinic,
+          login,
+          password,
+          request.ip,
+          admit,
           "consultorio",
         );
         setSessionCookie(request, reply, token);
@@ -70,7 +71,7 @@ export function sessionRoutes(clinic: Clinic, limiter: LoginLimiter) {
       async (request) => {
         const { user, sessionId } = staffOf(request);
         const { actual, password } = request.body;
-        await changePassword(clinic, user, sessionId, actual, password, () =>
+        await changePassword(clinic, user, sessionId, request.ip, actual, password, () =>
           recordChange(clinic, user, {
             action: "clave.cambio",
             object: "usuario",
