@@ -28,6 +28,7 @@ export const FIELD_TEXT = {
   name: `Escribe el nombre completo (de 3 a ${MAX_NAME} caracteres).`,
   passwordShort: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
   passwordLong: `La contraseña puede tener como mucho ${MAX_PASSWORD} caracteres.`,
+  passwordTrivial: "La contraseña no puede ser solo espacios ni un mismo carácter repetido.",
   passwordsDiffer: "Las dos contraseñas no coinciden.",
   date: "Escribe una fecha válida (AAAA-MM-DD).",
   time: "Escribe una hora válida (HH:MM).",
@@ -65,10 +66,15 @@ export function checkName(name: string): string {
   return n >= 3 && n <= MAX_NAME ? "" : FIELD_TEXT.name;
 }
 
+/** The server's own rule for every password (passwords.ts), said as the user types. */
 export function checkPassword(password: string): string {
-  const n = length(password);
-  if (n < MIN_PASSWORD) return FIELD_TEXT.passwordShort;
-  return n > MAX_PASSWORD ? FIELD_TEXT.passwordLong : "";
+  const characters = [...password.normalize("NFC")];
+  if (characters.length < MIN_PASSWORD) return FIELD_TEXT.passwordShort;
+  if (characters.length > MAX_PASSWORD) return FIELD_TEXT.passwordLong;
+  if (/^\s*$/u.test(password) || characters.every((c) => c === characters[0])) {
+    return FIELD_TEXT.passwordTrivial;
+  }
+  return "";
 }
 
 export function checkRepeat(password: string, again: string): string {
