@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import logo from "../../assets/sonrivela.webp";
-import { Icon, type IconName } from "./icons.tsx";
+import { type IconName, iconPath } from "./icons.tsx";
 import { Smile } from "./smile.ts";
 
 /** The smile grows over this long when a banner first shows. */
@@ -28,7 +28,10 @@ export function title(text: string): ReactNode {
   return <h2 className="title">{text}</h2>;
 }
 
-/** An information card: icon in a circle, title over subtitle, and an optional piece below. */
+/**
+ * An information card: icon in a circle, title over subtitle, and an optional piece below. Lists
+ * hold thousands, so it is plain elements only: the icon is drawn as a bare SVG path.
+ */
 export function card(
   icon: IconName,
   heading: string,
@@ -39,7 +42,9 @@ export function card(
     <div className="card">
       <div className="card-row">
         <span className="card-icon">
-          <Icon name={icon} />
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={iconPath(icon)} />
+          </svg>
         </span>
         <div className="card-texts">
           <div className="card-title">{heading}</div>

@@ -31,6 +31,10 @@ const STAFF_MOVES: [string, string[]][] = [
 
 const hora = (row: JsonObject) => text(get(row, "hora"), "cita.hora");
 
+/** Heights of an appointment card as drawn at a phone's width, with and without buttons. */
+const CARD_PX = 90;
+const CARD_WITH_BUTTONS_PX = 138;
+
 /** Plain ids (texts, numbers) are keyed apart, so that 7 and "7" never meet. */
 function plainKey(value: Json): string | null {
   if (typeof value === "string") return `s${value}`;
@@ -53,12 +57,22 @@ function patientNames(list: JsonObject[]): (p: Json) => string {
   };
 }
 
+const NO_MOVES: string[] = [];
+const PATIENT_MOVES = ["Cancelada"];
+
+/**
+ * The appointment's buttons: plain buttons in the Material text-button look, which a card of a
+ * long list can afford to create while it scrolls in.
+ */
 function buttons(portal: _Portal, row: JsonObject, targets: string[]) {
   return (
     <div className="actions">
       {targets.map((state) => (
-        <md-text-button
+        <button
           key={state}
+          type="button"
+          className="text-button"
+          data-ripple
           onClick={() =>
             void portal.confirm(`¿Marcar como ${state}?`, {
               k: "estado",
@@ -68,10 +82,20 @@ function buttons(portal: _Portal, row: JsonObject, targets: string[]) {
           }
         >
           {LABELS[state]}
-        </md-text-button>
+        </button>
       ))}
     </div>
   );
+}
+
+/** A list key for a row by its id, the same across refreshes; 7 and "7" stay apart. */
+export function rowKey(prefix: string, id: Json, taken: Set<string>): string {
+  const base = `${prefix}${plainKey(id) ?? `j${JSON.stringify(id)}`}`;
+  let key = base;
+  // Two rows with one id still need keys of their own.
+  for (let n = 2; taken.has(key); n++) key = `${base}#${n}`;
+  taken.add(key);
+  return key;
 }
 
 export function home({ portal, data, d }: TabContext): Entry[] {
@@ -118,25 +142,29 @@ export function home({ portal, data, d }: TabContext): Entry[] {
   const names = d.isPatient ? null : patientNames(rows(data, "pacientes"));
   // Names come from this build's document, which an outgoing tab keeps while it fades away.
   const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : who(data, row));
+  const taken = new Set<string>();
 
-  listed(d).forEach((row, i) => {
+  for (const row of listed(d)) {
     const estado = get(row, "estado");
     const targets = d.isPatient
       ? upcoming.has(row)
-        ? ["Cancelada"]
-        : []
-      : (STAFF_MOVES.find(([from]) => jsonEquals(estado, from))?.[1] ?? []);
+        ? PATIENT_MOVES
+        : NO_MOVES
+      : (STAFF_MOVES.find(([from]) => jsonEquals(estado, from))?.[1] ?? NO_MOVES);
+    const name = counterpart(row);
     entries.push({
-      key: `cita-${i}`,
-      estimate: targets.length > 0 ? 128 : 88,
+      key: rowKey("cita", get(row, "id"), taken),
+      estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
+      // Unchanged rows are the previous document's objects: their cards stay as they are.
+      deps: [row, name, targets],
       render: () =>
         card(
           "event",
           hora(row).replaceAll("T", " · "),
-          `${counterpart(row)} · ${asText(estado)}`,
+          `${name} · ${asText(estado)}`,
           buttons(portal, row, targets),
         ),
     });
-  });
+  }
   return entries;
 }

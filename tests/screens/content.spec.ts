@@ -51,7 +51,7 @@ test.describe("home", () => {
       "Dra. Noemí Carrasco V. · Atendida",
       "Dr. Julián Rivas · Cancelada",
     ]);
-    const buttons = (i: number) => cards(page).nth(i).locator("md-text-button");
+    const buttons = (i: number) => cards(page).nth(i).locator(".text-button");
     await expect(buttons(0)).toHaveText(["Cancelar"]);
     await expect(buttons(1)).toHaveText(["Cancelar"]);
     await expect(buttons(2)).toHaveCount(0);
@@ -79,12 +79,9 @@ test.describe("home", () => {
       "Luis Quispe · Solicitada",
       "Paciente · Cancelada",
     ]);
-    await expect(cards(page).nth(0).locator("md-text-button")).toHaveText(["Atendida", "Cancelar"]);
-    await expect(cards(page).nth(1).locator("md-text-button")).toHaveText([
-      "Confirmar",
-      "Rechazar",
-    ]);
-    await expect(cards(page).nth(2).locator("md-text-button")).toHaveCount(0);
+    await expect(cards(page).nth(0).locator(".text-button")).toHaveText(["Atendida", "Cancelar"]);
+    await expect(cards(page).nth(1).locator(".text-button")).toHaveText(["Confirmar", "Rechazar"]);
+    await expect(cards(page).nth(2).locator(".text-button")).toHaveCount(0);
 
     await cards(page).nth(1).getByRole("button", { name: "Rechazar" }).click();
     await accept(page, "¿Marcar como Rechazada?");
@@ -99,7 +96,7 @@ test.describe("home", () => {
     await signIn(page, server);
     await expect(cards(page)).toHaveCount(4);
     const past = cards(page).filter({ hasText: "2025-05-02 · 09:00" });
-    await expect(past.locator("md-text-button")).toHaveText(["Confirmar", "Rechazar"]);
+    await expect(past.locator(".text-button")).toHaveText(["Confirmar", "Rechazar"]);
   });
 });
 
