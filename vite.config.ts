@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { checkWebBase } from "./scripts/web-base.ts";
 import { themeCss } from "./src/app/theme.ts";
 
 const THEME_ID = "virtual:theme.css";
@@ -14,8 +15,17 @@ function theme(): Plugin {
   };
 }
 
+/** Fails the build on a server address the app could not use. */
+function apiBase(): Plugin {
+  return {
+    name: "sonrivela-api-base",
+    apply: "build",
+    configResolved: (config) => checkWebBase(config.env.VITE_API_BASE),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), theme()],
+  plugins: [react(), theme(), apiBase()],
   base: "./",
   build: { outDir: "dist", target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
   test: {

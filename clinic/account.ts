@@ -22,27 +22,32 @@ export async function changePassword(
   }
   const hash = await hashPassword(next);
   const { repository } = clinic;
-  repository.transaction(() => {
+  await repository.transaction(async () => {
     // Another request may have changed the password while this one was hashing.
-    if (repository.userById(user.id)?.passwordHash !== user.passwordHash) {
+    if ((await repository.userById(user.id))?.passwordHash !== user.passwordHash) {
       throw new ClinicError(403, TEXT.wrongCurrentPassword);
     }
-    repository.setPasswordHash(user.id, hash);
-    repository.deleteSessionsOfUser(user.id, sessionId);
+    await repository.setPasswordHash(user.id, hash);
+    await repository.deleteSessionsOfUser(user.id, sessionId);
   });
 }
 
-export function signOut(clinic: Clinic, sessionId: number): void {
-  clinic.repository.deleteSession(sessionId);
+export async function signOut(clinic: Clinic, sessionId: number): Promise<void> {
+  await clinic.repository.deleteSession(sessionId);
 }
 
-export function registerDevice(clinic: Clinic, user: User, sessionId: number, token: string) {
-  clinic.repository.saveDevice(token, sessionId, user.id, clinic.now());
+export async function registerDevice(
+  clinic: Clinic,
+  user: User,
+  sessionId: number,
+  token: string,
+): Promise<void> {
+  await clinic.repository.saveDevice(token, sessionId, user.id, clinic.now());
 }
 
 /** Leaves "Aviso de prueba" and pushes it; a push that reached no phone is reported. */
 export async function testNotice(clinic: Clinic, user: User): Promise<void> {
-  const notice = clinic.notifier.leave(user.id, TEXT.testNotice, clinic.now());
+  const notice = await clinic.notifier.leave(user.id, TEXT.testNotice, clinic.now());
   if ((await clinic.notifier.sendNow(notice)) === "failed") {
     throw new ClinicError(502, TEXT.pushFailed);
   }

@@ -25,7 +25,9 @@ describe("login", () => {
     expect(answer.headers["content-type"]).toBe(JSON_TYPE);
     const token = String(answer.json.token);
     expect(Buffer.from(token, "base64url")).toHaveLength(32);
-    expect(fx.repository.sessionByTokenHash(tokenHash(token))?.userId).toBe(fx.users.patient.id);
+    expect((await fx.repository.sessionByTokenHash(tokenHash(token)))?.userId).toBe(
+      fx.users.patient.id,
+    );
     expect((await fx.get("/api/state", token)).status).toBe(200);
   });
 
@@ -149,7 +151,7 @@ describe("sessions", () => {
     fx.advance(1.5 * DAY_MS);
     expect((await fx.get("/api/state", patient)).status).toBe(200);
     expect((await fx.get("/api/state", doctor)).json).toEqual({ error: "Sesión vencida" });
-    expect(fx.repository.sessionCount(fx.users.doctor.id)).toBe(0);
+    expect(await fx.repository.sessionCount(fx.users.doctor.id)).toBe(0);
   });
 
   it("revokes the token on logout", async () => {

@@ -108,14 +108,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   let housekeeping: NodeJS.Timeout | undefined;
+  let sweeping: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     housekeeping = setInterval(() => {
-      try {
-        sweepReminders(clinic);
-        repository.deleteIdleSessions(clinic.now() - settings.sessionIdleMs);
-      } catch (error) {
+      sweeping = (async () => {
+        await sweepReminders(clinic);
+        await repository.deleteIdleSessions(clinic.now() - settings.sessionIdleMs);
+      })().catch((error: unknown) => {
         app.log.error({ err: error }, "housekeeping failed");
-      }
+      });
     }, HOUSEKEEPING_EVERY_MS);
     housekeeping.unref();
   });
@@ -125,8 +126,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Runs once the requests in flight have finished.
   app.addHook("onClose", async () => {
     clearInterval(housekeeping);
+    await sweeping;
     await clinic.notifier.drain();
-    repository.close();
+    await repository.close();
   });
   return app;
 }

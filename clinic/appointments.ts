@@ -7,68 +7,74 @@ import type { Appointment, AppointmentState, User } from "./repository.ts";
 import { checkBooking, checkStateChange, isStaff } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT } from "./texts.ts";
 
-export function book(clinic: Clinic, user: User, slotId: number): void {
+export async function book(clinic: Clinic, user: User, slotId: number): Promise<void> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
-  const notices = repository.transaction(() => {
-    const slot = repository.slotById(slotId);
+  const notices = await repository.transaction(async () => {
+    const slot = await repository.slotById(slotId);
     checkBooking(user, slot, now);
     // The partial unique index refuses a second live appointment for the slot.
-    if (repository.insertAppointment(slot.id, user.id, "Solicitada", now) === null) {
+    if ((await repository.insertAppointment(slot.id, user.id, "Solicitada", now)) === null) {
       throw new ClinicError(409, TEXT.slotTaken);
     }
     return [
-      notifier.leave(slot.doctorId, NOTICE.requested(user.name, time.stamp(slot.startsAt)), now),
+      await notifier.leave(
+        slot.doctorId,
+        NOTICE.requested(user.name, time.stamp(slot.startsAt)),
+        now,
+      ),
     ];
   });
   notifier.send(notices);
 }
 
-export function changeState(
+export async function changeState(
   clinic: Clinic,
   user: User,
   appointmentId: number,
   target: AppointmentState,
-): void {
+): Promise<void> {
   const { repository, notifier, settings } = clinic;
   const now = clinic.now();
-  const notices = repository.transaction(() => {
-    const appointment = repository.appointmentById(appointmentId);
+  const notices = await repository.transaction(async () => {
+    const appointment = await repository.appointmentById(appointmentId);
     checkStateChange(user, appointment, target, now, {
       ms: settings.cancelWindowMs,
       hours: settings.cancelWindowHours,
     });
-    if (!repository.updateAppointmentState(appointment.id, appointment.state, target, now)) {
+    if (
+      !(await repository.updateAppointmentState(appointment.id, appointment.state, target, now))
+    ) {
       throw new ClinicError(409, cannotMove(appointment.state, target));
     }
-    return noticesOfChange(clinic, user, appointment, target, now);
+    return await noticesOfChange(clinic, user, appointment, target, now);
   });
   notifier.send(notices);
 }
 
-function noticesOfChange(
+async function noticesOfChange(
   clinic: Clinic,
   user: User,
   appointment: Appointment,
   target: AppointmentState,
   now: number,
-): LeftNotice[] {
+): Promise<LeftNotice[]> {
   const { notifier, time } = clinic;
   const stamp = time.stamp(appointment.startsAt);
   const doctor = appointment.doctorName;
   const toPatient = (message: string) => notifier.leave(appointment.patientId, message, now);
   switch (target) {
     case "Confirmada":
-      return [toPatient(NOTICE.confirmed(doctor, stamp))];
+      return [await toPatient(NOTICE.confirmed(doctor, stamp))];
     case "Rechazada":
-      return [toPatient(NOTICE.rejected(doctor, stamp))];
+      return [await toPatient(NOTICE.rejected(doctor, stamp))];
     case "Atendida":
-      return [toPatient(NOTICE.attended(doctor, stamp))];
+      return [await toPatient(NOTICE.attended(doctor, stamp))];
     case "Cancelada":
-      if (isStaff(user)) return [toPatient(NOTICE.cancelledByClinic(doctor, stamp))];
+      if (isStaff(user)) return [await toPatient(NOTICE.cancelledByClinic(doctor, stamp))];
       return [
-        toPatient(NOTICE.cancelledByYou(doctor, stamp)),
-        notifier.leave(
+        await toPatient(NOTICE.cancelledByYou(doctor, stamp)),
+        await notifier.leave(
           appointment.doctorId,
           NOTICE.cancelledByPatient(appointment.patientName, stamp),
           now,

@@ -6,7 +6,8 @@ import { runCli } from "./cli.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { verifyPassword } from "./passwords.ts";
 import { encodePng } from "./png.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
+import type { Repository } from "./repository.ts";
 
 let folder: string;
 let env: Record<string, string>;
@@ -33,23 +34,23 @@ async function cli(args: string[], stdin = "") {
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-function inspect<T>(read: (repository: Repository) => T): T {
-  const repository = Repository.open(env.CLINIC_DB ?? "");
+async function inspect<T>(read: (repository: Repository) => Promise<T>): Promise<T> {
+  const repository = SqliteRepository.open(env.CLINIC_DB ?? "");
   try {
-    return read(repository);
+    return await read(repository);
   } finally {
-    repository.close();
+    await repository.close();
   }
 }
 
 /** A practitioner and a patient, written straight in (hashing their passwords would be slow). */
 function staff() {
-  inspect((r) => {
-    r.createUser(
+  return inspect(async (r) => {
+    await r.createUser(
       { login: "camila", name: "Camila Rojas", role: "especialista", passwordHash: "x" },
       NOW,
     );
-    r.createUser(
+    await r.createUser(
       { login: "lucia", name: "Lucía Fernández", role: "paciente", passwordHash: "x" },
       NOW,
     );
@@ -74,24 +75,28 @@ describe("the command line", () => {
       "una clave bastante larga\n",
     );
     expect(piped.out).not.toContain("una clave");
-    const [camila, lucia] = inspect((r) => [r.userByLogin("camila"), r.userByLogin("lucia")]);
+    const [camila, lucia] = await inspect((r) =>
+      Promise.all([r.userByLogin("camila"), r.userByLogin("lucia")]),
+    );
     expect(camila?.role).toBe("especialista");
     expect(await verifyPassword(generated, camila?.passwordHash ?? "")).toBe(true);
     expect(await verifyPassword("una clave bastante larga", lucia?.passwordHash ?? "")).toBe(true);
   });
 
   it("resets a password and ends the user's sessions", async () => {
-    staff();
-    inspect((r) => r.createSession(r.userByLogin("lucia")?.id ?? 0, "hash", NOW));
+    await staff();
+    await inspect(async (r) =>
+      r.createSession((await r.userByLogin("lucia"))?.id ?? 0, "hash", NOW),
+    );
     const reset = await cli(["user:password", "--login", "lucia"]);
     expect(reset.out).toContain("1 session(s) ended");
     const password = /shown only now\): (\S+)/.exec(reset.out)?.[1] ?? "";
-    const hash = inspect((r) => r.userByLogin("lucia")?.passwordHash ?? "");
+    const hash = await inspect(async (r) => (await r.userByLogin("lucia"))?.passwordHash ?? "");
     expect(await verifyPassword(password, hash)).toBe(true);
   });
 
   it("publishes slots over a date range at a fixed interval, once each", async () => {
-    staff();
+    await staff();
     const args = [
       "slots:publish",
       "--doctor",
@@ -104,14 +109,16 @@ describe("the command line", () => {
     const times = ["--start", "09:00", "--end", "12:00", "--every", "30", "--days", "1-5"];
     expect((await cli([...args, ...times])).out).toBe('Published 30 slot(s) for "camila".');
     expect((await cli([...args, ...times])).out).toContain("0 slot(s)");
-    const slots = inspect((r) => r.slotsFrom(0).map((s) => time.stamp(s.startsAt)));
+    const slots = await inspect(async (r) =>
+      (await r.slotsFrom(0)).map((s) => time.stamp(s.startsAt)),
+    );
     expect(slots).toHaveLength(30);
     expect(slots[0]).toBe("2025-05-05T09:00");
     expect(slots.at(-1)).toBe("2025-05-09T11:30");
   });
 
   it("adds a patient's plan, reminders, photos, instalments and payments", async () => {
-    staff();
+    await staff();
     const photo = join(folder, "frontal.png");
     writeFileSync(
       photo,
@@ -159,11 +166,11 @@ describe("the command line", () => {
     expect((await cli(["instalment:list", "--patient", "lucia"])).out).toBe(
       "1\t2025-05-10\tBs 500.00\tbalance Bs 299.50\tCuota 1",
     );
-    const lucia = inspect((r) => r.userByLogin("lucia")?.id ?? 0);
-    const stored = inspect((r) => ({
-      plan: r.planOf(lucia),
-      reminders: r.remindersOf(lucia).map((x) => x.stopped),
-      photo: r.photoById(1)?.mime,
+    const lucia = await inspect(async (r) => (await r.userByLogin("lucia"))?.id ?? 0);
+    const stored = await inspect(async (r) => ({
+      plan: await r.planOf(lucia),
+      reminders: (await r.remindersOf(lucia)).map((x) => x.stopped),
+      photo: (await r.photoById(1))?.mime,
     }));
     expect(stored).toEqual({
       plan: [{ text: "Alineación", progress: 45, recordedAt: time.parse("2025-03-01T10:00") }],
@@ -185,9 +192,9 @@ describe("the command line", () => {
       code: 2,
       err: expect.stringMatching(/exists/),
     });
-    const restored = Repository.open(copy);
-    expect(restored.userByLogin("paciente.demo")?.role).toBe("paciente");
-    restored.close();
+    const restored = SqliteRepository.open(copy);
+    expect((await restored.userByLogin("paciente.demo"))?.role).toBe("paciente");
+    await restored.close();
   });
 
   it.each([
@@ -353,7 +360,7 @@ describe("the command line", () => {
       /not a PNG, JPEG or WebP/,
     ],
   ])("refuses %j clearly", async (args, message) => {
-    staff();
+    await staff();
     const result = await cli(args);
     expect(result.code).toBe(2);
     expect(result.err || result.out).toMatch(message);

@@ -13,7 +13,8 @@ import {
   passwordLength,
 } from "./passwords.ts";
 import { imageType } from "./png.ts";
-import { Repository, ROLES, type Role, type User } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
+import { type Repository, ROLES, type Role, type User } from "./repository.ts";
 import { normalizeLogin } from "./routes/login.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
@@ -108,9 +109,9 @@ function cents(options: Options, name: string): number {
   return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
 }
 
-function user(context: Context, options: Options, name: string, role?: Role): User {
+async function user(context: Context, options: Options, name: string, role?: Role): Promise<User> {
   const login = normalizeLogin(text(options, name));
-  const found = context.repository.userByLogin(login);
+  const found = await context.repository.userByLogin(login);
   if (found === undefined) throw new UsageError(`There is no user "${login}".`);
   if (role !== undefined && found.role !== role) {
     throw new UsageError(`"${login}" is ${found.role}, not ${role}.`);
@@ -162,10 +163,11 @@ const COMMANDS: Record<string, Command> = {
       }
       const role = ROLES.find((candidate) => candidate === options.role);
       if (role === undefined) throw new UsageError(`--role must be one of ${ROLES.join(", ")}.`);
-      if (context.repository.userByLogin(login)) throw new UsageError(`"${login}" already exists.`);
+      if (await context.repository.userByLogin(login))
+        throw new UsageError(`"${login}" already exists.`);
       const password = await newPassword(context, options);
       const passwordHash = await hashPassword(password.value);
-      const id = context.repository.createUser(
+      const id = await context.repository.createUser(
         { login, name: text(options, "name"), role, passwordHash },
         context.now,
       );
@@ -178,11 +180,11 @@ const COMMANDS: Record<string, Command> = {
     options: { login: str, "password-stdin": bool },
     required: ["login"],
     async run(context, options) {
-      const target = user(context, options, "login");
+      const target = await user(context, options, "login");
       const password = await newPassword(context, options);
       const hash = await hashPassword(password.value);
-      const ended = context.repository.transaction(() => {
-        context.repository.setPasswordHash(target.id, hash);
+      const ended = await context.repository.transaction(async () => {
+        await context.repository.setPasswordHash(target.id, hash);
         return context.repository.deleteSessionsOfUser(target.id, null);
       });
       context.io.out(`New password for "${target.login}"; ${ended} session(s) ended.`);
@@ -194,8 +196,8 @@ const COMMANDS: Record<string, Command> = {
       "slots:publish --doctor <login> --from <YYYY-MM-DD> --to <YYYY-MM-DD> --start <HH:MM> --end <HH:MM> --every <minutes> [--days 1-5]",
     options: { doctor: str, from: str, to: str, start: str, end: str, every: str, days: str },
     required: ["doctor", "from", "to", "start", "end", "every"],
-    run(context, options) {
-      const doctor = user(context, options, "doctor", "especialista");
+    async run(context, options) {
+      const doctor = await user(context, options, "doctor", "especialista");
       const from = date(options, "from");
       const to = date(options, "to");
       const start = clockTime(options, "start");
@@ -206,7 +208,7 @@ const COMMANDS: Record<string, Command> = {
       if (end <= start) throw new UsageError("--end must come after --start.");
       let published = 0;
       let existing = 0;
-      context.repository.transaction(() => {
+      await context.repository.transaction(async () => {
         let count = 0;
         for (let day = from; day <= to; day = ClinicTime.addDays(day, 1)) {
           if (++count > MAX_PUBLISH_DAYS) {
@@ -217,7 +219,7 @@ const COMMANDS: Record<string, Command> = {
             const hhmm = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
             const instant = context.time.parse(`${day}T${hhmm}`);
             if (instant === null) continue;
-            if (context.repository.addSlot(doctor.id, instant)) published++;
+            if (await context.repository.addSlot(doctor.id, instant)) published++;
             else existing++;
           }
         }
@@ -231,9 +233,9 @@ const COMMANDS: Record<string, Command> = {
     usage: "plan:add --patient <login> --text <text> --progress <0-100> [--at <YYYY-MM-DDTHH:MM>]",
     options: { patient: str, text: str, progress: str, at: str },
     required: ["patient", "text", "progress"],
-    run(context, options) {
-      const patient = user(context, options, "patient", "paciente");
-      const id = context.repository.addPlanEntry(patient.id, {
+    async run(context, options) {
+      const patient = await user(context, options, "patient", "paciente");
+      const id = await context.repository.addPlanEntry(patient.id, {
         text: text(options, "text"),
         progress: integer(options, "progress", 0, 100),
         recordedAt: stamp(context, options, "at"),
@@ -246,12 +248,12 @@ const COMMANDS: Record<string, Command> = {
       "reminder:add --patient <login> --text <text> --start <YYYY-MM-DDTHH:MM> --end <YYYY-MM-DDTHH:MM> [--stopped]",
     options: { patient: str, text: str, start: str, end: str, stopped: bool },
     required: ["patient", "text", "start", "end"],
-    run(context, options) {
-      const patient = user(context, options, "patient", "paciente");
+    async run(context, options) {
+      const patient = await user(context, options, "patient", "paciente");
       const startsAt = stamp(context, options, "start");
       const endsAt = stamp(context, options, "end");
       if (endsAt < startsAt) throw new UsageError("--end comes before --start.");
-      const id = context.repository.addReminder(patient.id, {
+      const id = await context.repository.addReminder(patient.id, {
         text: text(options, "text"),
         startsAt,
         endsAt,
@@ -264,9 +266,10 @@ const COMMANDS: Record<string, Command> = {
     usage: "reminder:stop --id <reminder id>",
     options: { id: str },
     required: ["id"],
-    run(context, options) {
+    async run(context, options) {
       const id = integer(options, "id", 1, Number.MAX_SAFE_INTEGER);
-      if (!context.repository.stopReminder(id)) throw new UsageError(`There is no reminder ${id}.`);
+      if (!(await context.repository.stopReminder(id)))
+        throw new UsageError(`There is no reminder ${id}.`);
       context.io.out(`Stopped reminder ${id}.`);
     },
   },
@@ -275,8 +278,8 @@ const COMMANDS: Record<string, Command> = {
       "photo:add --patient <login> --file <PNG, JPEG or WebP> --text <caption> [--at <YYYY-MM-DDTHH:MM>]",
     options: { patient: str, file: str, text: str, at: str },
     required: ["patient", "file", "text"],
-    run(context, options) {
-      const patient = user(context, options, "patient", "paciente");
+    async run(context, options) {
+      const patient = await user(context, options, "patient", "paciente");
       const file = resolve(text(options, "file"));
       if (!existsSync(file) || !statSync(file).isFile()) {
         throw new UsageError(`There is no file ${file}.`);
@@ -287,7 +290,7 @@ const COMMANDS: Record<string, Command> = {
       const bytes = readFileSync(file);
       const mime = imageType(bytes);
       if (mime === null) throw new UsageError("The file is not a PNG, JPEG or WebP image.");
-      const id = context.repository.addPhoto(
+      const id = await context.repository.addPhoto(
         patient.id,
         text(options, "text"),
         stamp(context, options, "at"),
@@ -302,9 +305,9 @@ const COMMANDS: Record<string, Command> = {
       "instalment:add --patient <login> --amount <Bs, e.g. 500.50> --text <text> --due <YYYY-MM-DD>",
     options: { patient: str, amount: str, text: str, due: str },
     required: ["patient", "amount", "text", "due"],
-    run(context, options) {
-      const patient = user(context, options, "patient", "paciente");
-      const id = context.repository.addInstalment({
+    async run(context, options) {
+      const patient = await user(context, options, "patient", "paciente");
+      const id = await context.repository.addInstalment({
         patientId: patient.id,
         amountCents: cents(options, "amount"),
         text: text(options, "text"),
@@ -317,14 +320,14 @@ const COMMANDS: Record<string, Command> = {
     usage: "instalment:list --patient <login>",
     options: { patient: str },
     required: ["patient"],
-    run(context, options) {
-      const patient = user(context, options, "patient", "paciente");
+    async run(context, options) {
+      const patient = await user(context, options, "patient", "paciente");
       const paid = new Map<number, number>();
-      for (const payment of context.repository.paymentsOf(patient.id)) {
+      for (const payment of await context.repository.paymentsOf(patient.id)) {
         paid.set(payment.instalmentId, (paid.get(payment.instalmentId) ?? 0) + payment.amountCents);
       }
       const bs = (c: number) => `Bs ${(c / 100).toFixed(2)}`;
-      for (const i of context.repository.instalmentsOf(patient.id)) {
+      for (const i of await context.repository.instalmentsOf(patient.id)) {
         const balance = i.amountCents - (paid.get(i.id) ?? 0);
         context.io.out(
           `${i.id}\t${i.dueDate}\t${bs(i.amountCents)}\tbalance ${bs(balance)}\t${i.text}`,
@@ -336,12 +339,12 @@ const COMMANDS: Record<string, Command> = {
     usage: "payment:add --instalment <id> --amount <Bs, e.g. 200> [--at <YYYY-MM-DDTHH:MM>]",
     options: { instalment: str, amount: str, at: str },
     required: ["instalment", "amount"],
-    run(context, options) {
+    async run(context, options) {
       const id = integer(options, "instalment", 1, Number.MAX_SAFE_INTEGER);
-      if (context.repository.instalmentById(id) === undefined) {
+      if ((await context.repository.instalmentById(id)) === undefined) {
         throw new UsageError(`There is no instalment ${id}.`);
       }
-      const payment = context.repository.addPayment({
+      const payment = await context.repository.addPayment({
         instalmentId: id,
         amountCents: cents(options, "amount"),
         paidAt: stamp(context, options, "at"),
@@ -355,7 +358,7 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     required: [],
     async run(context) {
-      if (context.repository.userCount() > 0) {
+      if ((await context.repository.userCount()) > 0) {
         throw new UsageError("The database already has users; the demo goes into an empty one.");
       }
       const password = context.demoPassword ?? generatePassword();
@@ -407,7 +410,7 @@ export async function runCli(
       if (values[option] === undefined) throw new UsageError(`--${option} is missing.`);
     }
     const settings = readSettings(env);
-    repository = Repository.open(settings.database);
+    repository = SqliteRepository.open(settings.database);
     const time = new ClinicTime(settings.zone);
     await command.run({ repository, time, now, io, demoPassword: settings.demoPassword }, values);
     return 0;
@@ -422,7 +425,7 @@ export async function runCli(
     io.err(`Usage: npm run clinic -- ${command.usage}`);
     return 2;
   } finally {
-    repository?.close();
+    await repository?.close();
   }
 }
 

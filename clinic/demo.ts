@@ -69,7 +69,7 @@ export async function seedDemo(
   now: number,
   password: string,
 ): Promise<void> {
-  if (repository.userCount() > 0) throw new Error("The database already has users.");
+  if ((await repository.userCount()) > 0) throw new Error("The database already has users.");
   const entries = Object.entries(DEMO_USERS);
   const hashes = await Promise.all(entries.map(() => hashPassword(password)));
   const photos = [
@@ -85,11 +85,11 @@ export async function seedDemo(
     return time.parse(`${date}T${hhmm}`) ?? now;
   };
 
-  repository.transaction(() => {
+  await repository.transaction(async () => {
     const ids: Record<string, number> = {};
-    entries.forEach(([key, user], i) => {
-      ids[key] = repository.createUser({ ...user, passwordHash: hashes[i] ?? "" }, now);
-    });
+    for (const [i, [key, user]] of entries.entries()) {
+      ids[key] = await repository.createUser({ ...user, passwordHash: hashes[i] ?? "" }, now);
+    }
     const patient = ids.patient ?? 0;
     const secondPatient = ids.secondPatient ?? 0;
     const doctor = ids.practitioner ?? 0;
@@ -99,11 +99,11 @@ export async function seedDemo(
     for (let day = 0; day < DEMO_DAYS; day++) {
       const date = ClinicTime.addDays(today, day);
       if (ClinicTime.weekday(date) === 7) continue;
-      for (const hhmm of times(MORNING)) repository.addSlot(doctor, at(day, hhmm));
-      for (const hhmm of times(AFTERNOON)) repository.addSlot(secondDoctor, at(day, hhmm));
+      for (const hhmm of times(MORNING)) await repository.addSlot(doctor, at(day, hhmm));
+      for (const hhmm of times(AFTERNOON)) await repository.addSlot(secondDoctor, at(day, hhmm));
     }
 
-    const appointment = (
+    const appointment = async (
       who: number,
       doc: number,
       dayOffset: number,
@@ -111,32 +111,37 @@ export async function seedDemo(
       state: AppointmentState,
     ) => {
       const startsAt = at(dayOffset, hhmm);
-      repository.addSlot(doc, startsAt);
-      const slot = repository.slotAt(doc, startsAt);
-      if (slot) repository.insertAppointment(slot.id, who, state, Math.min(now, startsAt - DAY_MS));
+      await repository.addSlot(doc, startsAt);
+      const slot = await repository.slotAt(doc, startsAt);
+      if (slot)
+        await repository.insertAppointment(slot.id, who, state, Math.min(now, startsAt - DAY_MS));
       return time.stamp(startsAt);
     };
-    const confirmed = appointment(patient, doctor, 2, "09:00", "Confirmada");
-    const requested = appointment(patient, secondDoctor, 4, "15:00", "Solicitada");
-    const rejected = appointment(patient, doctor, 3, "11:00", "Rechazada");
-    const attended = appointment(patient, doctor, -7, "09:30", "Atendida");
-    appointment(patient, secondDoctor, -14, "15:30", "Cancelada");
-    const otherRequest = appointment(secondPatient, secondDoctor, 1, "16:00", "Solicitada");
-    appointment(secondPatient, doctor, 2, "09:30", "Confirmada");
-    appointment(secondPatient, doctor, -3, "10:00", "Atendida");
+    const confirmed = await appointment(patient, doctor, 2, "09:00", "Confirmada");
+    const requested = await appointment(patient, secondDoctor, 4, "15:00", "Solicitada");
+    const rejected = await appointment(patient, doctor, 3, "11:00", "Rechazada");
+    const attended = await appointment(patient, doctor, -7, "09:30", "Atendida");
+    await appointment(patient, secondDoctor, -14, "15:30", "Cancelada");
+    const otherRequest = await appointment(secondPatient, secondDoctor, 1, "16:00", "Solicitada");
+    await appointment(secondPatient, doctor, 2, "09:30", "Confirmada");
+    await appointment(secondPatient, doctor, -3, "10:00", "Atendida");
 
     const doctorName = names.get(doctor) ?? "";
     const notice = (who: number, message: string, ago: number) =>
       repository.addNotice(who, message, now - ago);
-    notice(patient, "Te damos la bienvenida al portal de SONRIVELA.", 30 * DAY_MS);
-    notice(patient, NOTICE.attended(doctorName, attended), 7 * DAY_MS);
-    notice(patient, NOTICE.confirmed(doctorName, confirmed), DAY_MS);
-    notice(patient, NOTICE.rejected(doctorName, rejected), 2 * HOUR_MS);
-    notice(secondDoctor, NOTICE.requested(names.get(patient) ?? "", requested), 3 * HOUR_MS);
-    notice(secondDoctor, NOTICE.requested(names.get(secondPatient) ?? "", otherRequest), HOUR_MS);
-    notice(doctor, "Te damos la bienvenida al portal de SONRIVELA.", 30 * DAY_MS);
-    notice(ids.reception ?? 0, "Te damos la bienvenida al portal de SONRIVELA.", 30 * DAY_MS);
-    notice(secondPatient, "Te damos la bienvenida al portal de SONRIVELA.", 10 * DAY_MS);
+    await notice(patient, "Te damos la bienvenida al portal de SONRIVELA.", 30 * DAY_MS);
+    await notice(patient, NOTICE.attended(doctorName, attended), 7 * DAY_MS);
+    await notice(patient, NOTICE.confirmed(doctorName, confirmed), DAY_MS);
+    await notice(patient, NOTICE.rejected(doctorName, rejected), 2 * HOUR_MS);
+    await notice(secondDoctor, NOTICE.requested(names.get(patient) ?? "", requested), 3 * HOUR_MS);
+    await notice(
+      secondDoctor,
+      NOTICE.requested(names.get(secondPatient) ?? "", otherRequest),
+      HOUR_MS,
+    );
+    await notice(doctor, "Te damos la bienvenida al portal de SONRIVELA.", 30 * DAY_MS);
+    await notice(ids.reception ?? 0, "Te damos la bienvenida al portal de SONRIVELA.", 30 * DAY_MS);
+    await notice(secondPatient, "Te damos la bienvenida al portal de SONRIVELA.", 10 * DAY_MS);
 
     const plan = [
       { text: "Colocación de brackets superiores e inferiores", progress: 100, daysAgo: 120 },
@@ -144,28 +149,31 @@ export async function seedDemo(
       { text: "Cierre de espacios", progress: 20, daysAgo: 14 },
     ];
     for (const entry of plan) {
-      repository.addPlanEntry(patient, { ...entry, recordedAt: now - entry.daysAgo * DAY_MS });
+      await repository.addPlanEntry(patient, {
+        ...entry,
+        recordedAt: now - entry.daysAgo * DAY_MS,
+      });
     }
-    repository.addReminder(patient, {
+    await repository.addReminder(patient, {
       text: "Usar elásticos intermaxilares 20 horas al día",
       startsAt: at(-10, "08:00"),
       endsAt: at(20, "20:00"),
       stopped: false,
     });
-    repository.addReminder(patient, {
+    await repository.addReminder(patient, {
       text: "Cepillo interproximal después de cada comida",
       startsAt: at(-30, "07:00"),
       endsAt: at(60, "21:00"),
       stopped: false,
     });
-    repository.addReminder(patient, {
+    await repository.addReminder(patient, {
       text: "Enjuague con flúor antes de dormir",
       startsAt: at(-90, "21:00"),
       endsAt: at(-30, "21:00"),
       stopped: true,
     });
     for (const photo of photos) {
-      repository.addPhoto(
+      await repository.addPhoto(
         patient,
         photo.caption,
         now - photo.daysAgo * DAY_MS,
@@ -180,27 +188,23 @@ export async function seedDemo(
         text,
         dueDate: ClinicTime.addDays(today, dayOffset),
       });
-    const first = instalment(150000, "Cuota inicial", -120);
-    const second = instalment(50000, "Cuota mensual 1", -60);
-    const third = instalment(50000, "Cuota mensual 2", -30);
-    instalment(50000, "Cuota mensual 3", 0);
+    const first = await instalment(150000, "Cuota inicial", -120);
+    const second = await instalment(50000, "Cuota mensual 1", -60);
+    const third = await instalment(50000, "Cuota mensual 2", -30);
+    await instalment(50000, "Cuota mensual 3", 0);
     const pay = (instalmentId: number, amountCents: number, daysAgo: number) =>
       repository.addPayment({ instalmentId, amountCents, paidAt: now - daysAgo * DAY_MS });
-    pay(first, 150000, 120);
-    pay(second, 30000, 60);
-    pay(second, 20000, 45);
-    pay(third, 20000, 29);
-    pay(third, 5000, 10);
+    await pay(first, 150000, 120);
+    await pay(second, 30000, 60);
+    await pay(second, 20000, 45);
+    await pay(third, 20000, 29);
+    await pay(third, 5000, 10);
   });
 }
 
 /** The sign-in lines printed at start-up; without the password when it is not known. */
 export function demoSignIns(password: string | null): string[] {
-  const lines = Object.values(DEMO_USERS).map((user) =>
+  return Object.values(DEMO_USERS).map((user) =>
     `  ${user.login.padEnd(20)} ${user.role.padEnd(13)} ${password ?? ""}`.trimEnd(),
   );
-  if (password === null) {
-    lines.push("  Password: the one printed when this demo database was created.");
-  }
-  return lines;
 }

@@ -28,8 +28,8 @@ export class Notifier {
     private readonly log: NotifierLog,
   ) {}
 
-  leave(userId: number, message: string, now: number): LeftNotice {
-    this.repository.addNotice(userId, message, now);
+  async leave(userId: number, message: string, now: number): Promise<LeftNotice> {
+    await this.repository.addNotice(userId, message, now);
     return { userId, message };
   }
 
@@ -53,18 +53,18 @@ export class Notifier {
   }
 
   private async deliver(push: PushSender, notice: LeftNotice): Promise<PushOutcome> {
-    const devices = this.repository.devicesOfUser(notice.userId);
+    const devices = await this.repository.devicesOfUser(notice.userId);
     if (devices.length === 0) return "no-devices";
     const message: PushMessage = { title: PUSH_TITLE, body: notice.message };
     const results = await Promise.all(devices.map((device) => push.send(device, message)));
     let failures = 0;
-    results.forEach((result, i) => {
+    for (const [i, result] of results.entries()) {
       const device = devices[i];
       if (result === "unregistered" && device !== undefined && this.repository.isOpen) {
-        this.repository.deleteDevice(device);
+        await this.repository.deleteDevice(device);
       }
       if (result !== "sent") failures += 1;
-    });
+    }
     if (failures > 0) {
       this.log.warn(
         { user: notice.userId, failures, devices: devices.length },

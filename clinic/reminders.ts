@@ -2,24 +2,27 @@
 
 import type { Clinic } from "./clinic-context.ts";
 import { DAY_MS } from "./clinic-time.ts";
+import type { LeftNotice } from "./notifier.ts";
 import { NOTICE } from "./texts.ts";
 
 export const REMINDER_LEAD_MS = DAY_MS;
 
-export function sweepReminders(clinic: Clinic): void {
+export async function sweepReminders(clinic: Clinic): Promise<void> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
-  const notices = repository.transaction(() =>
-    repository
-      .appointmentsToRemind(now, now + REMINDER_LEAD_MS)
-      .filter((appointment) => repository.markReminded(appointment.id))
-      .map((appointment) =>
-        notifier.leave(
+  const notices = await repository.transaction(async () => {
+    const left: LeftNotice[] = [];
+    for (const appointment of await repository.appointmentsToRemind(now, now + REMINDER_LEAD_MS)) {
+      if (!(await repository.markReminded(appointment.id))) continue;
+      left.push(
+        await notifier.leave(
           appointment.patientId,
           NOTICE.reminder(appointment.doctorName, time.stamp(appointment.startsAt)),
           now,
         ),
-      ),
-  );
+      );
+    }
+    return left;
+  });
   notifier.send(notices);
 }

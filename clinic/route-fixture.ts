@@ -9,7 +9,8 @@ import { type AppOptions, buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import type { PushSender } from "./fcm.ts";
 import { hashPassword } from "./passwords.ts";
-import { type AppointmentState, Repository, type Role, type User } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
+import type { AppointmentState, Role, User } from "./repository.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { newToken, tokenHash } from "./tokens.ts";
 
@@ -38,7 +39,7 @@ export interface Answer {
 
 export interface Fixture {
   app: FastifyInstance;
-  repository: Repository;
+  repository: SqliteRepository;
   time: ClinicTime;
   folder: string;
   users: Record<Person, User>;
@@ -47,10 +48,15 @@ export interface Fixture {
   setClock(stamp: string): void;
   advance(ms: number): void;
   now(): number;
-  slot(doctor: Person, stamp: string): number;
-  appointment(patient: Person, doctor: Person, stamp: string, state: AppointmentState): number;
+  slot(doctor: Person, stamp: string): Promise<number>;
+  appointment(
+    patient: Person,
+    doctor: Person,
+    stamp: string,
+    state: AppointmentState,
+  ): Promise<number>;
   /** A new session for a person: its token. */
-  signInDirectly(person: Person): string;
+  signInDirectly(person: Person): Promise<string>;
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body: unknown, token?: string): Promise<Answer>;
   action(person: Person, body: Record<string, unknown>): Promise<Answer>;
@@ -67,20 +73,20 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
   const folder = mkdtempSync(join(tmpdir(), "clinic-test-"));
   const settings = { ...readSettings({}), ...options.settings };
   const time = new ClinicTime(settings.zone);
-  const repository = Repository.open(join(folder, "clinic.db"));
+  const repository = SqliteRepository.open(join(folder, "clinic.db"));
   let current = time.parse(START) ?? 0;
   const hash = await passwordHash;
   const users = {} as Record<Person, User>;
   const tokens = {} as Record<Person, string>;
-  const signInDirectly = (person: Person) => {
+  const signInDirectly = async (person: Person) => {
     const token = newToken();
-    repository.createSession(users[person].id, tokenHash(token), current);
+    await repository.createSession(users[person].id, tokenHash(token), current);
     return token;
   };
   for (const [key, person] of Object.entries(PEOPLE) as [Person, (typeof PEOPLE)[Person]][]) {
-    const id = repository.createUser({ ...person, passwordHash: hash }, current);
+    const id = await repository.createUser({ ...person, passwordHash: hash }, current);
     users[key] = { id, ...person, passwordHash: hash };
-    tokens[key] = signInDirectly(key);
+    tokens[key] = await signInDirectly(key);
   }
   const app = await buildApp({
     repository,
@@ -116,14 +122,14 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
       current += ms;
     },
     now: () => current,
-    slot: (doctor, stamp) => {
+    slot: async (doctor, stamp) => {
       const startsAt = time.parse(stamp) ?? 0;
-      repository.addSlot(users[doctor].id, startsAt);
-      return repository.slotAt(users[doctor].id, startsAt)?.id ?? 0;
+      await repository.addSlot(users[doctor].id, startsAt);
+      return (await repository.slotAt(users[doctor].id, startsAt))?.id ?? 0;
     },
-    appointment: (patient, doctor, stamp, state) => {
-      const slot = fixture.slot(doctor, stamp);
-      return repository.insertAppointment(slot, users[patient].id, state, current) ?? 0;
+    appointment: async (patient, doctor, stamp, state) => {
+      const slot = await fixture.slot(doctor, stamp);
+      return (await repository.insertAppointment(slot, users[patient].id, state, current)) ?? 0;
     },
     signInDirectly,
     get: async (path, token) =>

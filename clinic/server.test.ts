@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
 let folder: string;
@@ -81,7 +81,7 @@ it("fills a new database with the demo, and on SIGTERM finishes the request in f
   expect(await exited).toBe(0);
   // A clean close checkpoints the log into the database file and removes it.
   expect(existsSync(`${database}-wal`)).toBe(false);
-  const reopened = Repository.open(database);
-  expect(reopened.userCount()).toBeGreaterThan(0);
-  reopened.close();
+  const reopened = SqliteRepository.open(database);
+  expect(await reopened.userCount()).toBeGreaterThan(0);
+  await reopened.close();
 }, 30_000);

@@ -8,21 +8,15 @@ import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 import type { Settings } from "./settings.ts";
+import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
 
 /** After a shutdown signal, requests in flight get this long to finish. */
 export const SHUTDOWN_DEADLINE_MS = 10_000;
 
 export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
-  const repository = Repository.open(settings.database);
-  let printedPassword: string | null = null;
-  if (settings.seedDemo && repository.userCount() === 0) {
-    const password = settings.demoPassword ?? generatePassword();
-    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
-    printedPassword = password;
-    console.log(`Created the demo database ${settings.database}.`);
-  }
+  const repository = SqliteRepository.open(settings.database);
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
@@ -30,11 +24,26 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
       )
     : null;
   const app = await buildApp({ repository, settings, push, webRoot, log: {} });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    const text = listenFailureText(error, settings.host, settings.port);
+    throw text === null ? error : new StartupError(text);
+  }
+  // Seeded only once the port is ours, so a generated password is never made and then lost.
+  let printedPassword: string | null = null;
+  if (settings.seedDemo && (await repository.userCount()) === 0) {
+    const password = settings.demoPassword ?? generatePassword();
+    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
+    printedPassword = password;
+    console.log(`Created the demo database ${settings.database}.`);
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  console.log(`\nSONRIVELA clinic server: http://localhost:${port}/ (protocol under /api/)`);
-  const demoPatient = repository.userByLogin(DEMO_USERS.patient.login);
+  console.log("");
+  for (const line of addressLines(settings.host, port)) console.log(line);
+  const demoPatient = await repository.userByLogin(DEMO_USERS.patient.login);
   if (demoPatient) {
     // On later runs the setting is shown only if it still is the demo's password.
     const known =
@@ -45,6 +54,7 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
         : null);
     console.log("Demo sign-ins (user, role, password):");
     for (const line of demoSignIns(known)) console.log(line);
+    if (known === null) console.log(demoPasswordHint(settings.database));
     if (printedPassword !== null && settings.demoPassword === null) {
       console.log("  That password was generated for this database and is shown only now.");
     }

@@ -6,6 +6,7 @@ describe("readSettings", () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({
       port: 8080,
+      host: "127.0.0.1",
       database: "data/clinic.db",
       zone: "America/La_Paz",
       origins: ["https://localhost"],

@@ -100,7 +100,8 @@ export function readSettings(env: Env): Settings {
   const cancelWindowHours = number(env, "CLINIC_CANCEL_HOURS", 12, 0, 24 * 365);
   return {
     port: number(env, "PORT", 8080, 0, 65535),
-    host: text(env, "HOST") ?? "0.0.0.0",
+    // Health data: reachable from other machines only when the operator says so.
+    host: text(env, "HOST") ?? "127.0.0.1",
     database: text(env, "CLINIC_DB") ?? "data/clinic.db",
     zone,
     origins: [...new Set([APP_ORIGIN, ...extra])],

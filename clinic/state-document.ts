@@ -10,18 +10,24 @@ export type JsonObject = { [key: string]: Json };
 /** The newest notices a document carries; older ones stay in the database. */
 export const NOTICES_SHOWN = 100;
 
-export function stateDocument(clinic: Clinic, user: User): JsonObject {
+export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObject> {
   const { repository, time } = clinic;
   const now = clinic.now();
   const today = time.parseDate(time.date(now)) ?? now;
-  const items: JsonObject[] = repository.slotsFrom(today).map((slot) => ({
+  const [slots, appointments, treatmentRows, practitioners, notices] = await Promise.all([
+    repository.slotsFrom(today),
+    visibleAppointments(clinic, user),
+    user.role === "paciente" ? treatment(clinic, user.id) : [],
+    repository.practitioners(),
+    repository.noticesOf(user.id, NOTICES_SHOWN),
+  ]);
+  const items: JsonObject[] = slots.map((slot) => ({
     k: "turno",
     id: slot.id,
     doc: slot.doctorId,
     hora: time.stamp(slot.startsAt),
     ocupado: slot.taken,
   }));
-  const appointments = visibleAppointments(clinic, user);
   for (const a of appointments) {
     items.push({
       k: "cita",
@@ -33,7 +39,7 @@ export function stateDocument(clinic: Clinic, user: User): JsonObject {
     });
   }
   if (user.role === "paciente") {
-    items.push(...treatment(clinic, user.id));
+    items.push(...treatmentRows);
   } else {
     const patients = new Map(appointments.map((a) => [a.patientId, a.patientName]));
     for (const [id, nombre] of patients) items.push({ k: "pacientes", id, nombre });
@@ -41,56 +47,60 @@ export function stateDocument(clinic: Clinic, user: User): JsonObject {
   return {
     me: { id: user.id, name: user.name, role: user.role },
     items,
-    docs: repository.practitioners().map(({ id, name }) => ({ id, name })),
-    avisos: repository
-      .noticesOf(user.id, NOTICES_SHOWN)
-      .map((notice) => ({ msg: notice.message, t: time.stamp(notice.createdAt) })),
+    docs: practitioners.map(({ id, name }) => ({ id, name })),
+    avisos: notices.map((notice) => ({ msg: notice.message, t: time.stamp(notice.createdAt) })),
     now: time.stamp(now),
   };
 }
 
-function visibleAppointments(clinic: Clinic, user: User): Appointment[] {
+async function visibleAppointments(clinic: Clinic, user: User): Promise<Appointment[]> {
   const { repository } = clinic;
-  const list =
-    user.role === "paciente"
-      ? repository.appointmentsOfPatient(user.id)
-      : user.role === "especialista"
-        ? repository.appointmentsOfDoctor(user.id)
-        : repository.allAppointments();
+  const list = await (user.role === "paciente"
+    ? repository.appointmentsOfPatient(user.id)
+    : user.role === "especialista"
+      ? repository.appointmentsOfDoctor(user.id)
+      : repository.allAppointments());
   // The queries already select; the rule is checked again so that no row slips through.
   return list.filter((appointment) => canSeeAppointment(user, appointment));
 }
 
-function treatment(clinic: Clinic, patientId: number): JsonObject[] {
+async function treatment(clinic: Clinic, patientId: number): Promise<JsonObject[]> {
   const { repository, time } = clinic;
+  const [plan, reminders, photos, instalments, payments] = await Promise.all([
+    repository.planOf(patientId),
+    repository.remindersOf(patientId),
+    repository.photosOf(patientId),
+    repository.instalmentsOf(patientId),
+    repository.paymentsOf(patientId),
+  ]);
   return [
-    ...repository.planOf(patientId).map((entry) => ({
+    ...plan.map((entry) => ({
       k: "plan",
       texto: entry.text,
       avance: entry.progress,
       t: time.stamp(entry.recordedAt),
     })),
-    ...repository.remindersOf(patientId).map((reminder) => ({
+    ...reminders.map((reminder) => ({
       k: "aviso",
       texto: reminder.text,
       inicio: time.stamp(reminder.startsAt),
       fin: time.stamp(reminder.endsAt),
       detenido: reminder.stopped,
     })),
-    ...repository.photosOf(patientId).map((photo) => ({
+    ...photos.map((photo) => ({
       k: "foto",
       id: photo.id,
       texto: photo.caption,
       t: time.stamp(photo.takenAt),
     })),
-    ...repository.instalmentsOf(patientId).map((instalment) => ({
+    ...instalments.map((instalment) => ({
       k: "cuota",
       id: instalment.id,
       monto: instalment.amountCents,
       texto: instalment.text,
       fecha: instalment.dueDate,
     })),
-    ...repository.paymentsOf(patientId).map((payment) => ({
+    ...payments.map((payment) => ({
       k: "pago",
       cuota: payment.instalmentId,
       monto: payment.amountCents,

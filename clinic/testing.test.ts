@@ -59,5 +59,6 @@ describe("startTestClinic", () => {
       const staff = await signIn(login);
       expect((staff.doc.items as Row[]).some((row) => row.k === "pacientes")).toBe(true);
     }
-  });
+    // Seeding and four sign-ins hash passwords: slow on a loaded machine.
+  }, 30_000);
 });

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./repository/sqlite.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
 export { DEMO_USERS } from "./demo.ts";
@@ -36,12 +36,12 @@ export interface TestClinic {
 export async function startTestClinic(options: TestClinicOptions): Promise<TestClinic> {
   const folder = await mkdtemp(join(tmpdir(), "clinic-"));
   const settings: Settings = { ...readSettings({}), ...options.settings };
-  const repository = Repository.open(join(folder, "clinic.db"));
+  const repository = SqliteRepository.open(join(folder, "clinic.db"));
   const now = options.now ?? (() => new Date());
   try {
     await seedDemo(repository, new ClinicTime(settings.zone), now().getTime(), options.password);
   } catch (error) {
-    repository.close();
+    await repository.close();
     await rm(folder, { recursive: true, force: true });
     throw error;
   }

@@ -6,7 +6,8 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "../clinic/server.ts";
-import { readSettings, SettingsError } from "../clinic/settings.ts";
+import { readSettings } from "../clinic/settings.ts";
+import { exitOnStartupFailure } from "../clinic/startup.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
@@ -39,9 +40,5 @@ try {
   buildWebAppIfStale();
   await serve(settings, DIST);
 } catch (error) {
-  if (error instanceof SettingsError) {
-    console.error(`Setting not valid: ${error.message}`);
-    process.exit(2);
-  }
-  throw error;
+  exitOnStartupFailure(error);
 }

@@ -30,16 +30,17 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
     const path = request.url.split("?", 1)[0] ?? "";
     if (!path.startsWith("/api/") || OPEN_PATHS.has(path) || request.method === "OPTIONS") return;
     const token = bearerToken(request.headers.authorization);
-    const session = token === null ? undefined : repository.sessionByTokenHash(tokenHash(token));
+    const session =
+      token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
     if (session === undefined) throw new ClinicError(401, TEXT.expired);
     const now = clinic.now();
     if (now - session.lastUsed > settings.sessionIdleMs) {
-      repository.deleteSession(session.id);
+      await repository.deleteSession(session.id);
       throw new ClinicError(401, TEXT.expired);
     }
-    const user = repository.userById(session.userId);
+    const user = await repository.userById(session.userId);
     if (user === undefined) throw new ClinicError(401, TEXT.expired);
-    if (now - session.lastUsed >= TOUCH_EVERY_MS) repository.touchSession(session.id, now);
+    if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
     request.auth = { user, sessionId: session.id };
   });
 }

@@ -14,18 +14,18 @@ afterEach(async () => {
 });
 
 const TOMORROW = "2025-05-06T09:00";
-const messages = (person: Person) =>
-  fx.repository.noticesOf(fx.users[person].id, 10).map((notice) => notice.message);
+const messages = async (person: Person) =>
+  (await fx.repository.noticesOf(fx.users[person].id, 10)).map((notice) => notice.message);
 
 describe("reserva", () => {
   it("turns a free future slot into a requested appointment and tells the practitioner", async () => {
     fx = await makeFixture();
-    const slot = fx.slot("doctor", TOMORROW);
+    const slot = await fx.slot("doctor", TOMORROW);
     expect((await fx.action("patient", { k: "reserva", id: slot })).json).toEqual({ ok: true });
-    const [appointment] = fx.repository.appointmentsOfPatient(fx.users.patient.id);
+    const [appointment] = await fx.repository.appointmentsOfPatient(fx.users.patient.id);
     expect(appointment).toMatchObject({ slotId: slot, state: "Solicitada" });
-    expect(fx.repository.slotById(slot)?.taken).toBe(true);
-    expect(messages("doctor")).toEqual([
+    expect((await fx.repository.slotById(slot))?.taken).toBe(true);
+    expect(await messages("doctor")).toEqual([
       "Nueva solicitud de cita: Lucía Fernández, 06/05 a las 09:00.",
     ]);
   });
@@ -37,24 +37,27 @@ describe("reserva", () => {
     ["a taken slot", "patient", "taken", 409, "Ese horario ya no está disponible."],
   ] as const)("refuses %s", async (_case, person, kind, status, error) => {
     fx = await makeFixture();
-    const free = fx.slot("doctor", TOMORROW);
-    const past = fx.slot("doctor", "2025-05-05T11:30");
-    fx.appointment("otherPatient", "doctor", "2025-05-06T10:00", "Confirmada");
-    const taken = fx.repository.slotAt(fx.users.doctor.id, fx.time.parse("2025-05-06T10:00") ?? 0);
+    const free = await fx.slot("doctor", TOMORROW);
+    const past = await fx.slot("doctor", "2025-05-05T11:30");
+    await fx.appointment("otherPatient", "doctor", "2025-05-06T10:00", "Confirmada");
+    const taken = await fx.repository.slotAt(
+      fx.users.doctor.id,
+      fx.time.parse("2025-05-06T10:00") ?? 0,
+    );
     const id = { free, past, unknown: 9999, taken: taken?.id }[kind];
     const answer = await fx.action(person, { k: "reserva", id });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ error });
-    expect(fx.repository.appointmentsOfPatient(fx.users[person].id)).toHaveLength(0);
+    expect(await fx.repository.appointmentsOfPatient(fx.users[person].id)).toHaveLength(0);
   });
 
   it("frees the slot again when the request is rejected", async () => {
     fx = await makeFixture();
-    const slot = fx.slot("doctor", TOMORROW);
+    const slot = await fx.slot("doctor", TOMORROW);
     await fx.action("patient", { k: "reserva", id: slot });
-    const [mine] = fx.repository.appointmentsOfPatient(fx.users.patient.id);
+    const [mine] = await fx.repository.appointmentsOfPatient(fx.users.patient.id);
     await fx.action("doctor", { k: "estado", id: mine?.id, estado: "Rechazada" });
-    expect(fx.repository.slotById(slot)?.taken).toBe(false);
+    expect((await fx.repository.slotById(slot))?.taken).toBe(false);
     expect((await fx.action("otherPatient", { k: "reserva", id: slot })).json).toEqual({
       ok: true,
     });
@@ -92,13 +95,13 @@ describe("estado: who may move which appointment to what", () => {
       fx = await makeFixture();
       const id =
         whose === "own"
-          ? fx.appointment("patient", "doctor", TOMORROW, from)
-          : fx.appointment("otherPatient", "otherDoctor", TOMORROW, from);
+          ? await fx.appointment("patient", "doctor", TOMORROW, from)
+          : await fx.appointment("otherPatient", "otherDoctor", TOMORROW, from);
       const answer = await fx.action(actor, { k: "estado", id, estado: to });
       expect(answer.status).toBe(status);
       expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
       if (status !== 200) expect(typeof answer.json.error).toBe("string");
-      expect(fx.repository.appointmentById(id)?.state).toBe(status === 200 ? to : from);
+      expect((await fx.repository.appointmentById(id))?.state).toBe(status === 200 ? to : from);
     },
   );
 
@@ -110,17 +113,19 @@ describe("estado: who may move which appointment to what", () => {
 
   it("tells the patient of every change, and the practitioner when the patient cancels", async () => {
     fx = await makeFixture();
-    const first = fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
+    const first = await fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
     await fx.action("doctor", { k: "estado", id: first, estado: "Confirmada" });
     await fx.action("doctor", { k: "estado", id: first, estado: "Atendida" });
-    const second = fx.appointment("patient", "doctor", "2025-05-07T09:00", "Confirmada");
+    const second = await fx.appointment("patient", "doctor", "2025-05-07T09:00", "Confirmada");
     await fx.action("patient", { k: "estado", id: second, estado: "Cancelada" });
-    expect(messages("patient")).toEqual([
+    expect(await messages("patient")).toEqual([
       "Cancelaste tu cita del 07/05 a las 09:00 con Camila Rojas.",
       "Tu cita del 06/05 a las 09:00 con Camila Rojas quedó registrada como atendida.",
       "Tu cita del 06/05 a las 09:00 con Camila Rojas fue confirmada.",
     ]);
-    expect(messages("doctor")).toEqual(["Lucía Fernández canceló su cita del 07/05 a las 09:00."]);
+    expect(await messages("doctor")).toEqual([
+      "Lucía Fernández canceló su cita del 07/05 a las 09:00.",
+    ]);
   });
 });
 
@@ -147,7 +152,7 @@ describe("the cancellation window", () => {
     fx = await makeFixture({
       settings: { cancelWindowHours: hours, cancelWindowMs: hours * HOUR_MS },
     });
-    const id = fx.appointment("patient", "doctor", "2025-05-06T12:00", "Confirmada");
+    const id = await fx.appointment("patient", "doctor", "2025-05-06T12:00", "Confirmada");
     fx.setClock(clock);
     const answer = await fx.action("patient", { k: "estado", id, estado: "Cancelada" });
     expect(answer.status).toBe(status);
@@ -156,7 +161,7 @@ describe("the cancellation window", () => {
 
   it("does not hold staff back", async () => {
     fx = await makeFixture();
-    const id = fx.appointment("patient", "doctor", "2025-05-05T13:00", "Confirmada");
+    const id = await fx.appointment("patient", "doctor", "2025-05-05T13:00", "Confirmada");
     expect((await fx.action("doctor", { k: "estado", id, estado: "Cancelada" })).status).toBe(200);
   });
 });
@@ -185,7 +190,7 @@ describe("clave", () => {
 
   it("changes the password and ends every other session of the user", async () => {
     fx = await makeFixture();
-    const otherPhone = fx.signInDirectly("patient");
+    const otherPhone = await fx.signInDirectly("patient");
     const answer = await fx.action("patient", {
       k: "clave",
       actual: PASSWORD,
@@ -220,7 +225,7 @@ describe("prueba and push", () => {
   it("pushes the notice to the phones of the user's live sessions", async () => {
     const fake = await withPush();
     await fx.action("patient", { k: "device", token: "phone-of-lucia" });
-    const otherPhone = fx.signInDirectly("patient");
+    const otherPhone = await fx.signInDirectly("patient");
     await fx.post("/api/action", { k: "device", token: "tablet-of-lucia" }, otherPhone);
     await fx.action("otherPatient", { k: "device", token: "phone-of-jorge" });
     expect((await fx.action("patient", { k: "prueba" })).json).toEqual({ ok: true });
@@ -244,7 +249,7 @@ describe("prueba and push", () => {
     const answer = await fx.action("patient", { k: "prueba" });
     expect(answer.status).toBe(502);
     expect(answer.json.error).toMatch(/No se pudo enviar la notificación/);
-    expect(messages("patient")).toEqual(["Aviso de prueba"]);
+    expect(await messages("patient")).toEqual(["Aviso de prueba"]);
   });
 
   it("forgets a phone that FCM no longer knows", async () => {
@@ -252,13 +257,13 @@ describe("prueba and push", () => {
     await fx.action("patient", { k: "device", token: "old-phone" });
     fake.gone.add("old-phone");
     await fx.action("patient", { k: "prueba" });
-    expect(fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
+    expect(await fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
   });
 
   it("pushes a change of an appointment to the patient", async () => {
     const fake = await withPush();
     await fx.action("patient", { k: "device", token: "phone-of-lucia" });
-    const id = fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
+    const id = await fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
     await fx.action("doctor", { k: "estado", id, estado: "Confirmada" });
     await expect.poll(() => fake.messages.length).toBe(1);
     expect(fake.messages[0]?.body.message.notification).toEqual({

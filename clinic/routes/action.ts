@@ -58,10 +58,10 @@ export function actionRoutes(clinic: Clinic) {
       const action = request.body;
       switch (action.k) {
         case "reserva":
-          book(clinic, user, action.id ?? 0);
+          await book(clinic, user, action.id ?? 0);
           break;
         case "estado":
-          changeState(clinic, user, action.id ?? 0, targetState(action.estado));
+          await changeState(clinic, user, action.id ?? 0, targetState(action.estado));
           break;
         case "clave":
           await changePassword(clinic, user, sessionId, action.actual ?? "", action.password ?? "");
@@ -70,10 +70,10 @@ export function actionRoutes(clinic: Clinic) {
           await testNotice(clinic, user);
           break;
         case "logout":
-          signOut(clinic, sessionId);
+          await signOut(clinic, sessionId);
           break;
         case "device":
-          registerDevice(clinic, user, sessionId, action.token ?? "");
+          await registerDevice(clinic, user, sessionId, action.token ?? "");
           break;
         default:
           throw new ClinicError(400, TEXT.unknownAction);

@@ -11,16 +11,18 @@ const RACERS = 24;
 
 it("lets exactly one of many patients racing over real HTTP book a slot", async () => {
   fx = await makeFixture();
-  const slot = fx.slot("doctor", "2025-05-06T09:00");
-  const tokens = Array.from({ length: RACERS }, (_, i) => {
-    const id = fx.repository.createUser(
-      { login: `racer${i}`, name: `Paciente ${i}`, role: "paciente", passwordHash: "x" },
-      fx.now(),
-    );
-    const token = newToken();
-    fx.repository.createSession(id, tokenHash(token), fx.now());
-    return token;
-  });
+  const slot = await fx.slot("doctor", "2025-05-06T09:00");
+  const tokens = await Promise.all(
+    Array.from({ length: RACERS }, async (_, i) => {
+      const id = await fx.repository.createUser(
+        { login: `racer${i}`, name: `Paciente ${i}`, role: "paciente", passwordHash: "x" },
+        fx.now(),
+      );
+      const token = newToken();
+      await fx.repository.createSession(id, tokenHash(token), fx.now());
+      return token;
+    }),
+  );
   const url = await fx.app.listen({ host: "127.0.0.1", port: 0 });
   const answers = await Promise.all(
     tokens.map(async (token) => {
@@ -42,6 +44,6 @@ it("lets exactly one of many patients racing over real HTTP book a slot", async 
   for (const loser of losers) {
     expect(loser).toEqual({ status: 409, body: { error: "Ese horario ya no está disponible." } });
   }
-  const booked = fx.repository.allAppointments().filter((a) => a.slotId === slot);
+  const booked = (await fx.repository.allAppointments()).filter((a) => a.slotId === slot);
   expect(booked).toHaveLength(1);
 });

@@ -39,7 +39,7 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
             "retry-after": String(Math.ceil(wait / 1000)),
           });
         }
-        const user = clinic.repository.userByLogin(name);
+        const user = await clinic.repository.userByLogin(name);
         // An unknown name costs a full check too, so timing does not tell which names exist.
         const good = await verifyPassword(
           request.body.password,
@@ -48,7 +48,7 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
         if (user === undefined || !good) throw new ClinicError(401, TEXT.badCredentials);
         limiter.succeeded(name, request.ip);
         const token = newToken();
-        clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
+        await clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
         return { token };
       },
     );

@@ -16,7 +16,7 @@ describe("foto/<id>", () => {
   ] as [string, Person, number][])("answers %s (%s): %i", async (_case, person, status) => {
     fx = await makeFixture();
     const png = encodePng(4, 3, () => [137, 22, 63]);
-    const id = fx.repository.addPhoto(fx.users.patient.id, "Frontal", 0, "image/png", png);
+    const id = await fx.repository.addPhoto(fx.users.patient.id, "Frontal", 0, "image/png", png);
     const answer = await fx.app.inject({
       method: "GET",
       url: `/api/foto/${id}`,

@@ -12,7 +12,7 @@ export function photoRoutes(clinic: Clinic) {
     app.get<{ Params: { id: string } }>("/foto/:id", async (request, reply) => {
       const { user } = authOf(request);
       const photo = ID.test(request.params.id)
-        ? clinic.repository.photoById(Number(request.params.id))
+        ? await clinic.repository.photoById(Number(request.params.id))
         : undefined;
       // Someone else's photo reads exactly like a missing one.
       if (photo === undefined || !canSeePhoto(user, photo.patientId)) {

@@ -16,68 +16,68 @@ async function clinicDay() {
   fx = await makeFixture();
   const { repository, users, time } = fx;
   const at = (stamp: string) => time.parse(stamp) ?? 0;
-  fx.slot("doctor", "2025-05-04T09:00"); // yesterday: not published any more
-  fx.slot("otherDoctor", "2025-05-05T08:00"); // earlier today: still shown
-  fx.slot("doctor", "2025-05-06T10:00");
-  const mine = fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
-  const past = fx.appointment("patient", "otherDoctor", "2025-04-20T15:00", "Atendida");
-  const jorges = fx.appointment("otherPatient", "doctor", "2025-05-07T09:00", "Solicitada");
-  const jorgesOther = fx.appointment(
+  await fx.slot("doctor", "2025-05-04T09:00"); // yesterday: not published any more
+  await fx.slot("otherDoctor", "2025-05-05T08:00"); // earlier today: still shown
+  await fx.slot("doctor", "2025-05-06T10:00");
+  const mine = await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
+  const past = await fx.appointment("patient", "otherDoctor", "2025-04-20T15:00", "Atendida");
+  const jorges = await fx.appointment("otherPatient", "doctor", "2025-05-07T09:00", "Solicitada");
+  const jorgesOther = await fx.appointment(
     "otherPatient",
     "otherDoctor",
     "2025-05-07T15:00",
     "Solicitada",
   );
   const lucia = users.patient.id;
-  repository.addPlanEntry(lucia, {
+  await repository.addPlanEntry(lucia, {
     text: "Alineación",
     progress: 45,
     recordedAt: at("2025-03-01T10:00"),
   });
-  repository.addReminder(lucia, {
+  await repository.addReminder(lucia, {
     text: "Elásticos",
     startsAt: at("2025-05-01T08:00"),
     endsAt: at("2025-05-30T20:00"),
     stopped: false,
   });
-  repository.addReminder(lucia, {
+  await repository.addReminder(lucia, {
     text: "Flúor",
     startsAt: at("2025-04-01T08:00"),
     endsAt: at("2025-04-30T20:00"),
     stopped: true,
   });
-  const photo = repository.addPhoto(
+  const photo = await repository.addPhoto(
     lucia,
     "Frontal",
     at("2025-04-02T11:00"),
     "image/png",
     Buffer.from("png"),
   );
-  const cuota = repository.addInstalment({
+  const cuota = await repository.addInstalment({
     patientId: lucia,
     amountCents: 50000,
     text: "Cuota 1",
     dueDate: "2025-05-10",
   });
-  repository.addPayment({
+  await repository.addPayment({
     instalmentId: cuota,
     amountCents: 20000,
     paidAt: at("2025-05-02T10:00"),
   });
-  const jorgeCuota = repository.addInstalment({
+  const jorgeCuota = await repository.addInstalment({
     patientId: users.otherPatient.id,
     amountCents: 1,
     text: "J",
     dueDate: "2025-05-10",
   });
-  repository.addPayment({
+  await repository.addPayment({
     instalmentId: jorgeCuota,
     amountCents: 1,
     paidAt: at("2025-05-02T10:00"),
   });
-  repository.addNotice(lucia, "antiguo", at("2025-05-01T10:00"));
-  repository.addNotice(lucia, "nuevo", at("2025-05-04T10:00"));
-  repository.addNotice(users.otherPatient.id, "de Jorge", at("2025-05-04T11:00"));
+  await repository.addNotice(lucia, "antiguo", at("2025-05-01T10:00"));
+  await repository.addNotice(lucia, "nuevo", at("2025-05-04T10:00"));
+  await repository.addNotice(users.otherPatient.id, "de Jorge", at("2025-05-04T11:00"));
   return { mine, past, jorges, jorgesOther, photo, cuota };
 }
 
@@ -177,8 +177,8 @@ describe("the state document", () => {
 
   it("reminds a patient of a confirmed appointment once, a day before it", async () => {
     fx = await makeFixture();
-    fx.appointment("patient", "doctor", "2025-05-06T12:30", "Confirmada");
-    fx.appointment("patient", "doctor", "2025-05-06T12:00", "Solicitada");
+    await fx.appointment("patient", "doctor", "2025-05-06T12:30", "Confirmada");
+    await fx.appointment("patient", "doctor", "2025-05-06T12:00", "Solicitada");
     const notices = async () => (await fx.get("/api/state", fx.tokens.patient)).json.avisos;
     expect(await notices()).toEqual([]);
     fx.advance(HOUR_MS);

@@ -9,8 +9,8 @@ export function stateRoutes(clinic: Clinic) {
     app.get("/state", async (request) => {
       const { user } = authOf(request);
       // Reminders due by now are made before the document is read, so it never lags the clock.
-      sweepReminders(clinic);
-      return stateDocument(clinic, user);
+      await sweepReminders(clinic);
+      return await stateDocument(clinic, user);
     });
   };
 }

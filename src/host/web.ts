@@ -2,6 +2,9 @@ import type { Host, HostValue } from "./channel.ts";
 
 // The token is kept encrypted at rest: AES-GCM under a non-extractable key that lives in IndexedDB
 // beside the ciphertext. Script on the page can use the key but never read it out.
+// Browsers offer WebCrypto only to secure origins (HTTPS, localhost). Elsewhere, say a page served
+// over plain http on the local network, the token is held for the page's life only: never stored
+// in the clear, so a reload asks for the sign-in again.
 const DB_NAME = "sv";
 const STORE = "vault";
 const KEY_ID = "key";
@@ -22,9 +25,12 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
 
 /** The host of a plain browser: keeps the token, has no push and never asks the app to refresh. */
 export class WebHost implements Host {
+  /** The token of a page that cannot seal it. */
+  private held: string | null = null;
+
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
   ) {}
 
   async invoke(method: string, arg: HostValue): Promise<HostValue> {
@@ -68,6 +74,8 @@ export class WebHost implements Host {
   }
 
   private async load(): Promise<string | null> {
+    const subtle = this.subtle;
+    if (!subtle) return this.held;
     const [key, sealed] = await this.withStore("readonly", (store) =>
       Promise.all([
         done(store.get(KEY_ID)) as Promise<CryptoKey | undefined>,
@@ -76,7 +84,7 @@ export class WebHost implements Host {
     );
     if (!key || !sealed) return null;
     try {
-      const plain = await this.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
+      const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
       return new TextDecoder().decode(plain);
     } catch {
       // A record that no longer opens is worthless; drop it rather than fail every start.
@@ -86,18 +94,23 @@ export class WebHost implements Host {
   }
 
   private async save(token: string): Promise<void> {
+    const subtle = this.subtle;
+    if (!subtle) {
+      this.held = token;
+      return;
+    }
     let key = await this.withStore(
       "readonly",
       (store) => done(store.get(KEY_ID)) as Promise<CryptoKey | undefined>,
     );
     if (!key) {
-      key = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
       ]);
     }
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.subtle.encrypt(
+    const data = await subtle.encrypt(
       { name: "AES-GCM", iv },
       key,
       new TextEncoder().encode(token),
@@ -111,6 +124,8 @@ export class WebHost implements Host {
   }
 
   private clear(): Promise<void> {
+    this.held = null;
+    if (!this.subtle) return Promise.resolve();
     return this.withStore("readwrite", async (store) => {
       await done(store.delete(TOKEN_ID));
       await done(store.delete(KEY_ID));

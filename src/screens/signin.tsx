@@ -28,8 +28,21 @@ export function SignIn({
 }) {
   const user = useText(portal.userField);
   const password = useText(portal.passwordField);
+  const signIn = () => {
+    if (!busy) void portal.act({ k: "login" });
+  };
   return (
-    <div className="scroll signin">
+    // biome-ignore lint/a11y/noStaticElementInteractions: it hears Enter from the password field inside it, which is the control
+    <div
+      className="scroll signin"
+      onKeyDown={(event) => {
+        // Enter in the password field signs in, as "Ingresar" does; not while a word is composed.
+        const field = event.target as { type?: unknown };
+        if (event.key === "Enter" && !event.nativeEvent.isComposing && field.type === "password") {
+          signIn();
+        }
+      }}
+    >
       <div className="signin-mark">{mark(98)}</div>
       {title("Tu espacio SONRIVELA")}
       <p className="text">
@@ -55,11 +68,7 @@ export function SignIn({
         secret
         autocomplete="current-password"
       />
-      <md-filled-button
-        class="wide"
-        disabled={busy}
-        onClick={() => void portal.act({ k: "login" })}
-      >
+      <md-filled-button class="wide" disabled={busy} onClick={signIn}>
         Ingresar
       </md-filled-button>
       {hasToken ? (

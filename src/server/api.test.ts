@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type FixtureServer,
@@ -7,11 +8,11 @@ import {
 import { FAKE_TIMERS, track, turns, until } from "../../tests/support/wait.ts";
 import {
   api,
-  BODY_TIMEOUT_MS,
   ConnectionFailure,
   FormatFailure,
-  HEAD_TIMEOUT_MS,
   HttpClient,
+  RedirectFailure,
+  SizeFailure,
   TimeoutFailure,
   TypeFailure,
 } from "./api.ts";
@@ -40,6 +41,27 @@ async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; fa
   } catch (failure) {
     return { failure };
   }
+}
+
+/** A redirect to `location`. */
+function redirect(status: number, location: string): (res: ServerResponse) => void {
+  return (res) => {
+    res.writeHead(status, { location });
+    res.end();
+  };
+}
+
+/** A JSON object of exactly `size` bytes. */
+function jsonOfSize(size: number): string {
+  return `{"a":"${"x".repeat(size - 8)}"}`;
+}
+
+/** A JSON-looking body of at least `size` bytes whose end never comes. */
+function endless(size: number): (res: ServerResponse) => void {
+  return (res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write(`{"a":"${"x".repeat(size)}`);
+  };
 }
 
 describe("answers", () => {
@@ -103,9 +125,40 @@ describe("answers", () => {
       text: "Revisa la conexión",
     },
     {
+      name: "an empty error text reads Revisa la conexión",
+      reply: { status: 409, json: { error: "" } },
+      text: "Revisa la conexión",
+    },
+    {
+      name: "a blank error text reads Revisa la conexión",
+      reply: { status: 500, json: { error: " \n\t " } },
+      text: "Revisa la conexión",
+    },
+    {
       name: "an error answer that is no object fails the look-up",
       reply: { status: 400, json: ["error"] },
       kind: TypeFailure,
+    },
+    {
+      name: "a redirected POST is never followed",
+      path: "action",
+      reply: { handle: redirect(302, "/api/elsewhere") },
+      kind: RedirectFailure,
+    },
+    {
+      name: "a redirected GET is never followed",
+      reply: { handle: redirect(301, "/api/elsewhere") },
+      kind: RedirectFailure,
+    },
+    {
+      name: "a body of exactly 8 MiB is read",
+      reply: { raw: jsonOfSize(8 * 1024 * 1024) },
+      value: { a: "x".repeat(8 * 1024 * 1024 - 8) },
+    },
+    {
+      name: "a body past 8 MiB is refused as it streams, without waiting for its end",
+      reply: { handle: endless(8 * 1024 * 1024 + 1) },
+      kind: SizeFailure,
     },
     {
       name: "401 on login is a plain refusal",
@@ -123,6 +176,7 @@ describe("answers", () => {
 
   it.each(cases)("$name", async ({ path = "state", reply, value, text, kind }) => {
     server.routes.set(path, reply);
+    server.routes.set("elsewhere", { json: { ok: true } });
     const result = await outcome(api(ctx("t"), path, path === "state" ? undefined : { k: "x" }));
     if (value !== undefined) expect(result.value).toEqual(value);
     if (text !== undefined) expect(result.failure).toBe(text);
@@ -132,6 +186,18 @@ describe("answers", () => {
     }
     expect(expired).not.toHaveBeenCalled();
     expect(server.seen).toHaveLength(1); // no retry
+  });
+
+  it("a cross-origin 307 sends nothing to the other origin", async () => {
+    const other = await fixtureServer({ action: { json: { ok: true } } });
+    try {
+      server.routes.set("action", { handle: redirect(307, `${other.base}action`) });
+      const result = await outcome(api(ctx("t"), "action", { k: "prueba" }));
+      expect(result.failure).toBeInstanceOf(RedirectFailure);
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it("fails with the client's failure when nothing listens", async () => {
@@ -212,7 +278,7 @@ describe("time-outs", () => {
     server.routes.set("state", { handle: () => {} });
     const call = track(api(ctx("t"), "state"));
     await until(() => server.seen.length === 1, "the request");
-    await vi.advanceTimersByTimeAsync(HEAD_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
     await turns();
     expect(call.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -233,7 +299,7 @@ describe("time-outs", () => {
     const call = track(api(ctx("t"), "state"));
     await until(() => headSent, "the head");
     await turns();
-    await vi.advanceTimersByTimeAsync(BODY_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
     await turns();
     expect(call.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

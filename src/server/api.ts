@@ -7,6 +7,8 @@ export const CONNECT_TIMEOUT_MS = 8_000;
 export const HEAD_TIMEOUT_MS = 15_000;
 /** The whole body must then arrive within this much more. */
 export const BODY_TIMEOUT_MS = 30_000;
+/** A body past this size is refused while it is read: far above any real state document. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export const EXPIRED = "Sesión vencida";
 export const CHECK_CONNECTION = "Revisa la conexión";
@@ -27,10 +29,21 @@ export class FormatFailure extends Error {
 export class TypeFailure extends Error {
   override name = "TypeFailure";
 }
+/** A redirect: the protocol has none, so following one could run or send what was never meant. */
+export class RedirectFailure extends Error {
+  override name = "RedirectFailure";
+}
+/** A body larger than `MAX_BODY_BYTES`. */
+export class SizeFailure extends Error {
+  override name = "SizeFailure";
+}
 
 export interface Answer {
+  /** The status; 0 for a redirect that the browser hid (an opaque redirect). */
   status: number;
-  /** Reads the whole body; fails with a `TimeoutFailure` after `BODY_TIMEOUT_MS`. */
+  /** The answer is a redirect, which is never followed. */
+  redirected: boolean;
+  /** Reads the whole body; fails with a `TimeoutFailure` after `BODY_TIMEOUT_MS`, a `SizeFailure` past `MAX_BODY_BYTES`. */
   read(): Promise<ArrayBuffer>;
   /** Gives the body up unread. */
   discard(): void;
@@ -46,6 +59,10 @@ export class HttpClient {
   async send(url: string, init: RequestInit): Promise<Answer> {
     if (this.closed) throw new ConnectionFailure("client closed");
     const controller = new AbortController();
+    // The caller's own signal (a superseded request) aborts like a close.
+    const outer = init.signal;
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener("abort", () => controller.abort(), { once: true });
     this.inflight.add(controller);
     const release = () => this.inflight.delete(controller);
     let timedOut = false;
@@ -56,7 +73,12 @@ export class HttpClient {
     let response: Response;
     try {
       // Every call is one request to the server, never an answer from a cache.
-      response = await this.fetcher(url, { ...init, cache: "no-store", signal: controller.signal });
+      response = await this.fetcher(url, {
+        ...init,
+        cache: "no-store",
+        redirect: "manual",
+        signal: controller.signal,
+      });
     } catch (cause) {
       release();
       if (timedOut) throw new TimeoutFailure("no answer within the head time-out", { cause });
@@ -66,6 +88,8 @@ export class HttpClient {
     }
     return {
       status: response.status,
+      redirected:
+        response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400),
       read: () => {
         let bodyTimer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<never>((_, reject) => {
@@ -74,9 +98,7 @@ export class HttpClient {
             reject(new TimeoutFailure("body not read within the body time-out"));
           }, BODY_TIMEOUT_MS);
         });
-        const body = response.arrayBuffer().catch((cause: unknown) => {
-          throw new ConnectionFailure("body lost", { cause });
-        });
+        const body = readCapped(response.body, controller);
         return Promise.race([body, late]).finally(() => {
           clearTimeout(bodyTimer);
           release();
@@ -97,6 +119,40 @@ export class HttpClient {
   }
 }
 
+/** Reads a body chunk by chunk, refusing it once it grows past `MAX_BODY_BYTES`. */
+async function readCapped(
+  stream: ReadableStream<Uint8Array> | null,
+  controller: AbortController,
+): Promise<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (stream) {
+    const reader = stream.getReader();
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (cause) {
+        throw new ConnectionFailure("body lost", { cause });
+      }
+      if (chunk.done) break;
+      size += chunk.value.byteLength;
+      if (size > MAX_BODY_BYTES) {
+        controller.abort();
+        throw new SizeFailure("answer larger than the body limit");
+      }
+      chunks.push(chunk.value);
+    }
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 export interface ApiContext {
   /** The server's base address, ending in `/api/`. */
   base: string;
@@ -107,6 +163,8 @@ export interface ApiContext {
   expired(): Promise<void>;
   /** Turns the body into JSON; throws on bytes that are not UTF-8 JSON. */
   parse?(bytes: ArrayBuffer): Json;
+  /** Aborts the request, for one that no longer matters. */
+  signal?: AbortSignal;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -125,7 +183,13 @@ export async function api(ctx: ApiContext, path: string, body?: JsonObject): Pro
     method: body === undefined ? "GET" : "POST",
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: ctx.signal,
   });
+
+  if (answer.redirected) {
+    answer.discard();
+    throw new RedirectFailure(`answer is a redirect (${answer.status})`);
+  }
 
   if (answer.status === 401 && path !== "login") {
     answer.discard();
@@ -149,5 +213,8 @@ export async function api(ctx: ApiContext, path: string, body?: JsonObject): Pro
   }
   if (!isObject(value)) throw new TypeFailure("error answer is not a JSON object");
   const error = get(value, "error");
-  throw error === null ? CHECK_CONNECTION : error;
+  // A blank text tells the user as little as none at all.
+  throw error === null || (typeof error === "string" && error.trim() === "")
+    ? CHECK_CONNECTION
+    : error;
 }

@@ -7,10 +7,17 @@ const HEADER_BYTES = 128 * 1024;
 /** Photos are kept decoded at no more than this width. */
 export const PHOTO_MAX_WIDTH = 1000;
 
-/** The photo's address: the id is one encoded path segment, so no id can reach another path. */
+/**
+ * The photo's address: the id is one encoded path segment, so no id can reach another path.
+ * The ids "." and ".." cannot be written as a segment at all: every URL parser resolves them,
+ * escaped or not, to the folder above. Their address is kept as it is and `ImageCache` refuses it.
+ */
 export function photoAddress(base: string, id: Json): string {
   return `${base}foto/${encodeURIComponent(asText(id))}`;
 }
+
+// The encoded segment never holds a "/", so the last one is the one after "foto".
+const DOT_SEGMENT = /\/\.\.?$/;
 
 /** The decoded size of an image of `width` × `height`: scaled down to the maximum width, never up. */
 export function fitWidth(width: number, height: number): { width: number; height: number } {
@@ -58,6 +65,7 @@ export class ImageCache {
   constructor(private readonly loader: typeof loadPhoto = loadPhoto) {}
 
   load(address: string, token: string): Promise<ImageBitmap> {
+    if (DOT_SEGMENT.test(address)) return Promise.reject(new Error("no photo has this address"));
     const key = `${token}\n${address}`;
     let entry = this.entries.get(key);
     if (!entry) {

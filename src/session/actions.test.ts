@@ -8,8 +8,8 @@ import {
   whenOpen,
 } from "../../tests/support/engine.ts";
 import { FAKE_TIMERS, track, turns, until } from "../../tests/support/wait.ts";
-import { SAVED } from "./actions.ts";
-import { NO_CONNECTION, SNACK_MS } from "./portal.ts";
+
+const NO_CONNECTION = "Sin conexión. Intenta actualizar.";
 
 let e: Engine;
 
@@ -42,8 +42,8 @@ describe("act", () => {
     expect(e.server.seen[0]?.body).toBe('{"k":"prueba"}');
     expect(p.busy).toBe(false);
     expect(p.data).toEqual(doc());
-    expect(p.snack?.text).toBe(SAVED);
-    await vi.advanceTimersByTimeAsync(SNACK_MS - 1);
+    expect(p.snack?.text).toBe("Cambio guardado");
+    await vi.advanceTimersByTimeAsync(4_000 - 1);
     expect(p.snack).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(p.snack).toBeNull();
@@ -58,6 +58,30 @@ describe("act", () => {
     expect(e.portal.snack).toBeNull();
     expect(e.server.paths()).toEqual(["action"]);
     expect(e.portal.busy).toBe(false);
+  });
+
+  it("a sync already in flight is followed by the action's own: the screen gets the changed document", async () => {
+    const tick = gate();
+    await signedIn({
+      state: async () => {
+        if (e.server.count("action") > 0) return { json: doc({ now: "2025-05-03T08:05" }) };
+        await tick.wait;
+        return { json: doc() };
+      },
+      action: { json: { ok: true } },
+    });
+    const p = e.portal;
+    void p.sync();
+    await until(() => e.server.count("state") === 1);
+    const run = track(p.act({ k: "prueba" }));
+    await until(() => e.server.count("action") === 1);
+    await turns();
+    expect(run.settled).toBe(false);
+    tick.open();
+    await until(() => run.settled, "the action");
+    expect(e.server.paths()).toEqual(["state", "action", "state"]);
+    expect(p.data.now).toBe("2025-05-03T08:05");
+    expect(p.busy).toBe(false);
   });
 
   it("a second call while one runs sends nothing", async () => {
@@ -126,6 +150,7 @@ describe("sign-in", () => {
       "Usuario o contraseña incorrectos.",
     ],
     ["an answer without a token text", { json: { token: 12 } }, NO_CONNECTION],
+    ["an answer with an empty token", { json: { token: "" } }, NO_CONNECTION],
   ] as const)("%s: the error line tells, token and fields unchanged", async (_, reply, shown) => {
     await signingIn({ login: reply });
     await e.portal.act({ k: "login" });
@@ -177,7 +202,7 @@ describe("dialogs", () => {
   it.each([
     ["yes", true, 1],
     ["no result", null, 0],
-  ] as const)("confirm answered %s sends %i actions", async (_, answer, sent) => {
+  ] as const)("confirm answered %s (%s) sends %i actions", async (_, answer, sent) => {
     await signedIn({ action: { json: { ok: true } } });
     const run = e.portal.confirm("¿Marcar como Rechazada?", {
       k: "estado",

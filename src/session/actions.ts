@@ -26,7 +26,10 @@ export async function act(portal: _Portal, action: JsonObject): Promise<void> {
         mobile: true,
       });
       const token = get(answer, "token");
-      if (typeof token !== "string") throw new TypeError("sign-in answer without a token");
+      // An empty token would read as no session at all: the answer is as unusable as none.
+      if (typeof token !== "string" || token === "") {
+        throw new TypeError("sign-in answer without a token");
+      }
       portal.token = token;
       portal.passwordField.text = "";
       await portal.channel.invokeMethod("save", token);

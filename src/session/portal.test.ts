@@ -3,16 +3,13 @@ import { doc, type Engine, engine, gate, whenOpen } from "../../tests/support/en
 import type { Reply } from "../../tests/support/fixture-server.ts";
 import { FAKE_TIMERS, track, turns, until } from "../../tests/support/wait.ts";
 import type { HostValue } from "../host/channel.ts";
-import {
-  NO_CONNECTION,
-  PUSH_IN_APP,
-  PUSH_PENDING,
-  PUSH_REGISTERED,
-  REGISTER_EVERY_TICKS,
-  SPLASH_MS,
-  sameBytes,
-  TICK_MS,
-} from "./portal.ts";
+import { ImageCache } from "../server/photos.ts";
+import { sameBytes } from "./portal.ts";
+
+const NO_CONNECTION = "Sin conexión. Intenta actualizar.";
+const PUSH_IN_APP = "Avisos dentro de la app";
+const PUSH_REGISTERED = "Dispositivo registrado · Firebase";
+const PUSH_PENDING = "Registro de avisos pendiente";
 
 let e: Engine;
 
@@ -24,7 +21,7 @@ afterEach(async () => {
 /** Starts the portal and lets the splash delay pass. */
 async function started(): Promise<void> {
   e.portal.initState();
-  await vi.advanceTimersByTimeAsync(SPLASH_MS);
+  await vi.advanceTimersByTimeAsync(900);
   await until(() => !e.portal.splash, "the end of the splash");
 }
 
@@ -40,14 +37,14 @@ describe("start", () => {
       e = await engine();
       e.host.answer("load", load);
       e.portal.initState();
-      await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+      await vi.advanceTimersByTimeAsync(900 - 1);
       expect(e.portal.splash).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => !e.portal.splash);
       expect(e.portal.token).toBe("");
       expect(e.portal.error).toBe("");
       expect(e.portal.ticker).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(TICK_MS * 3);
+      await vi.advanceTimersByTimeAsync(6_000 * 3);
       await turns();
       expect(e.server.seen).toEqual([]);
     },
@@ -76,7 +73,7 @@ describe("start", () => {
       },
     });
     e.portal.initState();
-    await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    await vi.advanceTimersByTimeAsync(900);
     await until(() => e.server.seen.length === 1, "the state request");
     await turns();
     expect(e.portal.splash).toBe(true);
@@ -104,7 +101,7 @@ describe("start", () => {
     e.portal.initState();
     await turns();
     e.portal.dispose();
-    await vi.advanceTimersByTimeAsync(SPLASH_MS + TICK_MS * 2);
+    await vi.advanceTimersByTimeAsync(900 + 6_000 * 2);
     await turns();
     expect(e.server.seen).toEqual([]);
     expect(e.portal.ticker).toBeNull();
@@ -160,12 +157,87 @@ describe("sync", () => {
     expect(e.portal.syncing).toBe(false);
   });
 
-  it("two quick calls make one request", async () => {
-    e = await engine({ routes: { state: { json: doc() } } });
-    e.portal.mounted = true;
-    e.portal.token = "tok";
-    await Promise.all([e.portal.sync(), e.portal.sync()]);
-    expect(e.server.paths()).toEqual(["state"]);
+  it("calls while one is in flight collapse into one follow-up right after it, never two at once", async () => {
+    e = await engine();
+    const p = e.portal;
+    p.mounted = true;
+    p.token = "tok";
+    let open = 0;
+    let most = 0;
+    const held = gate();
+    e.server.routes.set("state", async () => {
+      most = Math.max(most, ++open);
+      if (e.server.count("state") === 1) await held.wait;
+      open -= 1;
+      return { json: doc({ now: `2025-05-03T08:0${e.server.count("state")}` }) };
+    });
+    const first = track(p.sync());
+    await until(() => e.server.count("state") === 1);
+    const asks = [p.sync(), p.sync(), p.sync()].map(track);
+    await turns();
+    expect(asks.some((a) => a.settled)).toBe(false);
+    held.open();
+    await until(() => asks.every((a) => a.settled), "the follow-up");
+    expect(first.settled).toBe(true);
+    expect(e.server.count("state")).toBe(2);
+    expect(most).toBe(1);
+    expect(p.data.now).toBe("2025-05-03T08:02");
+    expect(p.syncing).toBe(false);
+  });
+
+  describe("an answer for a session that has ended changes nothing", () => {
+    async function lateFor(reply: Reply | null): Promise<void> {
+      vi.useFakeTimers(FAKE_TIMERS);
+      e = await engine();
+      const p = e.portal;
+      const held = gate();
+      e.server.routes.set("state", async () => {
+        await held.wait;
+        return reply ?? { handle: () => {} };
+      });
+      p.mounted = true;
+      p.token = "tok-a";
+      const call = track(p.sync());
+      await until(() => e.server.count("state") === 1);
+      // Signed out, then signed in as someone else while A's request is still out.
+      await p.clear();
+      p.token = "tok-b";
+      held.open();
+      if (reply === null) await vi.advanceTimersByTimeAsync(15_000);
+      await until(() => call.settled, "the late answer");
+      await turns();
+    }
+
+    it.each([
+      ["a 401", { status: 401, json: {} }],
+      ["a refusal with a text", { status: 503, json: { error: "Servidor en mantenimiento" } }],
+      ["a time-out", null],
+    ] as [string, Reply | null][])("%s", async (_, reply) => {
+      await lateFor(reply);
+      expect(e.portal.token).toBe("tok-b");
+      expect(e.portal.error).toBe("");
+      expect(e.host.methods().filter((m) => m === "clear")).toHaveLength(1);
+    });
+  });
+
+  it("a new session's first sync does not wait for the ended session's request", async () => {
+    e = await engine();
+    const p = e.portal;
+    e.server.routes.set("state", (req) =>
+      req.headers.authorization === "Bearer tok-b"
+        ? { json: doc({ me: { id: 2, name: "Beto", role: "paciente" } }) }
+        : { handle: () => {} },
+    );
+    p.mounted = true;
+    p.token = "tok-a";
+    void p.sync();
+    await until(() => e.server.count("state") === 1);
+    await p.clear();
+    p.token = "tok-b";
+    await p.sync();
+    expect(e.server.count("state")).toBe(2);
+    expect(p.data.me).toEqual({ id: 2, name: "Beto", role: "paciente" });
+    expect(p.error).toBe("");
   });
 
   it("a success empties the error line; a failure keeps the document", async () => {
@@ -227,7 +299,7 @@ describe("ticker", () => {
 
   async function tick(times = 1): Promise<void> {
     for (let i = 0; i < times; i++) {
-      await vi.advanceTimersByTimeAsync(TICK_MS);
+      await vi.advanceTimersByTimeAsync(6_000);
       await turns(5);
     }
     await turns();
@@ -245,21 +317,25 @@ describe("ticker", () => {
     expect(e.server.paths()).toEqual(["state"]);
   });
 
-  it("registers again on every 100th tick", async () => {
+  it.each([
+    ["registers again", "tok", 1],
+    ["registers nothing without a token", "", 0],
+  ])("on the 100th tick it %s", async (_, token, registrations) => {
     await ticking(true);
-    await tick(REGISTER_EVERY_TICKS - 1);
+    await tick(100 - 1);
     expect(e.server.paths()).not.toContain("firebase");
+    e.portal.token = token;
     await tick();
-    expect(e.server.count("firebase")).toBe(1);
+    expect(e.server.count("firebase")).toBe(registrations);
   });
 
   it("a 100th tick in the background is skipped until the 200th", async () => {
     await ticking(true);
-    await tick(REGISTER_EVERY_TICKS - 1);
+    await tick(100 - 1);
     e.lifecycle.state = false;
     await tick();
     e.lifecycle.state = true;
-    await tick(REGISTER_EVERY_TICKS - 1);
+    await tick(100 - 1);
     expect(e.server.paths()).not.toContain("firebase");
     await tick();
     expect(e.server.paths()).toContain("firebase");
@@ -390,12 +466,35 @@ describe("dispose", () => {
     const before = { data: p.data, error: p.error, version: p.version };
     expect(e.host.listening).toBe(false);
     p.passwordField.text = "x";
-    await vi.advanceTimersByTimeAsync(TICK_MS * 5);
+    // Every tick asks the life-cycle first: a ticker left running would.
+    const asked = vi.spyOn(e.lifecycle, "resumed");
+    await vi.advanceTimersByTimeAsync(6_000 * 5);
     await turns();
+    expect(asked).not.toHaveBeenCalled();
     expect(e.server.count("state")).toBe(2);
     expect({ data: p.data, error: p.error, version: p.version }).toEqual(before);
     expect(p.passwordField.text).toBe("");
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe("clear", () => {
+  it("empties the image cache: each photo is loaded anew and the old images are released", async () => {
+    const released = vi.fn();
+    const loader = vi.fn(async () => ({ close: released }) as unknown as ImageBitmap);
+    e = await engine({ images: new ImageCache(loader) });
+    const p = e.portal;
+    p.mounted = true;
+    p.token = "tok";
+    const address = p.photo(3);
+    await p.images.load(address, "tok");
+    await p.images.load(address, "tok");
+    expect(loader).toHaveBeenCalledTimes(1);
+    await p.clear();
+    await turns();
+    expect(released).toHaveBeenCalledTimes(1);
+    await p.images.load(address, "tok");
+    expect(loader).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -57,6 +57,20 @@ export function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What a request was sent under: the session token of its moment, and whether its 401 ended that session. */
+export interface Sent {
+  readonly token: string;
+  ended: boolean;
+}
+
+/** The state request in flight, and the one follow-up that calls made meanwhile asked for. */
+interface Flight {
+  readonly token: string;
+  readonly abort: AbortController;
+  done: Promise<void>;
+  again: Promise<void> | null;
+}
+
 /** Every piece of state of one run of the app, and the operations of the session. */
 export class _Portal {
   data: JsonObject = {};
@@ -88,6 +102,7 @@ export class _Portal {
   private answer: ((answer: DialogAnswer) => void) | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
+  private flight: Flight | null = null;
   // The last state answer's bytes and its parsed value: an identical answer reuses the same
   // object, so an unchanged refresh neither decodes, parses nor rebuilds.
   private lastState: { bytes: ArrayBuffer; value: Json } | null = null;
@@ -155,22 +170,56 @@ export class _Portal {
     return null;
   }
 
-  async sync(): Promise<void> {
+  /**
+   * Fetches the state document. One state request at a time: a call while one is in flight for
+   * the same session runs once more right after it (many calls, one follow-up) and completes with
+   * that follow-up; a request of a session that has since ended is abandoned, never waited for.
+   */
+  sync(): Promise<void> {
     const token = this.token;
-    if (token === "" || this.syncing) return;
+    if (token === "") return Promise.resolve();
+    const flight = this.flight;
+    if (flight?.token === token) {
+      flight.again ??= flight.done.then(() =>
+        this.token === token && this.mounted ? this.sync() : undefined,
+      );
+      return flight.again;
+    }
+    flight?.abort.abort();
+    const next: Flight = {
+      token,
+      abort: new AbortController(),
+      done: Promise.resolve(),
+      again: null,
+    };
+    this.flight = next;
     this.syncing = true;
+    next.done = this.fetchState(next);
+    return next.done;
+  }
+
+  private async fetchState(flight: Flight): Promise<void> {
+    const sent: Sent = { token: flight.token, ended: false };
     try {
-      const answer = await this.api("state");
-      if (this.token === token && this.mounted && (answer !== this.data || this.error !== "")) {
+      const answer = await this.api("state", undefined, sent, flight.abort.signal);
+      if (
+        this.token === sent.token &&
+        this.mounted &&
+        (answer !== this.data || this.error !== "")
+      ) {
         this.update(() => {
           this.data = answer;
           this.error = "";
         });
       }
     } catch (failure) {
-      this.fail(failure);
+      // A failure of an ended session says nothing about the one on screen.
+      if (this.token === sent.token || sent.ended) this.fail(failure);
     } finally {
-      this.syncing = false;
+      if (this.flight === flight) {
+        this.flight = null;
+        this.syncing = false;
+      }
     }
   }
 
@@ -194,16 +243,21 @@ export class _Portal {
   }
 
   async register(): Promise<void> {
+    // Whatever answers after the session changed belongs to the ended one and changes nothing.
+    const sent: Sent = { token: this.token, ended: false };
+    const current = () => this.token === sent.token;
     try {
-      const config = await this.api("firebase");
-      if (Object.keys(config).length === 0) return;
+      const config = await this.api("firebase", undefined, sent);
+      if (!current() || Object.keys(config).length === 0) return;
       const device = await this.channel.invokeMethod("push", config);
-      if (typeof device !== "string" || this.token === "") return;
-      await this.api("action", { k: "device", token: device });
+      if (typeof device !== "string" || this.token === "" || !current()) return;
+      await this.api("action", { k: "device", token: device }, sent);
+      if (!current()) return;
       this.update(() => {
         this.pushNote = PUSH_REGISTERED;
       });
     } catch {
+      if (!current() && !sent.ended) return;
       this.update(() => {
         this.pushNote = PUSH_PENDING;
       });
@@ -226,14 +280,28 @@ export class _Portal {
 
   // --- the server ---------------------------------------------------------------------------
 
-  api(path: string, body?: JsonObject): Promise<JsonObject> {
+  /**
+   * One request with the session token of this moment (or of `sent`). A 401 clears the session
+   * only while that token is still the session's: a late one of an ended session clears nothing.
+   */
+  api(
+    path: string,
+    body?: JsonObject,
+    sent: Sent = { token: this.token, ended: false },
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     return api(
       {
         base: this.base,
-        token: this.token,
+        token: sent.token,
         client: this.client,
-        expired: () => this.clear(),
+        expired: async () => {
+          if (this.token !== sent.token) return;
+          sent.ended = true;
+          await this.clear();
+        },
         parse: path === "state" ? (bytes) => this.parseState(bytes) : undefined,
+        signal,
       },
       path,
       body,

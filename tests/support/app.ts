@@ -22,7 +22,8 @@ const START = Date.parse("2025-05-03T12:00:00Z");
 /** Stops the page's clock before the app starts: timers fire only when the test runs the clock. */
 export async function freeze(page: Page): Promise<void> {
   await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1);
+  // The installed clock runs until paused: a margin keeps a slow machine from pausing in its past.
+  await page.clock.pauseAt(START + 60_000);
 }
 
 /** Runs the stopped clock in small steps until the splash has gone. */

@@ -1,6 +1,7 @@
 import type { HostValue } from "../../src/host/channel.ts";
 import { FixedLifecycle } from "../../src/host/lifecycle.ts";
 import { MemoryHost } from "../../src/host/memory.ts";
+import type { ImageCache } from "../../src/server/photos.ts";
 import type { JsonObject } from "../../src/server/state.ts";
 import { _Portal } from "../../src/session/portal.ts";
 import { type FixtureServer, fixtureServer, type Reply, type Route } from "./fixture-server.ts";
@@ -35,6 +36,7 @@ export interface EngineOptions {
   stored?: HostValue;
   routes?: Record<string, Route>;
   resumed?: boolean;
+  images?: ImageCache;
 }
 
 export async function engine(options: EngineOptions = {}): Promise<Engine> {
@@ -45,7 +47,7 @@ export async function engine(options: EngineOptions = {}): Promise<Engine> {
     .answer("clear", () => null)
     .answer("push", () => null);
   const lifecycle = new FixedLifecycle(options.resumed ?? true);
-  const portal = new _Portal({ host, lifecycle, base: server.base });
+  const portal = new _Portal({ host, lifecycle, base: server.base, images: options.images });
   return {
     portal,
     host,
