@@ -10,7 +10,7 @@ import type { Browser } from "@playwright/test";
 import { buildApp } from "../clinic/app.ts";
 import { ClinicTime } from "../clinic/clinic-time.ts";
 import { DEMO_USERS, seedDemo } from "../clinic/demo.ts";
-import { Repository } from "../clinic/repository.ts";
+import { SqliteRepository } from "../clinic/repository/sqlite.ts";
 import { readSettings } from "../clinic/settings.ts";
 import { newContext } from "./scenes.ts";
 
@@ -32,25 +32,26 @@ export interface Served {
 export async function serveClinic(webRoot: string): Promise<Served> {
   const folder = await mkdtemp(join(tmpdir(), "sonrivela-bench-clinic-"));
   const settings = { ...readSettings({}), database: join(folder, "clinic.db") };
-  const repository = Repository.open(settings.database);
+  const repository = SqliteRepository.open(settings.database);
   const now = Date.now();
   await seedDemo(repository, new ClinicTime(settings.zone), now, PASSWORD);
   const doctors = (await repository.practitioners()).map((p) => p.id);
-  const patients = [DEMO_USERS.patient.login, DEMO_USERS.secondPatient.login].map(
-    (login) => repository.userByLogin(login)?.id ?? 0,
-  );
+  const patients: number[] = [];
+  for (const login of [DEMO_USERS.patient.login, DEMO_USERS.secondPatient.login]) {
+    patients.push((await repository.userByLogin(login))?.id ?? 0);
+  }
   const states = ["Atendida", "Atendida", "Atendida", "Cancelada", "Rechazada"] as const;
-  await repository.transaction(() => {
+  await repository.transaction(async () => {
     const today = Math.floor(now / DAY_MS) * DAY_MS;
     for (let n = 0; n < HISTORY; n++) {
       const doctor = doctors[n % doctors.length] ?? 0;
       const day = 1 + (Math.floor(n / doctors.length) % HISTORY_DAYS);
       const slotOfDay = Math.floor(n / (doctors.length * HISTORY_DAYS));
       const startsAt = today - day * DAY_MS + 12 * HOUR_MS + slotOfDay * 1_800_000;
-      repository.addSlot(doctor, startsAt);
-      const slot = repository.slotAt(doctor, startsAt);
+      await repository.addSlot(doctor, startsAt);
+      const slot = await repository.slotAt(doctor, startsAt);
       const state = states[n % states.length] ?? "Atendida";
-      if (slot) repository.insertAppointment(slot.id, patients[n % 2] ?? 0, state, startsAt);
+      if (slot) await repository.insertAppointment(slot.id, patients[n % 2] ?? 0, state, startsAt);
     }
   });
   const app = await buildApp({ repository, settings, webRoot, log: false });

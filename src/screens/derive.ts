@@ -11,6 +11,7 @@ import {
   stamp,
   text,
 } from "../server/state.ts";
+import { isPatientOf } from "./role.ts";
 
 /** The values every tab of the signed-in content shares. */
 export interface Derived {
@@ -43,11 +44,6 @@ function byHora(list: JsonObject[], read: (row: JsonObject) => string): JsonObje
     .map((row) => ({ row, hora: read(row) }))
     .sort((a, b) => compareText(a.hora, b.hora))
     .map((entry) => entry.row);
-}
-
-/** A patient has the role "paciente"; a missing `me` or role counts as staff. */
-export function isPatientOf(me: Json): boolean {
-  return jsonEquals(isObject(me) ? get(me, "role") : null, "paciente");
 }
 
 const slotHora = (row: JsonObject) => stamp(get(row, "hora"), "turno.hora");

@@ -2,6 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { Component, memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
+import "./material-signed-in.ts";
 import { agenda } from "./agenda.tsx";
 import { type Derived, Deriver } from "./derive.ts";
 import { home } from "./home.tsx";

@@ -3,10 +3,10 @@ import type { Host } from "../host/channel.ts";
 import type { Lifecycle } from "../host/lifecycle.ts";
 import { _Portal } from "../session/portal.ts";
 import { mark } from "./blocks.tsx";
-import { isPatientOf } from "./derive.ts";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
-import { Content } from "./frame.tsx";
 import { Icon, type IconName } from "./icons.tsx";
+import { isPatientOf } from "./role.ts";
+import { signedIn } from "./signed-in.ts";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
 
@@ -39,6 +39,11 @@ export function Portal({ host, lifecycle, base, attach }: PortalProps) {
     (listener) => portal.subscribe(listener),
     () => portal.version,
   );
+  useSyncExternalStore(signedIn.subscribe, signedIn.get);
+  // A session is held: the signed-in screens are needed soon, or now.
+  useEffect(() => {
+    if (portal.token !== "") void signedIn.load();
+  });
   const attachRef = useRef(attach);
   useEffect(() => {
     clearTimeout(pendingDisposal.get(portal));
@@ -61,7 +66,9 @@ function reducedMotion(): boolean {
 
 /** The page frame for the current state. */
 export function build(portal: _Portal): ReactNode {
-  const held = Object.keys(portal.data).length > 0;
+  // The bars come with the signed-in screens; until those are in (only a few milliseconds after
+  // a document, which a stored session waits for behind the splash), the page shows neither.
+  const held = Object.keys(portal.data).length > 0 && signedIn.get() !== null;
   const key = `${portal.splash}-${portal.tab}-${!held}`;
   return (
     <div className="page">
@@ -97,8 +104,10 @@ export function screen(portal: _Portal): ReactNode {
   if (Object.keys(portal.data).length === 0) {
     return <SignIn portal={portal} busy={portal.busy} hasToken={portal.token !== ""} />;
   }
+  const frame = signedIn.get();
+  if (!frame) return null;
   return (
-    <Content
+    <frame.Content
       portal={portal}
       data={portal.data}
       tab={portal.tab}
