@@ -48,7 +48,11 @@ function byHora(list: JsonObject[], read: (row: JsonObject) => string): JsonObje
 
 const slotHora = (row: JsonObject) => stamp(get(row, "hora"), "turno.hora");
 const citaHora = (row: JsonObject) => text(get(row, "hora"), "cita.hora");
-const isActive = (row: JsonObject) => ACTIVE.some((state) => jsonEquals(get(row, "estado"), state));
+/** Confirmed or requested; only a text can equal either. */
+const isActive = (row: JsonObject) => {
+  const estado = row.estado;
+  return estado === ACTIVE[0] || estado === ACTIVE[1];
+};
 
 function daysOf(slots: JsonObject[]): string[] {
   const days: string[] = [];

@@ -4,13 +4,14 @@ import {
   type Json,
   type JsonObject,
   jsonEquals,
+  objects,
   rows,
   text,
   who,
 } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { banner, card, title } from "./blocks.tsx";
-import { listed } from "./derive.ts";
+import { listed, sameRow } from "./derive.ts";
 import { greeting, headline } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { Icon } from "./icons.tsx";
@@ -28,6 +29,11 @@ const STAFF_MOVES: [string, string[]][] = [
   ["Solicitada", ["Confirmada", "Rechazada"]],
   ["Confirmada", ["Atendida", "Cancelada"]],
 ];
+
+function staffMoves(estado: Json): string[] {
+  for (const [from, to] of STAFF_MOVES) if (jsonEquals(estado, from)) return to;
+  return NO_MOVES;
+}
 
 const hora = (row: JsonObject) => text(get(row, "hora"), "cita.hora");
 
@@ -94,8 +100,57 @@ export function rowKey(prefix: string, id: Json, taken: Set<string>): string {
   let key = base;
   // Two rows with one id still need keys of their own.
   for (let n = 2; taken.has(key); n++) key = `${base}#${n}`;
-  taken.add(key);
   return key;
+}
+
+function appointmentEntry(
+  portal: _Portal,
+  row: JsonObject,
+  name: string,
+  targets: string[],
+  taken: Set<string>,
+): Entry {
+  const estado = get(row, "estado");
+  const title = hora(row).replaceAll("T", " · ");
+  return {
+    key: rowKey("cita", get(row, "id"), taken),
+    estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
+    deps: [row, targets],
+    render: () =>
+      card("event", title, `${name} · ${asText(estado)}`, buttons(portal, row, targets)),
+  };
+}
+
+/**
+ * The appointment entries of a session's last builds, by row. Unchanged rows are the previous
+ * document's objects (see `Deriver`), so a refresh finds their entries here and their cards stay
+ * as they are; the whole store is dropped when the rows that name the counterparts change.
+ */
+interface Cards {
+  isPatient: boolean;
+  source: JsonObject[];
+  byRow: WeakMap<JsonObject, Entry>;
+}
+
+const cardsOf = new WeakMap<_Portal, Cards>();
+
+function cardCache(
+  portal: _Portal,
+  isPatient: boolean,
+  source: JsonObject[],
+): WeakMap<JsonObject, Entry> {
+  const last = cardsOf.get(portal);
+  if (
+    last &&
+    last.isPatient === isPatient &&
+    last.source.length === source.length &&
+    last.source.every((row, i) => sameRow(row, source[i] as JsonObject))
+  ) {
+    return last.byRow;
+  }
+  const fresh: Cards = { isPatient, source, byRow: new WeakMap() };
+  cardsOf.set(portal, fresh);
+  return fresh.byRow;
 }
 
 export function home({ portal, data, d }: TabContext): Entry[] {
@@ -138,33 +193,29 @@ export function home({ portal, data, d }: TabContext): Entry[] {
     return entries;
   }
 
-  const upcoming = new Set(d.upcoming);
-  const names = d.isPatient ? null : patientNames(rows(data, "pacientes"));
+  const upcoming = d.isPatient ? new Set(d.upcoming) : null;
+  const source = d.isPatient ? objects(get(data, "docs"), "docs") : rows(data, "pacientes");
+  const cached = cardCache(portal, d.isPatient, source);
+  const names = d.isPatient ? null : patientNames(source);
   // Names come from this build's document, which an outgoing tab keeps while it fades away.
   const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : who(data, row));
   const taken = new Set<string>();
 
   for (const row of listed(d)) {
-    const estado = get(row, "estado");
-    const targets = d.isPatient
+    const targets = upcoming
       ? upcoming.has(row)
         ? PATIENT_MOVES
         : NO_MOVES
-      : (STAFF_MOVES.find(([from]) => jsonEquals(estado, from))?.[1] ?? NO_MOVES);
-    const name = counterpart(row);
-    entries.push({
-      key: rowKey("cita", get(row, "id"), taken),
-      estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
-      // Unchanged rows are the previous document's objects: their cards stay as they are.
-      deps: [row, name, targets],
-      render: () =>
-        card(
-          "event",
-          hora(row).replaceAll("T", " · "),
-          `${name} · ${asText(estado)}`,
-          buttons(portal, row, targets),
-        ),
-    });
+      : staffMoves(get(row, "estado"));
+    let entry = cached.get(row);
+    if (!entry || entry.deps?.[1] !== targets) {
+      entry = appointmentEntry(portal, row, counterpart(row), targets, taken);
+      cached.set(row, entry);
+    } else if (taken.has(entry.key)) {
+      entry = appointmentEntry(portal, row, counterpart(row), targets, taken);
+    }
+    taken.add(entry.key);
+    entries.push(entry);
   }
   return entries;
 }

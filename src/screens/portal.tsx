@@ -6,7 +6,7 @@ import { mark } from "./blocks.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 import { isPatientOf } from "./role.ts";
-import { signedIn } from "./signed-in.ts";
+import { signedIn, signInParts } from "./signed-in.ts";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
 
@@ -40,6 +40,7 @@ export function Portal({ host, lifecycle, base, attach }: PortalProps) {
     () => portal.version,
   );
   useSyncExternalStore(signedIn.subscribe, signedIn.get);
+  useSyncExternalStore(signInParts.subscribe, signInParts.get);
   // A session is held: the signed-in screens are needed soon, or now.
   useEffect(() => {
     if (portal.token !== "") void signedIn.load();
@@ -102,6 +103,8 @@ export function build(portal: _Portal): ReactNode {
 export function screen(portal: _Portal): ReactNode {
   if (portal.splash) return <Splash />;
   if (Object.keys(portal.data).length === 0) {
+    // Its components load behind the splash; on a very slow start the page stays empty meanwhile.
+    if (!signInParts.get()) return null;
     return <SignIn portal={portal} busy={portal.busy} hasToken={portal.token !== ""} />;
   }
   const frame = signedIn.get();
