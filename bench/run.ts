@@ -69,7 +69,7 @@ const MEMORY_REFRESHES = 100;
 function build(outDir: string): void {
   execFileSync(
     process.execPath,
-    [VITE, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    [VITE, "build", "--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "warn"],
     { cwd: ROOT, stdio: "inherit", env: { ...process.env, VITE_API_BASE: "/api/" } },
   );
 }
@@ -377,8 +377,20 @@ async function main(): Promise<void> {
         target: "≤ 3× floor",
       },
       {
+        figure: "changed refresh, Home, beyond the page's own fetch of it",
+        values: both((x) => busyText(minus(r.changedHome[x], r.fetchStaff[x]), r.parseStaff[x])),
+        target: "≤ 3× floor",
+      },
+      {
         figure: `changed refresh, ${patientName}, one slot differs`,
         values: both((x) => busyText(r.changedAgenda[x], r.parsePatient[x])),
+        target: "≤ 3× floor",
+      },
+      {
+        figure: "changed refresh, Agenda, beyond the page's own fetch of it",
+        values: both((x) =>
+          busyText(minus(r.changedAgenda[x], r.fetchPatient[x]), r.parsePatient[x]),
+        ),
         target: "≤ 3× floor",
       },
       {
@@ -446,14 +458,14 @@ async function main(): Promise<void> {
         target: "flat",
       },
       {
-        figure: "first-load JS, built, gzip -9 (all chunks)",
+        figure: "first-load JS (to a usable sign-in screen), built, gzip -9 (all chunks)",
         values: [`${kib(sizes.startJs.gzip)} (${kib(sizes.js.gzip)})`, ""],
         target: "≤ 110 KiB",
       },
     ];
     if (load) {
       rows.push({
-        figure: "first load as served by the clinic server, on the wire (to the sign-in form)",
+        figure: "first load as served by the clinic server, on the wire, until the sign-in form shows (the signed-in screens load behind the splash too)",
         values: [
           `JS ${kib(load.js)}, CSS ${kib(load.css)}, fonts ${kib(load.fonts)}, images ${kib(load.images)}, HTML ${kib(load.html)}; ${kib(load.total)} in ${load.requests} requests${load.repeated.length > 0 ? `; fetched twice: ${load.repeated.map((n) => n.replace(/^.*\//, "")).join(", ")}` : ""}`,
           "",

@@ -300,13 +300,13 @@ export async function fling(opened: Opened): Promise<Frames> {
     type: "touchStart",
     touchPoints: [{ x, y }],
   });
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 12; i++) {
     y -= 60;
     await thread.cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
       touchPoints: [{ x, y }],
     });
-    await sleep(8);
+    await sleep(6);
   }
   await thread.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   // Until the list has stood still for half a second.
