@@ -465,7 +465,8 @@ async function main(): Promise<void> {
     ];
     if (load) {
       rows.push({
-        figure: "first load as served by the clinic server, on the wire, until the sign-in form shows (the signed-in screens load behind the splash too)",
+        figure:
+          "first load as served by the clinic server, on the wire, until the sign-in form shows (the signed-in screens load behind the splash too)",
         values: [
           `JS ${kib(load.js)}, CSS ${kib(load.css)}, fonts ${kib(load.fonts)}, images ${kib(load.images)}, HTML ${kib(load.html)}; ${kib(load.total)} in ${load.requests} requests${load.repeated.length > 0 ? `; fetched twice: ${load.repeated.map((n) => n.replace(/^.*\//, "")).join(", ")}` : ""}`,
           "",

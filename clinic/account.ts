@@ -2,7 +2,7 @@
 
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicError } from "./errors.ts";
-import { hashPassword, MIN_PASSWORD_LENGTH, passwordLength, verifyPassword } from "./passwords.ts";
+import { hashPassword, MIN_PASSWORD_LENGTH, passwordFault, verifyPassword } from "./passwords.ts";
 import type { User } from "./repository.ts";
 import { passwordTooShort, TEXT } from "./texts.ts";
 
@@ -17,9 +17,9 @@ export async function changePassword(
   if (!(await verifyPassword(current, user.passwordHash))) {
     throw new ClinicError(403, TEXT.wrongCurrentPassword);
   }
-  if (passwordLength(next) < MIN_PASSWORD_LENGTH) {
-    throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
-  }
+  const fault = passwordFault(next);
+  if (fault === "short") throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
+  if (fault === "trivial") throw new ClinicError(400, TEXT.passwordTrivial);
   const hash = await hashPassword(next);
   const { repository } = clinic;
   await repository.transaction(async () => {

@@ -122,11 +122,13 @@ describe("bad requests", () => {
     const missing = await fx.get("/api/nada", fx.tokens.patient);
     expect(missing.status).toBe(404);
     expect(missing.json).toEqual({ error: "No encontrado." });
+    // Without a token too: no route is there to be protected.
+    expect((await fx.get("/api/nada")).json).toEqual({ error: "No encontrado." });
   });
 });
 
 describe("sessions", () => {
-  const paths = ["/api/state", "/api/firebase", "/api/foto/1", "/api/nada"];
+  const paths = ["/api/state", "/api/firebase", "/api/foto/1"];
 
   it.each(paths)(
     "answers %s without a token, or with an unknown one, 401 Sesión vencida",
@@ -247,6 +249,36 @@ describe("logging", () => {
       expect(log).not.toContain(secret);
     }
   });
+});
+
+describe("the client address behind a proxy", () => {
+  // The proxy appends the address it saw; whatever stands left of it the client wrote.
+  it.each([
+    ["no proxy trusted", false, "6.6.6.6, 203.0.113.7", "127.0.0.1"],
+    ["one hop", 1, "6.6.6.6, 203.0.113.7", "203.0.113.7"],
+    ["two hops", 2, "6.6.6.6, 198.51.100.2, 203.0.113.7", "198.51.100.2"],
+    ["the proxy's address", ["127.0.0.1"], "6.6.6.6, 203.0.113.7", "203.0.113.7"],
+    ["the proxy's range", ["127.0.0.0/8"], "6.6.6.6, 203.0.113.7", "203.0.113.7"],
+    ["another proxy's range", ["10.0.0.0/8"], "6.6.6.6, 203.0.113.7", "127.0.0.1"],
+  ] as [string, false | number | string[], string, string][])(
+    "is read with %s",
+    async (_case, trustProxy, forwarded, address) => {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      fx = await makeFixture({ settings: { trustProxy }, log: { level: "info", stream } });
+      await fx.app.inject({
+        method: "GET",
+        url: "/api/firebase",
+        headers: { "x-forwarded-for": forwarded },
+      });
+      expect(JSON.parse(lines[0] ?? "{}").ip).toBe(address);
+    },
+  );
 });
 
 describe("answers", () => {

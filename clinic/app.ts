@@ -12,7 +12,18 @@ import type { PushSender } from "./fcm.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { installAuth } from "./plugins/auth.ts";
-import { installErrorHandling } from "./plugins/error-handler.ts";
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  installConnectionLimits,
+  serverOptions,
+} from "./plugins/connections.ts";
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+} from "./plugins/error-handler.ts";
+import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
@@ -43,12 +54,25 @@ export interface AppOptions {
   webRoot?: string | null;
   /** Where the request lines go; false for none. */
   log?: { level?: string; stream?: NodeJS.WritableStream } | false;
+  /** Time-outs and the connection cap; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+/** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
+function trustedProxies(trust: Settings["trustProxy"]) {
+  return typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { repository, settings } = options;
   const log = options.log ?? false;
+  const limits: ConnectionLimits = {
+    ...CONNECTION_LIMITS,
+    maxConnections: settings.maxConnections,
+    ...options.limits,
+  };
   const app = Fastify({
+    ...serverOptions(limits),
     logger:
       log === false
         ? false
@@ -59,9 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
-    return503OnClosing: false,
-    ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: trustedProxies(settings.trustProxy),
+    // Unknown keys are refused, not quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
   const clinic: Clinic = {
     repository,
@@ -71,12 +97,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifier: new Notifier(repository, options.push ?? null, app.log),
   };
 
+  // First, so that every route, the plugins' own too, answers failures the same way.
+  installErrorHandling(app);
   // The protocol speaks JSON alone; any other body is refused as such (415).
-  app.removeContentTypeParser("text/plain");
-
-  let closing = false;
-  app.addHook("onRequest", async () => {
-    if (closing) throw new ClinicError(503, TEXT.restarting, { connection: "close" });
+  installJsonBodies(app, BODY_LIMIT_BYTES);
+  installConnectionLimits(app, limits);
+  // A preflight names its origin and method; anything else sent as OPTIONS is no preflight.
+  app.addHook("onRequest", async (request) => {
+    const { origin, "access-control-request-method": method } = request.headers;
+    if (request.method === "OPTIONS" && (origin === undefined || method === undefined)) {
+      throw new ClinicError(400, TEXT.invalidPreflight);
+    }
   });
   await app.register(cors, {
     origin: settings.origins,
@@ -84,13 +115,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ["X-SV", "Authorization", "Content-Type"],
     maxAge: PREFLIGHT_MAX_AGE_S,
   });
-  installErrorHandling(app);
   installAuth(app, clinic);
-  app.addHook("onSend", async (request, reply) => {
-    // Health data: no cache along the way may keep an answer.
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-    // While shutting down, a finished answer also ends its connection, so none lingers idle.
-    if (closing) reply.header("connection", "close");
+  app.addHook("onSend", async (_request, reply) => {
+    // Health data: no cache along the way may keep an answer, unless it says otherwise itself
+    // (the web app's files).
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
   });
 
   await app.register(
@@ -119,9 +148,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     }, HOUSEKEEPING_EVERY_MS);
     housekeeping.unref();
-  });
-  app.addHook("preClose", async () => {
-    closing = true;
   });
   // Runs once the requests in flight have finished.
   app.addHook("onClose", async () => {

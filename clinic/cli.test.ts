@@ -83,6 +83,18 @@ describe("the command line", () => {
     expect(await verifyPassword("una clave bastante larga", lucia?.passwordHash ?? "")).toBe(true);
   });
 
+  it.each(["            ", "zzzzzzzzzzzzzzzz"])(
+    "refuses a password read from standard input that is %j",
+    async (password) => {
+      const answer = await cli(
+        ["user:add", "--login", "ana", "--name", "Ana", "--role", "paciente", "--password-stdin"],
+        password,
+      );
+      expect(answer.code).toBe(2);
+      expect(answer.err).toMatch(/only blanks or one character repeated/);
+    },
+  );
+
   it("resets a password and ends the user's sessions", async () => {
     await staff();
     await inspect(async (r) =>

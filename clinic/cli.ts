@@ -6,12 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { ClinicTime, isDateText } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
-import {
-  generatePassword,
-  hashPassword,
-  MIN_PASSWORD_LENGTH,
-  passwordLength,
-} from "./passwords.ts";
+import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, passwordFault } from "./passwords.ts";
 import { imageType } from "./png.ts";
 import { SqliteRepository } from "./repository/sqlite.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
@@ -125,8 +120,12 @@ async function newPassword(
 ): Promise<{ value: string; show: boolean }> {
   if (options["password-stdin"] !== true) return { value: generatePassword(), show: true };
   const value = (await context.io.readStdin()).replace(/\r?\n$/, "");
-  if (passwordLength(value) < MIN_PASSWORD_LENGTH) {
+  const fault = passwordFault(value);
+  if (fault === "short") {
     throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (fault === "trivial") {
+    throw new UsageError("The password must not be only blanks or one character repeated.");
   }
   return { value, show: false };
 }

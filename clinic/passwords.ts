@@ -50,9 +50,13 @@ export function decoyHash(): Promise<string> {
   return decoy;
 }
 
-/** Length in characters as a person counts them (code points, not UTF-16 units). */
-export function passwordLength(password: string): number {
-  return [...password.normalize("NFC")].length;
+/** Why a new password is refused: too short, or no secret at all (blanks, one character repeated). */
+export function passwordFault(password: string): "short" | "trivial" | null {
+  // Characters as a person counts them (code points, not UTF-16 units).
+  const characters = [...password.normalize("NFC")];
+  if (characters.length < MIN_PASSWORD_LENGTH) return "short";
+  if (/^\s*$/u.test(password) || characters.every((c) => c === characters[0])) return "trivial";
+  return null;
 }
 
 /** A random password for a new account, readable when printed (22 characters, 128 bits). */

@@ -60,6 +60,8 @@ export interface Fixture {
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body: unknown, token?: string): Promise<Answer>;
   action(person: Person, body: Record<string, unknown>): Promise<Answer>;
+  /** Listens on 127.0.0.1 (an ephemeral port) for tests that need real connections; the port. */
+  listen(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,8 @@ export interface FixtureOptions {
   settings?: Partial<Settings>;
   push?: PushSender;
   log?: AppOptions["log"];
+  limits?: AppOptions["limits"];
+  webRoot?: string;
 }
 
 export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture> {
@@ -94,6 +98,8 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     now: () => new Date(current),
     push: options.push ?? null,
     log: options.log ?? false,
+    limits: options.limits,
+    webRoot: options.webRoot ?? null,
   });
   const answer = (response: {
     statusCode: number;
@@ -144,6 +150,11 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
         }),
       ),
     action: (person, body) => fixture.post("/api/action", body, tokens[person]),
+    listen: async () => {
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      return typeof address === "object" && address !== null ? address.port : 0;
+    },
     close: async () => {
       await app.close();
       rmSync(folder, { recursive: true, force: true });

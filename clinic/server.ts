@@ -8,14 +8,25 @@ import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
+import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.ts";
 import { SqliteRepository } from "./repository/sqlite.ts";
+import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
 
-/** After a shutdown signal, requests in flight get this long to finish. */
-export const SHUTDOWN_DEADLINE_MS = 10_000;
+/** Beyond the app's own drain deadline, how long a shutdown may take before the process ends. */
+const SHUTDOWN_SLACK_MS = 5_000;
 
-export async function serve(settings: Settings, webRoot: string | null): Promise<FastifyInstance> {
+export interface ServeOptions {
+  /** Time-outs and the shutdown deadline; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+export async function serve(
+  settings: Settings,
+  webRoot: string | null,
+  options: ServeOptions = {},
+): Promise<FastifyInstance> {
   const repository = SqliteRepository.open(settings.database);
   const push = settings.fcmKeyFile
     ? new FcmSender(
@@ -23,7 +34,8 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
         settings.fcmEndpoint,
       )
     : null;
-  const app = await buildApp({ repository, settings, push, webRoot, log: {} });
+  const limits = options.limits ?? {};
+  const app = await buildApp({ repository, settings, push, webRoot, log: {}, limits });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -59,20 +71,24 @@ export async function serve(settings: Settings, webRoot: string | null): Promise
       console.log("  That password was generated for this database and is shown only now.");
     }
   }
-  stopOnSignals(app);
+  stopOnSignals(app, repository, limits.shutdownMs ?? CONNECTION_LIMITS.shutdownMs);
   return app;
 }
 
-function stopOnSignals(app: FastifyInstance): void {
+function stopOnSignals(app: FastifyInstance, repository: Repository, drainMs: number): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "shutting down");
+    // The app cuts what is still open at its own deadline; this is the last resort should
+    // anything hang after that, and even then the database is closed first.
     const deadline = setTimeout(() => {
-      app.log.error("requests still running at the shutdown deadline");
-      process.exit(1);
-    }, SHUTDOWN_DEADLINE_MS);
+      app.log.error("the shutdown did not finish in time");
+      const exit = () => process.exit(1);
+      if (repository.isOpen) repository.close().then(exit, exit);
+      else exit();
+    }, drainMs + SHUTDOWN_SLACK_MS);
     deadline.unref();
     app.close().then(
       () => {

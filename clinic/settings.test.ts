@@ -18,7 +18,18 @@ describe("readSettings", () => {
       fcmEndpoint: "https://fcm.googleapis.com",
       seedDemo: true,
       trustProxy: false,
+      maxConnections: 4096,
     });
+  });
+
+  it.each([
+    ["false", false],
+    ["true", 1],
+    ["2", 2],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 10.0.0.0/8 , ::1, fd00::/8,loopback", ["10.0.0.0/8", "::1", "fd00::/8", "loopback"]],
+  ])("trusts CLINIC_TRUST_PROXY=%j as %j", (raw, trusted) => {
+    expect(readSettings({ CLINIC_TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
   });
 
   it("reads what the operator sets", () => {
@@ -52,6 +63,10 @@ describe("readSettings", () => {
     [{ CLINIC_FIREBASE_CONFIG: "{" }, /CLINIC_FIREBASE_CONFIG/],
     [{ CLINIC_DEMO: "no" }, /CLINIC_DEMO/],
     [{ CLINIC_TRUST_PROXY: "yes" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_TRUST_PROXY: "0" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_TRUST_PROXY: "10.0.0.0/33" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_TRUST_PROXY: "proxy.local" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_MAX_CONNECTIONS: "4" }, /CLINIC_MAX_CONNECTIONS/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

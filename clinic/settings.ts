@@ -1,5 +1,6 @@
 // The server's settings, read from environment variables (the README lists them all).
 
+import { isIP } from "node:net";
 import { ClinicTime, DAY_MS, HOUR_MS } from "./clinic-time.ts";
 
 /** The Android app's page origin (Capacitor's https scheme); always allowed. */
@@ -22,7 +23,13 @@ export interface Settings {
   firebaseConfig: Record<string, unknown> | null;
   fcmKeyFile: string | null;
   fcmEndpoint: string;
-  trustProxy: boolean;
+  /**
+   * Whose word the client address is taken on: false for no one (the peer is the client), a
+   * number of proxy hops in front of the server, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Open connections at most. */
+  maxConnections: number;
   logLevel: string;
 }
 
@@ -54,6 +61,32 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
     throw new SettingsError(`${name} must be true or false, not "${raw}".`);
   }
   return raw === "true";
+}
+
+/** Ranges the proxy address matcher knows by name. */
+const NAMED_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function trustedProxies(env: Env): false | number | string[] {
+  const name = "CLINIC_TRUST_PROXY";
+  const raw = text(env, name);
+  if (raw === null || raw === "false") return false;
+  // One proxy in front is what `true` always meant; its own address is what it appends.
+  if (raw === "true") return 1;
+  if (/^\d+$/.test(raw)) return number(env, name, 1, 1, 10);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = "", prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const goodPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!(NAMED_RANGES.has(entry) || (family !== 0 && goodPrefix && extra === undefined))) {
+      throw new SettingsError(
+        `${name} must be false, a number of proxies (for example 1), or the proxies' addresses ` +
+          `(for example 127.0.0.1,10.0.0.0/8), not "${raw}".`,
+      );
+    }
+  }
+  return entries;
 }
 
 function origin(name: string, raw: string): string {
@@ -113,7 +146,8 @@ export function readSettings(env: Env): Settings {
     fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
     seedDemo: flag(env, "CLINIC_DEMO", true),
-    trustProxy: flag(env, "CLINIC_TRUST_PROXY", false),
+    trustProxy: trustedProxies(env),
+    maxConnections: number(env, "CLINIC_MAX_CONNECTIONS", 4096, 16, 1_000_000),
     logLevel: text(env, "CLINIC_LOG_LEVEL") ?? "info",
   };
 }

@@ -47,7 +47,8 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
   }
   const webRoot =
     options.webRoot === undefined ? (existsSync(BUILT_APP) ? BUILT_APP : null) : options.webRoot;
-  const app = await buildApp({ repository, settings, now, webRoot });
+  // Browsers keep idle connections open; a test run need not wait for them at the end.
+  const app = await buildApp({ repository, settings, now, webRoot, limits: { shutdownMs: 250 } });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;

@@ -1,7 +1,10 @@
-// Every request under /api/ but the sign-in needs a live session token. The check runs before the
-// body is read, so nothing of an unauthenticated request is parsed.
+// Who may call a route is part of the route's own declaration: every route under /api/ says
+// `config: { access: "open" }` or `config: { access: "session" }`, and a route that says neither
+// stops the server from starting. The token check hangs on the matched route, so no spelling of
+// a path (%61pi, an absolute-form request line, odd case) reaches a handler without it, and it
+// runs on request, before any byte of the body is read.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import type { User } from "../repository.ts";
@@ -13,22 +16,26 @@ export interface Auth {
   sessionId: number;
 }
 
+/** "open": anyone (the sign-in); "session": a live session token. */
+export type Access = "open" | "session";
+
 declare module "fastify" {
   interface FastifyRequest {
     auth: Auth | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
   }
 }
 
 /** A session's last use is written at most this often (the app asks every six seconds). */
 const TOUCH_EVERY_MS = 60_000;
-const OPEN_PATHS = new Set(["/api/login"]);
 
 export function installAuth(app: FastifyInstance, clinic: Clinic): void {
   const { repository, settings } = clinic;
   app.decorateRequest("auth", null);
-  app.addHook("onRequest", async (request) => {
-    const path = request.url.split("?", 1)[0] ?? "";
-    if (!path.startsWith("/api/") || OPEN_PATHS.has(path) || request.method === "OPTIONS") return;
+
+  const requireSession = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     const session =
       token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
@@ -42,6 +49,22 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
     if (user === undefined) throw new ClinicError(401, TEXT.expired);
     if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
     request.auth = { user, sessionId: session.id };
+  };
+
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith("/api/")) return;
+    const access = (route.config as { access?: unknown } | undefined)?.access;
+    if (access !== "open" && access !== "session") {
+      throw new Error(`${route.method} ${route.url} must declare config.access`);
+    }
+    if (access === "open") return;
+    const declared: onRequestHookHandler[] =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
+    if (!declared.includes(requireSession)) route.onRequest = [requireSession, ...declared];
   });
 }
 

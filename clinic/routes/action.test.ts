@@ -182,6 +182,18 @@ describe("clave", () => {
       400,
       "La nueva contraseña debe tener al menos 12 caracteres.",
     ],
+    ...[
+      ["only blanks", " ".repeat(16)],
+      ["blanks of several kinds", " \t\u00a0\u3000".repeat(4)],
+      ["one letter repeated", "a".repeat(40)],
+      ["one emoji repeated", "🦷".repeat(12)],
+    ].map(([kind, password]) => [
+      `a new one of ${kind}`,
+      PASSWORD,
+      password,
+      400,
+      "La nueva contraseña no puede ser solo espacios ni un mismo carácter repetido.",
+    ]),
   ])("refuses %s", async (_case, actual, password, status, error) => {
     fx = await makeFixture();
     const answer = await fx.action("patient", { k: "clave", actual, password });

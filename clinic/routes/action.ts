@@ -6,34 +6,35 @@ import { ClinicError } from "../errors.ts";
 import { authOf } from "../plugins/auth.ts";
 import type { AppointmentState } from "../repository.ts";
 import { TARGET_STATES } from "../rules.ts";
+import { closedObject, ID, type PropertySchemas } from "../schemas.ts";
 import { TEXT } from "../texts.ts";
 
 const LONGEST_PASSWORD = 1024;
 const LONGEST_PUSH_TOKEN = 4096;
 
-const needs = (k: string, required: string[]) => ({
-  if: { properties: { k: { const: k } } },
-  // biome-ignore lint/suspicious/noThenProperty: "then" is a JSON Schema keyword here.
-  then: { required },
-});
+/** The keys of each action besides `k`; each is required, and no other key is accepted. */
+const ACTIONS: Record<string, PropertySchemas> = {
+  reserva: { id: ID },
+  estado: { id: ID, estado: { type: "string" } },
+  clave: {
+    actual: { type: "string", maxLength: LONGEST_PASSWORD },
+    password: { type: "string", maxLength: LONGEST_PASSWORD },
+  },
+  prueba: {},
+  logout: {},
+  device: { token: { type: "string", minLength: 1, maxLength: LONGEST_PUSH_TOKEN } },
+};
 
+// An unknown `k` passes the schema and is refused by name in the handler.
 const body = {
   type: "object",
   required: ["k"],
-  properties: {
-    k: { type: "string" },
-    id: { type: "integer" },
-    estado: { type: "string" },
-    actual: { type: "string", maxLength: LONGEST_PASSWORD },
-    password: { type: "string", maxLength: LONGEST_PASSWORD },
-    token: { type: "string", minLength: 1, maxLength: LONGEST_PUSH_TOKEN },
-  },
-  allOf: [
-    needs("reserva", ["id"]),
-    needs("estado", ["id", "estado"]),
-    needs("clave", ["actual", "password"]),
-    needs("device", ["token"]),
-  ],
+  properties: { k: { type: "string" } },
+  allOf: Object.entries(ACTIONS).map(([k, properties]) => ({
+    if: { properties: { k: { const: k } } },
+    // biome-ignore lint/suspicious/noThenProperty: "then" is a JSON Schema keyword here.
+    then: closedObject({ k: { const: k }, ...properties }, Object.keys(properties)),
+  })),
 };
 
 interface ActionBody {
@@ -53,32 +54,42 @@ function targetState(value: string | undefined): AppointmentState {
 
 export function actionRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.post<{ Body: ActionBody }>("/action", { schema: { body } }, async (request) => {
-      const { user, sessionId } = authOf(request);
-      const action = request.body;
-      switch (action.k) {
-        case "reserva":
-          await book(clinic, user, action.id ?? 0);
-          break;
-        case "estado":
-          await changeState(clinic, user, action.id ?? 0, targetState(action.estado));
-          break;
-        case "clave":
-          await changePassword(clinic, user, sessionId, action.actual ?? "", action.password ?? "");
-          break;
-        case "prueba":
-          await testNotice(clinic, user);
-          break;
-        case "logout":
-          await signOut(clinic, sessionId);
-          break;
-        case "device":
-          await registerDevice(clinic, user, sessionId, action.token ?? "");
-          break;
-        default:
-          throw new ClinicError(400, TEXT.unknownAction);
-      }
-      return { ok: true };
-    });
+    app.post<{ Body: ActionBody }>(
+      "/action",
+      { config: { access: "session" }, schema: { body } },
+      async (request) => {
+        const { user, sessionId } = authOf(request);
+        const action = request.body;
+        switch (action.k) {
+          case "reserva":
+            await book(clinic, user, action.id ?? 0);
+            break;
+          case "estado":
+            await changeState(clinic, user, action.id ?? 0, targetState(action.estado));
+            break;
+          case "clave":
+            await changePassword(
+              clinic,
+              user,
+              sessionId,
+              action.actual ?? "",
+              action.password ?? "",
+            );
+            break;
+          case "prueba":
+            await testNotice(clinic, user);
+            break;
+          case "logout":
+            await signOut(clinic, sessionId);
+            break;
+          case "device":
+            await registerDevice(clinic, user, sessionId, action.token ?? "");
+            break;
+          default:
+            throw new ClinicError(400, TEXT.unknownAction);
+        }
+        return { ok: true };
+      },
+    );
   };
 }

@@ -3,6 +3,10 @@ import type { Clinic } from "../clinic-context.ts";
 
 export function firebaseRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.get("/firebase", async () => clinic.settings.firebaseConfig ?? {});
+    app.get(
+      "/firebase",
+      { config: { access: "session" } },
+      async () => clinic.settings.firebaseConfig ?? {},
+    );
   };
 }

@@ -3,21 +3,21 @@ import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import type { LoginLimiter } from "../login-limiter.ts";
 import { decoyHash, verifyPassword } from "../passwords.ts";
+import { closedObject } from "../schemas.ts";
 import { TEXT } from "../texts.ts";
 import { newToken, tokenHash } from "../tokens.ts";
 
 const LONGEST_LOGIN = 200;
 const LONGEST_PASSWORD = 1024;
 
-const body = {
-  type: "object",
-  required: ["login", "password"],
-  properties: {
+const body = closedObject(
+  {
     login: { type: "string", maxLength: LONGEST_LOGIN },
     password: { type: "string", maxLength: LONGEST_PASSWORD },
     mobile: { type: "boolean" },
   },
-} as const;
+  ["login", "password"],
+);
 
 /** User names are matched without case or surrounding blanks: phones capitalise the first letter. */
 export function normalizeLogin(login: string): string {
@@ -30,7 +30,7 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
     await decoyHash();
     app.post<{ Body: { login: string; password: string } }>(
       "/login",
-      { schema: { body } },
+      { config: { access: "open" }, schema: { body } },
       async (request) => {
         const name = normalizeLogin(request.body.login);
         const wait = limiter.attempt(name, request.ip, clinic.now());

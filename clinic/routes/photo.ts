@@ -5,20 +5,25 @@ import { authOf } from "../plugins/auth.ts";
 import { canSeePhoto } from "../rules.ts";
 import { TEXT } from "../texts.ts";
 
-const ID = /^[1-9][0-9]{0,15}$/;
+/** A photo's id in its address: below 2^53, so that the number read is the number written. */
+const ID = /^[1-9][0-9]{0,14}$/;
 
 export function photoRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.get<{ Params: { id: string } }>("/foto/:id", async (request, reply) => {
-      const { user } = authOf(request);
-      const photo = ID.test(request.params.id)
-        ? await clinic.repository.photoById(Number(request.params.id))
-        : undefined;
-      // Someone else's photo reads exactly like a missing one.
-      if (photo === undefined || !canSeePhoto(user, photo.patientId)) {
-        throw new ClinicError(404, TEXT.photoNotFound);
-      }
-      return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);
-    });
+    app.get<{ Params: { id: string } }>(
+      "/foto/:id",
+      { config: { access: "session" } },
+      async (request, reply) => {
+        const { user } = authOf(request);
+        const photo = ID.test(request.params.id)
+          ? await clinic.repository.photoById(Number(request.params.id))
+          : undefined;
+        // Someone else's photo, like an address that names no photo, reads as a missing one.
+        if (photo === undefined || !canSeePhoto(user, photo.patientId)) {
+          throw new ClinicError(404, TEXT.photoNotFound);
+        }
+        return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);
+      },
+    );
   };
 }

@@ -6,7 +6,7 @@ import { stateDocument } from "../state-document.ts";
 
 export function stateRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.get("/state", async (request) => {
+    app.get("/state", { config: { access: "session" } }, async (request) => {
       const { user } = authOf(request);
       // Reminders due by now are made before the document is read, so it never lags the clock.
       await sweepReminders(clinic);

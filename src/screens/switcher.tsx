@@ -1,7 +1,11 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 
-/** How a switch looks: a fade with a slide of (8 %, 3 %), or a plain cross-fade. */
-export type Transition = "fade-slide" | "fade";
+/**
+ * How a switch looks: Material's fade-through (the old content fades out in the first 35 %, then
+ * the new one fades in, so the two never show at once; the new one grows from 92 % all the while),
+ * or a cross-fade.
+ */
+export type Transition = "fade-through" | "fade";
 
 interface Layer {
   id: string;
@@ -9,8 +13,8 @@ interface Layer {
 }
 
 /**
- * Shows `children` under `id`. When `id` changes, the new content fades in while the old one fades
- * out, both stacked and centred, the new one on top; an unchanged id updates in place.
+ * Shows `children` under `id`. When `id` changes, the old content animates out and the new one in
+ * over `duration`, both stacked and centred, the new one on top; an unchanged id updates in place.
  */
 export function Switcher({
   id,
@@ -49,25 +53,28 @@ export function Switcher({
   const style = { animationDuration: `${duration}ms` };
   return (
     <div className={`switcher ${className ?? ""}`}>
-      {leaving.map((layer) => (
+      {/* One keyed list, so the outgoing content keeps its mounted tree instead of being built anew. */}
+      {[
+        ...leaving.map((layer) => (
+          <div
+            key={layer.id}
+            className={`switcher-layer ${transition}-out`}
+            style={style}
+            aria-hidden="true"
+            inert
+            onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
+          >
+            {layer.node}
+          </div>
+        )),
         <div
-          key={layer.id}
-          className={`switcher-layer ${transition}-out`}
+          key={id}
+          className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
           style={style}
-          aria-hidden="true"
-          inert
-          onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
         >
-          {layer.node}
-        </div>
-      ))}
-      <div
-        key={id}
-        className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
-        style={style}
-      >
-        {children}
-      </div>
+          {children}
+        </div>,
+      ]}
     </div>
   );
 }

@@ -39,13 +39,15 @@ describe("the web build's server address", () => {
   });
 
   it("fails the build before anything is written", async () => {
+    const set = process.env.VITE_API_BASE;
     process.env.VITE_API_BASE = "http://clinica.example/api/";
     try {
       await expect(
         build({ logLevel: "silent", build: { write: false, outDir: "never-written" } }),
       ).rejects.toThrow('VITE_API_BASE="http://clinica.example/api/" must use https');
     } finally {
-      delete process.env.VITE_API_BASE;
+      if (set === undefined) delete process.env.VITE_API_BASE;
+      else process.env.VITE_API_BASE = set;
     }
   });
 });

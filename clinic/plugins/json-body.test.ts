@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture } from "../route-fixture.ts";
+
+let fx: Fixture;
+afterEach(async () => {
+  await fx?.close();
+});
+
+const post = (url: string, payload: string | Buffer, contentType: string, token?: string) =>
+  fx.app.inject({
+    method: "POST",
+    url,
+    headers: {
+      "content-type": contentType,
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload,
+  });
+
+const UTF8 = "application/json; charset=utf-8";
+const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+describe("request bodies", () => {
+  it.each([
+    ["an unknown key", '{"k":"prueba","x":1}', 400, "Datos no válidos."],
+    [
+      "8,000 nested arrays under an unknown key",
+      `{"k":"prueba","x":${nested(8000)}}`,
+      400,
+      "Datos no válidos.",
+    ],
+    ["a key of another action", '{"k":"prueba","id":3}', 400, "Datos no válidos."],
+    ["a repeated key", '{"k":"logout","k":"prueba"}', 400, "La petición no es JSON válido."],
+    [
+      "an escaped repeated key",
+      '{"k":"prueba","\\u006b":"prueba"}',
+      400,
+      "La petición no es JSON válido.",
+    ],
+  ])("refuses %s, and the action does not run", async (_case, body, status, error) => {
+    fx = await makeFixture();
+    const answer = await post("/api/action", body, UTF8, fx.tokens.patient);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error });
+    expect(await fx.repository.noticesOf(fx.users.patient.id, 10)).toEqual([]);
+    expect(await fx.repository.sessionCount(fx.users.patient.id)).toBe(1);
+  });
+
+  it.each([
+    ["a bare JSON type", "application/json", 200],
+    ["UTF-8 in capitals and quotes", 'application/json; charset="UTF-8"', 200],
+    ["Latin-1", "application/json; charset=iso-8859-1", 415],
+    ["UTF-16", "application/json;charset=utf-16", 415],
+  ])("takes a body declared as %s: %i", async (_case, type, status) => {
+    fx = await makeFixture();
+    const answer = await post("/api/action", '{"k":"prueba"}', type, fx.tokens.patient);
+    expect(answer.statusCode).toBe(status);
+    if (status === 415) {
+      expect(answer.json()).toEqual({ error: "La petición debe enviarse como JSON." });
+    }
+  });
+
+  it("refuses bytes that are not UTF-8 rather than guessing", async () => {
+    fx = await makeFixture();
+    const latin1 = Buffer.from('{"login":"lucía","password":"x"}', "latin1");
+    const answer = await post("/api/login", latin1, UTF8);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: "La petición no es JSON válido." });
+  });
+
+  it.each([
+    ["an unknown key", { login: "lucia", password: "x", mobile: true, rol: "recepcion" }],
+    ["a password that is no text", { login: "lucia", password: ["x"] }],
+  ])("refuses a sign-in with %s", async (_case, body) => {
+    fx = await makeFixture();
+    const answer = await post("/api/login", JSON.stringify(body), UTF8);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: "Datos no válidos." });
+  });
+
+  it.each([
+    ["1e300", 400],
+    ["9007199254740992", 400],
+    ["0", 400],
+    ["-4", 400],
+    ["2.5", 400],
+    ["9007199254740991", 404],
+  ])("bounds the id %s of an action (%i)", async (id, status) => {
+    fx = await makeFixture();
+    const body = `{"k":"estado","id":${id},"estado":"Cancelada"}`;
+    const answer = await post("/api/action", body, UTF8, fx.tokens.reception);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({
+      error: status === 400 ? "Datos no válidos." : "Cita no encontrada.",
+    });
+  });
+});
