@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import logo from "../../assets/sonrivela.webp";
 import { type IconName, iconPath } from "./icons.tsx";
 import { Smile } from "./smile.ts";
 
@@ -9,15 +8,15 @@ export const SMILE_HEIGHT = 36;
 /** Corner radius of the logo, as a share of its size. */
 export const MARK_RADIUS = 0.22;
 
-/** The clinic's logo, `size` square, covering it, with rounded corners. */
+/**
+ * The clinic's logo, `size` square, covering it, with rounded corners. It is the stylesheet's
+ * background of `.mark`, so that every logo on screen shares one fetch of the image.
+ */
 export function mark(size: number): ReactNode {
   return (
-    <img
+    <span
       className="mark"
-      src={logo}
-      alt=""
-      width={size}
-      height={size}
+      aria-hidden="true"
       style={{ width: size, height: size, borderRadius: MARK_RADIUS * size }}
     />
   );
