@@ -3,8 +3,10 @@ import "virtual:theme.css";
 import "../screens/styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { Host } from "../host/channel.ts";
+import { nextTask } from "../screens/lazy-module.ts";
 import { Portal } from "../screens/portal.tsx";
-import { signedIn, signInParts } from "../screens/signed-in.ts";
+import { signedIn } from "../screens/signed-in.ts";
 import { Calm } from "./calm.ts";
 import { choosePlatform } from "./platform.ts";
 
@@ -12,10 +14,25 @@ import { choosePlatform } from "./platform.ts";
 const BASE = import.meta.env.VITE_API_BASE || "/api/";
 
 /**
- * The signed-in screens wait this long after start: the session's first steps (the stored token,
- * the start of the splash wait) go first, and the splash lasts far longer.
+ * The host as the portal sees it, telling once when its first `load` (the stored token) has been
+ * answered: the splash wait starts right then, so the rest of the code loads behind the splash
+ * instead of holding the wait back.
  */
-const SIGNED_IN_AFTER_MS = 300;
+function whenLoaded(host: Host, then: () => void): Host {
+  let told = false;
+  return {
+    invoke(method, arg) {
+      const answer = host.invoke(method, arg);
+      if (method === "load" && !told) {
+        told = true;
+        // A task later: the portal has started its wait by then.
+        void answer.then(nextTask, nextTask).then(then);
+      }
+      return answer;
+    },
+    listen: (handler) => host.listen(handler),
+  };
+}
 
 async function main(): Promise<void> {
   const element = document.getElementById("root");
@@ -32,16 +49,16 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <Portal
-        host={platform.host}
+        host={whenLoaded(platform.host, () => {
+          // The sign-in screen's components, then the signed-in screens.
+          void signedIn.load();
+        })}
         lifecycle={platform.lifecycle}
         base={BASE}
         attach={(portal) => platform.attach(portal)}
       />
     </StrictMode>,
   );
-  // The sign-in screen's components come next, behind the splash; then the signed-in screens.
-  void signInParts.load();
-  setTimeout(() => void signedIn.load(), SIGNED_IN_AFTER_MS);
 }
 
 void main();
