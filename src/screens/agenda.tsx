@@ -4,6 +4,7 @@ import type { _Portal } from "../session/portal.ts";
 import { title } from "./blocks.tsx";
 import { timeOf } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
+import { iconPath } from "./icons.tsx";
 import { Switcher } from "./switcher.tsx";
 
 /** A practitioner's slot chips cross-fade over this long when the day changes. */
@@ -26,22 +27,49 @@ function DayChips({
   return (
     <div className="chips days">
       {days.map((date) => (
-        <md-filter-chip
-          key={date}
-          label={dayLabel(date)}
-          selected={date === shownDay}
-          onClick={(e) => {
-            // The chip would toggle itself; the picked day decides which one is selected.
-            e.preventDefault();
-            portal.update(() => {
-              portal.day = date;
-            });
-          }}
-        />
+        <DayChip key={date} portal={portal} date={date} selected={date === shownDay} />
       ))}
     </div>
   );
 }
+
+/**
+ * A day chip: a plain button in the Material filter chip's look (the selected one filled, with a
+ * check), 48 px high for the touch target around the 32 px chip. A schedule of weeks has dozens,
+ * and the chip component costs several times more to create.
+ */
+const DayChip = memo(function DayChip({
+  portal,
+  date,
+  selected,
+}: {
+  portal: _Portal;
+  date: string;
+  selected: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="day-chip"
+      data-ripple
+      aria-pressed={selected}
+      onClick={() =>
+        portal.update(() => {
+          portal.day = date;
+        })
+      }
+    >
+      <span className="ripple-box">
+        {selected ? (
+          <svg className="day-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={iconPath("done")} />
+          </svg>
+        ) : null}
+        {dayLabel(date)}
+      </span>
+    </button>
+  );
+});
 
 /**
  * One slot chip: a plain button in the assist-chip look, several times lighter to create than the

@@ -38,8 +38,8 @@ function staffMoves(estado: Json): string[] {
 const hora = (row: JsonObject) => text(get(row, "hora"), "cita.hora");
 
 /** Heights of an appointment card as drawn at a phone's width, with and without buttons. */
-const CARD_PX = 90;
-const CARD_WITH_BUTTONS_PX = 138;
+const CARD_PX = 89;
+const CARD_WITH_BUTTONS_PX = 129;
 
 /** Plain ids (texts, numbers) are keyed apart, so that 7 and "7" never meet. */
 function plainKey(value: Json): string | null {

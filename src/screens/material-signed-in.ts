@@ -1,5 +1,4 @@
 // The Material components only a signed-in user sees, registered with the signed-in screens.
-import "@material/web/chips/filter-chip.js";
 import "@material/web/dialog/dialog.js";
 import "@material/web/elevation/elevation.js";
 import "@material/web/icon/icon.js";

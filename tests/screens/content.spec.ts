@@ -105,9 +105,9 @@ test.describe("agenda", () => {
     session(server, patientDoc());
     await signIn(page, server);
     await go(page, "Agenda");
-    const days = page.locator("md-filter-chip");
+    const days = page.locator(".day-chip");
     await expect(days).toHaveText(["03/05", "04/05"]);
-    await expect(days.nth(0)).toHaveJSProperty("selected", true);
+    await expect(days.nth(0)).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toHaveCount(0);
     const slots = page.locator(".slot-chip");
@@ -117,10 +117,10 @@ test.describe("agenda", () => {
 
     await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
     await days.nth(0).click();
-    await expect(days.nth(0)).toHaveJSProperty("selected", true);
+    await expect(days.nth(0)).toHaveAttribute("aria-pressed", "true");
     await days.nth(1).click();
-    await expect(days.nth(1)).toHaveJSProperty("selected", true);
-    await expect(days.nth(0)).toHaveJSProperty("selected", false);
+    await expect(days.nth(1)).toHaveAttribute("aria-pressed", "true");
+    await expect(days.nth(0)).toHaveAttribute("aria-pressed", "false");
     await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toHaveCount(0);
     const current = page.locator(".slot-switcher .switcher-layer:not([aria-hidden]) .slot-chip");
@@ -143,7 +143,7 @@ test.describe("agenda", () => {
     await signIn(page, server);
     await go(page, "Agenda");
     await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
-    await page.locator("md-filter-chip").nth(1).click();
+    await page.locator(".day-chip").nth(1).click();
     const incoming = page.locator(".slot-switcher .fade-in");
     await expect(incoming.locator(".slot-chip")).toHaveText(["10:00 · Libre"]);
     await expect(page.locator(".slot-switcher .fade-out .slot-chip")).toHaveText(["09:00 · Libre"]);
@@ -168,7 +168,7 @@ test.describe("agenda", () => {
     await signIn(page, server);
     await go(page, "Agenda");
     await expect(page.getByText("No hay horarios publicados.")).toBeVisible();
-    await expect(page.locator("md-filter-chip")).toHaveCount(0);
+    await expect(page.locator(".day-chip")).toHaveCount(0);
   });
 });
 

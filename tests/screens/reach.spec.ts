@@ -16,7 +16,6 @@ const TAPPABLE = [
   "md-filled-button",
   "md-text-button",
   "md-icon-button",
-  "md-filter-chip",
   "md-navigation-tab",
   "md-outlined-text-field",
 ].join(", ");
