@@ -31,5 +31,7 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "clinic/**/*.test.ts", "tests/unit/**/*.test.ts"],
+    // A throwaway PostgreSQL cluster for the suites that run on both database engines.
+    globalSetup: ["tests/support/postgres-global.ts"],
   },
 });

@@ -9,6 +9,7 @@ import type { Clinic } from "./clinic-context.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { ClinicError } from "./errors.ts";
 import type { PushSender } from "./fcm.ts";
+import { HOUSEKEEPING_EVERY_MS, keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { installAuth } from "./plugins/auth.ts";
@@ -25,10 +26,10 @@ import {
 } from "./plugins/error-handler.ts";
 import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
-import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
@@ -39,8 +40,6 @@ import { TEXT } from "./texts.ts";
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** How long a browser may reuse a CORS preflight answer. */
 const PREFLIGHT_MAX_AGE_S = 600;
-/** How often due reminders are made and idle sessions removed without waiting for a request. */
-export const HOUSEKEEPING_EVERY_MS = 60_000;
 
 export interface AppOptions {
   /** The app owns the repository from here on and closes it when it closes. */
@@ -95,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     time: new ClinicTime(settings.zone),
     now: () => options.now?.().getTime() ?? Date.now(),
     notifier: new Notifier(repository, options.push ?? null, app.log),
+    limiter: new LoginLimiter(repository),
   };
 
   // First, so that every route, the plugins' own too, answers failures the same way.
@@ -124,7 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(loginRoutes(clinic, new LoginLimiter()));
+      await api.register(loginRoutes(clinic));
       await api.register(stateRoutes(clinic));
       await api.register(actionRoutes(clinic));
       await api.register(firebaseRoutes(clinic));
@@ -132,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  await app.register(healthRoutes(clinic));
   if (options.webRoot && existsSync(options.webRoot)) {
     await app.register(fastifyStatic, { root: options.webRoot });
   }
@@ -140,12 +141,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let sweeping: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     housekeeping = setInterval(() => {
-      sweeping = (async () => {
-        await sweepReminders(clinic);
-        await repository.deleteIdleSessions(clinic.now() - settings.sessionIdleMs);
-      })().catch((error: unknown) => {
-        app.log.error({ err: error }, "housekeeping failed");
-      });
+      sweeping = keepHouse(clinic).then(
+        () => {},
+        (error: unknown) => {
+          app.log.error({ err: error }, "housekeeping failed");
+        },
+      );
     }, HOUSEKEEPING_EVERY_MS);
     housekeeping.unref();
   });

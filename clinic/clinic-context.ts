@@ -1,4 +1,5 @@
 import type { ClinicTime } from "./clinic-time.ts";
+import type { LoginLimiter } from "./login-limiter.ts";
 import type { Notifier } from "./notifier.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
@@ -10,5 +11,7 @@ export interface Clinic {
   /** The current instant (milliseconds); tests set the clock. */
   now(): number;
   notifier: Notifier;
+  /** Password checks (sign-in, the current password of `clave`), counted across instances. */
+  limiter: LoginLimiter;
   settings: Settings;
 }
