@@ -59,7 +59,7 @@ const DayChip = memo(function DayChip({
         })
       }
     >
-      <span className="ripple-box">
+      <span className="ripple-box day-face">
         {selected ? (
           <svg className="day-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d={iconPath("done")} />
@@ -98,7 +98,7 @@ const SlotChip = memo(function SlotChip({
       disabled={!enabled}
       onClick={() => void portal.confirm(question, { k: "reserva", id: get(slot, "id") })}
     >
-      <span className="ripple-box">{`${at} · ${taken ? "Ocupado" : "Libre"}`}</span>
+      <span className="ripple-box slot-face">{`${at} · ${taken ? "Ocupado" : "Libre"}`}</span>
     </button>
   );
 });
