@@ -24,8 +24,12 @@ const ZONE = "America/La_Paz";
 const POLL_EVERY_S = 6;
 const P99_LIMIT_MS = 50;
 /** Polling capacity: the search stops doubling here, then narrows down in this many steps. */
+const FEWEST_PHONES = 60;
 const MOST_PHONES = 200_000;
 const NARROWING_STEPS = 3;
+/** Each step of the search gathers this many answers, unless that takes longer than the bound. */
+const SAMPLES = 400;
+const MOST_STEP_MS = 10_000;
 
 const LOAD_THREAD = `import("tsx/esm/api").then(({ register }) => {
   register();
@@ -117,18 +121,20 @@ async function closedWarm(targetsOf: (connection: number) => Target[]): Promise<
 /** The most phones polling every 6 s that the setup serves with p99 ≤ 50 ms. */
 async function pollingPhones(targets: Target[]): Promise<number> {
   const at = async (phones: number) => {
-    const rate = phones / POLL_EVERY_S / THREADS;
+    const rate = phones / POLL_EVERY_S;
+    // Enough answers for a 99th percentile to mean something, within a bound.
+    const durationMs = Math.min(MOST_STEP_MS, Math.max(SECONDS * 1000, (SAMPLES / rate) * 1000));
     const scripts: Script[] = [{ kind: "list", targets }];
     const jobs = Array.from({ length: THREADS }, () => scripts);
     const measure = await load(
-      { mode: "open", durationMs: SECONDS * 1000, rate, sockets: 512 },
+      { mode: "open", durationMs, rate: rate / THREADS, sockets: 512 },
       jobs,
     );
     return measure.failures === 0 && measure.p99 <= P99_LIMIT_MS;
   };
   let good = 0;
   let bad = 0;
-  for (let phones = 600; phones <= MOST_PHONES; phones *= 2) {
+  for (let phones = FEWEST_PHONES; phones <= MOST_PHONES; phones *= 2) {
     if (await at(phones)) good = phones;
     else {
       bad = phones;
