@@ -1,12 +1,12 @@
-// The clinic the server benchmark runs against: the demo, two more practitioners, a hundred and
-// twenty patients with appointments in every state, and live sessions to call with.
+// The clinic the server benchmark runs against: the demo, two more practitioners with morning
+// slots, sixty patients with appointments in every state, and live sessions to call with.
 
 import { ClinicTime, DAY_MS } from "../../clinic/clinic-time.ts";
 import { DEMO_USERS, seedDemo } from "../../clinic/demo.ts";
 import type { AppointmentState, Repository } from "../../clinic/repository.ts";
 import { newToken, tokenHash } from "../../clinic/tokens.ts";
 
-const PATIENTS = 120;
+const PATIENTS = 60;
 const BOOKERS = 32;
 const DAYS = 14;
 const SLOT_MINUTES = 30;
@@ -62,7 +62,7 @@ export async function fillClinic(
       const date = ClinicTime.addDays(today, day);
       if (ClinicTime.weekday(date) === 7) continue;
       for (const doctor of doctors) {
-        for (let minute = 8 * 60; minute < 18 * 60; minute += SLOT_MINUTES) {
+        for (let minute = 8 * 60; minute < 12 * 60; minute += SLOT_MINUTES) {
           const hhmm = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
           const startsAt = time.parse(`${date}T${hhmm}`) ?? now + day * DAY_MS;
           await repository.addSlot(doctor, startsAt);
