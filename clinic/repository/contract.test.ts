@@ -134,6 +134,14 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     expect(await repository.userCount()).toBe(2);
   });
 
+  it("runs calls made at once inside a transaction, each in turn", async () => {
+    const made = await repository.transaction(() =>
+      Promise.all(Array.from({ length: 10 }, (_, i) => someone(`p${i}`))),
+    );
+    expect(new Set(made).size).toBe(10);
+    expect(await repository.userCount()).toBe(10);
+  });
+
   it("shows no other caller a transaction's writes before it commits", async () => {
     let entered = () => {};
     let release = () => {};
