@@ -66,6 +66,10 @@ export function Patients({ go }: { go: (route: Route) => void }) {
     estimateSize: () => ROW,
     overscan: 8,
   });
+  // A new search starts at the top of its own results.
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [text]);
   const items = list.getVirtualItems();
   const last = items.at(-1)?.index ?? -1;
   useEffect(() => {
