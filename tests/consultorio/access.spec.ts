@@ -29,8 +29,9 @@ const tab = (page: import("@playwright/test").Page, name: string) =>
 test("a patient is refused with a clear text, a wrong password with the usual one; the screen passes axe", async ({
   page,
 }) => {
-  await page.goto(`${clinic.url}/consultorio/`);
+  await page.goto(`${clinic.url}/consultorio`);
   await expect(page.getByRole("heading", { name: "Ingreso del personal" })).toBeVisible();
+  expect(page.url()).toBe(`${clinic.url}/consultorio/`);
   expect(await scan(page)).toEqual([]);
   await page.getByLabel("Usuario").fill("paciente.demo");
   await page.getByLabel("Contraseña").fill(PASSWORD);

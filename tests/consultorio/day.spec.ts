@@ -145,3 +145,45 @@ test("keeps only the rows near the screen in the page on a busy day, and moves t
   await page.getByRole("button", { name: "Día anterior" }).click();
   await expect(page.getByText("0 citas · 336 horarios libres")).toBeVisible();
 });
+
+test("refreshes the day by itself every 30 seconds, so requests made from phones show up", async ({
+  page,
+}) => {
+  const day = await dayWithBothDoctors(page, 23);
+  // The page's clock stands still from its first load on: only the test moves it.
+  const start = Date.parse("2030-01-01T12:00:00Z");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1_000);
+  let asked = 0;
+  page.on("request", (request) => {
+    if (request.url().includes(`/api/consultorio/dia?fecha=${day}`)) asked++;
+  });
+  // A load of its own, so that the page's timers are the test's from the start.
+  await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
+  await page.reload();
+  await expect(page.getByText("0 citas · 12 horarios libres")).toBeVisible();
+  const first = asked;
+  // A new patient books from the phone meanwhile.
+  await deskCall(page, clinic.url, "pacientes", {
+    login: "desde.telefono",
+    nombre: "Paciente Del Teléfono",
+    password: "una clave del teléfono",
+  });
+  const token = (await (
+    await page.request.post(`${clinic.url}/api/login`, {
+      data: { login: "desde.telefono", password: "una clave del teléfono", mobile: true },
+      headers: { "x-sv": "1" },
+    })
+  ).json()) as { token: string };
+  const [slot] = await slotsOf(page, clinic.url, day);
+  const booked = await page.request.post(`${clinic.url}/api/action`, {
+    data: { k: "reserva", id: slot?.id },
+    headers: { authorization: `Bearer ${token.token}`, "x-sv": "1" },
+  });
+  expect(booked.status()).toBe(200);
+  await page.clock.runFor(29_000);
+  expect(asked).toBe(first);
+  await page.clock.runFor(1_000);
+  await expect(page.getByText("1 cita · 11 horarios libres")).toBeVisible();
+  expect(asked).toBe(first + 1);
+});
