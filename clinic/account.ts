@@ -14,13 +14,13 @@ export async function changePassword(
   current: string,
   next: string,
 ): Promise<void> {
-  if (!(await verifyPassword(current, user.passwordHash))) {
+  if (!(await verifyPassword(current, user.passwordHash, clinic.passwordWork.derive))) {
     throw new ClinicError(403, TEXT.wrongCurrentPassword);
   }
   const fault = passwordFault(next);
   if (fault === "short") throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
   if (fault === "trivial") throw new ClinicError(400, TEXT.passwordTrivial);
-  const hash = await hashPassword(next);
+  const hash = await hashPassword(next, clinic.passwordWork.derive);
   const { repository } = clinic;
   await repository.transaction(async () => {
     // Another request may have changed the password while this one was hashing.
@@ -45,10 +45,11 @@ export async function registerDevice(
   await clinic.repository.saveDevice(token, sessionId, user.id, clinic.now());
 }
 
-/** Leaves "Aviso de prueba" and pushes it; a push that reached no phone is reported. */
+/**
+ * Leaves "Aviso de prueba" and pushes it. The answer does not wait for the push; one that
+ * reached no phone leaves a notice saying so.
+ */
 export async function testNotice(clinic: Clinic, user: User): Promise<void> {
   const notice = await clinic.notifier.leave(user.id, TEXT.testNotice, clinic.now());
-  if ((await clinic.notifier.sendNow(notice)) === "failed") {
-    throw new ClinicError(502, TEXT.pushFailed);
-  }
+  clinic.notifier.sendOrReport(notice, TEXT.testPushFailed, () => clinic.now());
 }

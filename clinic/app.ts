@@ -11,6 +11,7 @@ import { ClinicError } from "./errors.ts";
 import type { PushSender } from "./fcm.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
+import { PASSWORD_WORK, PasswordWork, type PasswordWorkLimits } from "./password-work.ts";
 import { installAuth } from "./plugins/auth.ts";
 import {
   CONNECTION_LIMITS,
@@ -39,6 +40,8 @@ import { TEXT } from "./texts.ts";
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** How long a browser may reuse a CORS preflight answer. */
 const PREFLIGHT_MAX_AGE_S = 600;
+/** At shutdown, pushes on their way get this long before the rest are dropped. */
+const PUSH_DRAIN_MS = 3_000;
 /** How often due reminders are made and idle sessions removed without waiting for a request. */
 export const HOUSEKEEPING_EVERY_MS = 60_000;
 
@@ -56,6 +59,8 @@ export interface AppOptions {
   log?: { level?: string; stream?: NodeJS.WritableStream } | false;
   /** Time-outs and the connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /** Threads and queue of the password hashing; tests make them small. */
+  passwordWork?: Partial<PasswordWorkLimits>;
 }
 
 /** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
@@ -89,12 +94,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
   });
+  const passwordWork = new PasswordWork(
+    { ...PASSWORD_WORK, ...options.passwordWork },
+    (error) => app.log.error({ err: error }, "password work thread failed"),
+  );
   const clinic: Clinic = {
     repository,
     settings,
     time: new ClinicTime(settings.zone),
     now: () => options.now?.().getTime() ?? Date.now(),
     notifier: new Notifier(repository, options.push ?? null, app.log),
+    passwordWork,
   };
 
   // First, so that every route, the plugins' own too, answers failures the same way.
@@ -153,7 +163,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     clearInterval(housekeeping);
     await sweeping;
-    await clinic.notifier.drain();
+    await clinic.notifier.drain(PUSH_DRAIN_MS);
+    await passwordWork.close();
     await repository.close();
   });
   return app;

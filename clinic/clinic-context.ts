@@ -1,5 +1,6 @@
 import type { ClinicTime } from "./clinic-time.ts";
 import type { Notifier } from "./notifier.ts";
+import type { PasswordWork } from "./password-work.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 
@@ -11,4 +12,6 @@ export interface Clinic {
   now(): number;
   notifier: Notifier;
   settings: Settings;
+  /** Password hashing, on threads of its own; refuses work when its queue is full. */
+  passwordWork: PasswordWork;
 }

@@ -70,6 +70,7 @@ export interface FixtureOptions {
   push?: PushSender;
   log?: AppOptions["log"];
   limits?: AppOptions["limits"];
+  passwordWork?: AppOptions["passwordWork"];
   webRoot?: string;
 }
 
@@ -98,7 +99,9 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     now: () => new Date(current),
     push: options.push ?? null,
     log: options.log ?? false,
-    limits: options.limits,
+    // Clients such as fetch keep idle connections open; closing need not wait for them.
+    limits: { shutdownMs: 250, ...options.limits },
+    passwordWork: options.passwordWork,
     webRoot: options.webRoot ?? null,
   });
   const answer = (response: {

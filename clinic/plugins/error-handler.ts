@@ -5,6 +5,7 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import { ClinicError } from "../errors.ts";
+import { PasswordWorkBusy } from "../password-work.ts";
 import { TEXT } from "../texts.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -36,6 +37,10 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof PasswordWorkBusy) {
+      reply.header("retry-after", String(error.retryAfterS));
+      return answer(reply, 429, TEXT.signInBusy);
+    }
     if (error instanceof ClinicError) {
       reply.headers(error.headers);
       return answer(reply, error.status, error.message);

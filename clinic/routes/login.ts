@@ -32,6 +32,8 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
       "/login",
       { config: { access: "open" }, schema: { body } },
       async (request) => {
+        // Refused before it counts as an attempt: the server is busy, not the user wrong.
+        clinic.passwordWork.checkRoom();
         const name = normalizeLogin(request.body.login);
         const wait = limiter.attempt(name, request.ip, clinic.now());
         if (wait > 0) {
@@ -44,6 +46,7 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
         const good = await verifyPassword(
           request.body.password,
           user?.passwordHash ?? (await decoyHash()),
+          clinic.passwordWork.derive,
         );
         if (user === undefined || !good) throw new ClinicError(401, TEXT.badCredentials);
         limiter.succeeded(name, request.ip);
