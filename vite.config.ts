@@ -1,6 +1,8 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 import { checkWebBase } from "./scripts/web-base.ts";
 import { themeCss } from "./src/app/theme.ts";
 
@@ -25,7 +27,12 @@ function apiBase(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), theme(), apiBase()],
+  plugins: [
+    react(),
+    theme(),
+    apiBase(),
+    precompress(fileURLToPath(new URL("dist", import.meta.url))),
+  ],
   base: "./",
   build: { outDir: "dist", target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
   test: {

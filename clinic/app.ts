@@ -2,8 +2,9 @@
 // built web app at /. `server.ts` listens with it; tests build one per test.
 
 import { existsSync } from "node:fs";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicTime } from "./clinic-time.ts";
@@ -26,6 +27,8 @@ import {
 } from "./plugins/error-handler.ts";
 import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
+import { installSecurityHeaders } from "./plugins/security-headers.ts";
+import { installWebApp } from "./plugins/web-app.ts";
 import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
@@ -38,6 +41,10 @@ import { TEXT } from "./texts.ts";
 
 /** Requests carry small JSON objects; anything larger is refused before it is parsed. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Brotli quality for answers compressed as they go out (11, the most, is for build time). */
+const BROTLI_QUALITY = 4;
+/** Smaller answers are sent as they are: compressing them gains less than it costs. */
+const COMPRESS_ABOVE_BYTES = 1024;
 /** How long a browser may reuse a CORS preflight answer. */
 const PREFLIGHT_MAX_AGE_S = 600;
 /** At shutdown, pushes on their way get this long before the rest are dropped. */
@@ -94,9 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
   });
-  const passwordWork = new PasswordWork(
-    { ...PASSWORD_WORK, ...options.passwordWork },
-    (error) => app.log.error({ err: error }, "password work thread failed"),
+  const passwordWork = new PasswordWork({ ...PASSWORD_WORK, ...options.passwordWork }, (error) =>
+    app.log.error({ err: error }, "password work thread failed"),
   );
   const clinic: Clinic = {
     repository,
@@ -125,11 +131,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ["X-SV", "Authorization", "Content-Type"],
     maxAge: PREFLIGHT_MAX_AGE_S,
   });
+  await installSecurityHeaders(app);
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    // Answers are compressed as they are made: a quick Brotli level, still well ahead of gzip.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    threshold: COMPRESS_ABOVE_BYTES,
+  });
   installAuth(app, clinic);
   app.addHook("onSend", async (_request, reply) => {
     // Health data: no cache along the way may keep an answer, unless it says otherwise itself
     // (the web app's files).
-    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    if (!reply.hasHeader("cache-control") && !reply.raw.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-store");
+    }
   });
 
   await app.register(
@@ -142,9 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
-  if (options.webRoot && existsSync(options.webRoot)) {
-    await app.register(fastifyStatic, { root: options.webRoot });
-  }
+  if (options.webRoot && existsSync(options.webRoot)) await installWebApp(app, options.webRoot);
 
   let housekeeping: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> = Promise.resolve();

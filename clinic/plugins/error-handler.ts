@@ -31,7 +31,10 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
 };
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
-  for (const name of CONTENT_HEADERS) reply.removeHeader(name);
+  for (const name of CONTENT_HEADERS) {
+    reply.removeHeader(name);
+    reply.raw.removeHeader(name);
+  }
   return reply.code(status).type(JSON_TYPE).send({ error: text });
 }
 

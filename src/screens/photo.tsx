@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+// The viewer's own rules ship in the app's stylesheet: the served page allows no <style> element.
+import "react-zoom-pan-pinch/dist/styles.css";
 import type { Json } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 
@@ -56,7 +58,11 @@ function Zoomable({ bitmap }: { bitmap: ImageBitmap }) {
         panning={{ disabled: !zoomed }}
         onTransform={(_, state) => setZoomed(state.scale > 1)}
       >
-        <TransformComponent wrapperClass="photo-frame" contentClass="photo-content">
+        <TransformComponent
+          wrapperClass="photo-frame"
+          contentClass="photo-content"
+          disableStyleInjection
+        >
           <canvas
             ref={canvas}
             className="photo-canvas"
