@@ -32,18 +32,22 @@ describe("the served web app", () => {
   it("carries a policy that allows only its own files and forbids framing", async () => {
     const page = await fetch(`${base}/`);
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
-    const policy = page.headers.get("content-security-policy") ?? "";
-    for (const directive of [
-      "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self'",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "frame-ancestors 'none'",
-    ]) {
-      expect(policy).toContain(directive);
-    }
-    expect(policy).not.toContain("unsafe-inline");
+    const policy = Object.fromEntries(
+      (page.headers.get("content-security-policy") ?? "").split(";").map((directive) => {
+        const [name = "", ...sources] = directive.trim().split(/\s+/);
+        return [name, sources.join(" ")];
+      }),
+    );
+    expect(policy).toMatchObject({
+      "default-src": "'self'",
+      "script-src": "'self'",
+      "style-src": "'self'",
+      "style-src-attr": "'unsafe-inline'",
+      "connect-src": "'self'",
+      "object-src": "'none'",
+      "base-uri": "'none'",
+      "frame-ancestors": "'none'",
+    });
     expect(page.headers.get("x-content-type-options")).toBe("nosniff");
     expect(page.headers.get("referrer-policy")).toBe("no-referrer");
     expect(page.headers.get("x-frame-options")).toBe("DENY");
