@@ -11,22 +11,19 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: "https",
     cleartext: false,
+    // Shown instead of the app by a web view below `minWebViewVersion` (public/webview.html).
+    errorPath: "webview.html",
   },
   android: {
     allowMixedContent: false,
-    // The page needs Chromium 108 (dynamic viewport units, `inert`, ES2022); an older WebView
-    // gets Capacitor's "update your WebView" notice instead of a broken page.
+    // The page needs Chromium 108 (dynamic viewport units, `inert`, ES2022). Android 6 never got a
+    // newer web view than 106, so minSdk is 24 (Android 7).
     minWebViewVersion: 108,
-    // The theme opts out of Android 15's edge-to-edge layout; should that stop holding, the web
-    // view is kept clear of the system bars all the same.
-    adjustMarginsForEdgeToEdge: "auto",
+    // The app is drawn edge to edge and the page keeps clear of the system bars itself, with the
+    // insets the native SystemInsets plugin reports; Capacitor's margins would count them twice.
+    adjustMarginsForEdgeToEdge: "disable",
   },
   plugins: {
-    StatusBar: {
-      overlaysWebView: false,
-      style: "LIGHT",
-      backgroundColor: "#FFF9F8",
-    },
     Keyboard: {
       resizeOnFullScreen: false,
     },

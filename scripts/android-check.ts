@@ -1,6 +1,7 @@
 // Proves, offline, that the committed Android project and the Capacitor configuration are in step
 // with the web build: builds the web app with a placeholder https address, runs `cap sync android`
-// on a copy of the project and fails when the sync would change or add a file git keeps.
+// on a copy of the project and fails when the sync would change or add a file git keeps. Then holds
+// the project to what Google Play and a health app need (scripts/android-rules.ts).
 // The copy leaves the working tree alone: a developer's own Android web build stays as it was.
 
 import { execFileSync } from "node:child_process";
@@ -9,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -18,6 +20,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { BASE_SETTING } from "./android-base.ts";
 import { CAPACITOR, node, ROOT, VITE } from "./android-process.ts";
+import { type ProjectFiles, projectProblems, type SyncedConfig } from "./android-rules.ts";
 
 /** Never reached: the check builds and syncs, nothing runs the app. */
 const PLACEHOLDER_BASE = "https://clinic.invalid/api/";
@@ -100,14 +103,12 @@ function identityProblems(project: string): string[] {
     if (!ok) problems.push(problem);
   };
   const gradle = text(join(project, "android/app/build.gradle"));
-  expect(
-    gradle.includes(`applicationId "${appId}"`),
-    `android/app/build.gradle: applicationId is not ${appId}`,
-  );
-  expect(
-    gradle.includes(`namespace "${appId}"`),
-    `android/app/build.gradle: namespace is not ${appId}`,
-  );
+  for (const name of ["applicationId", "namespace"]) {
+    expect(
+      new RegExp(`\\b${name}\\s*=?\\s*"${appId.replaceAll(".", "\\.")}"`).test(gradle),
+      `android/app/build.gradle: ${name} is not ${appId}`,
+    );
+  }
   const strings = text(join(project, "android/app/src/main/res/values/strings.xml"));
   for (const [name, value] of [
     ["app_name", appName],
@@ -147,6 +148,14 @@ function identityProblems(project: string): string[] {
   return problems;
 }
 
+/** The working tree's files, which the rules read: the Android project and what it depends on. */
+function treeFiles(root: string): ProjectFiles {
+  return {
+    read: (path) => (existsSync(join(root, path)) ? readFileSync(join(root, path), "utf8") : null),
+    list: (folder) => (existsSync(join(root, folder)) ? readdirSync(join(root, folder)) : []),
+  };
+}
+
 function main(): number {
   const keptAssets = git(ROOT, "ls-files", "--", ASSETS).trim();
   if (keptAssets !== "") {
@@ -184,6 +193,12 @@ function main(): number {
       problems.push("The synced web assets are not the web build just made.");
     }
     problems.push(...identityProblems(project));
+    const synced = readJson<SyncedConfig>(join(project, ASSETS, "capacitor.config.json"));
+    const errorPath = synced.server?.errorPath;
+    if (errorPath && !existsSync(join(project, ASSETS, "public", errorPath))) {
+      problems.push(`server.errorPath names ${errorPath}, which the synced web build lacks.`);
+    }
+    problems.push(...projectProblems(treeFiles(ROOT), synced));
     if (problems.length > 0) {
       console.error(`The Android project is out of step:\n  ${problems.join("\n  ")}`);
       return 1;

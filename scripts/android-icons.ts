@@ -1,9 +1,9 @@
-// Draws the Android launcher icons and splash images from assets/sonrivela.svg in headless Chromium.
+// Draws the Android launcher icons and the launch screen's logo from assets/sonrivela.svg in headless Chromium.
 // Run with `npx tsx scripts/android-icons.ts` after the logo changes, and commit what it writes.
 
 import { accessSync, constants } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { delimiter, dirname, join } from "node:path";
 import { chromium } from "@playwright/test";
 import { ROOT } from "./android-process.ts";
 
@@ -11,7 +11,6 @@ const SOURCE = join(ROOT, "assets/sonrivela.svg");
 const RES = join(ROOT, "android/app/src/main/res");
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";
 const LAUNCH_TIMEOUT_MS = 30_000;
-const PAGE_BACKGROUND = "#FFF9F8";
 /** What shows behind an adaptive icon's foreground when the logo's own backdrop cannot be told apart. */
 const BRAND = "#89163F";
 
@@ -25,21 +24,11 @@ const CORNER = 0.22;
 const ADAPTIVE_DP = 108;
 /** The foreground is drawn inside the 66 dp circle that every mask keeps. */
 const SAFE_DP = 66;
-/** On a splash, the logo takes this share of the shorter side. */
-const SPLASH_SHARE = 0.3;
-const SPLASH_SIZES: Record<string, [number, number]> = {
-  drawable: [480, 320],
-  "drawable-land-mdpi": [480, 320],
-  "drawable-land-hdpi": [800, 480],
-  "drawable-land-xhdpi": [1280, 720],
-  "drawable-land-xxhdpi": [1600, 960],
-  "drawable-land-xxxhdpi": [1920, 1280],
-  "drawable-port-mdpi": [320, 480],
-  "drawable-port-hdpi": [480, 800],
-  "drawable-port-xhdpi": [720, 1280],
-  "drawable-port-xxhdpi": [960, 1600],
-  "drawable-port-xxxhdpi": [1280, 1920],
-};
+/**
+ * The launch screen's logo before Android 12, centred by @drawable/splash over the page
+ * background: the size of the web splash's first logo, so one hands over to the other.
+ */
+const SPLASH_DP = 122;
 
 /** One picture to draw: the logo, whole or one layer of it, into a canvas. */
 interface Job {
@@ -119,18 +108,15 @@ function jobs(): Job[] {
         fill: BRAND,
       },
     );
-  }
-  for (const [dir, [width, height]] of Object.entries(SPLASH_SIZES)) {
-    const size = Math.round(Math.min(width, height) * SPLASH_SHARE);
-    const logo = { x: (width - size) / 2, y: (height - size) / 2, size };
+    const splash = Math.round(SPLASH_DP * scale);
     list.push({
-      file: `${dir}/splash.png`,
-      width,
-      height,
+      file: `drawable-${density}/splash_logo.png`,
+      width: splash,
+      height: splash,
       layer: "whole",
-      logo,
+      logo: { x: 0, y: 0, size: splash },
       clip: "rounded",
-      fill: PAGE_BACKGROUND,
+      fill: null,
     });
   }
   return list;
@@ -263,6 +249,8 @@ async function render(svg: string, work: Job[]): Promise<string[]> {
 const work = jobs();
 const encoded = await render(await readFile(SOURCE, "utf8"), work);
 for (const [index, job] of work.entries()) {
-  await writeFile(join(RES, job.file), Buffer.from(encoded[index] ?? "", "base64"));
+  const path = join(RES, job.file);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, Buffer.from(encoded[index] ?? "", "base64"));
 }
 console.log(`wrote ${work.length} images under android/app/src/main/res`);

@@ -8,12 +8,18 @@ import { join } from "node:path";
 import { loadEnv } from "vite";
 import { androidBase, BASE_SETTING } from "./android-base.ts";
 import { CAPACITOR, node, ROOT, run, VITE } from "./android-process.ts";
+import {
+  missingSigning,
+  SIGNING_VARIABLES,
+  signedBundle,
+  versionCode,
+  zipEntries,
+} from "./android-release.ts";
+import { GRADLE_VERSION, JDK_RANGE } from "./android-toolchain.ts";
 
 /** Where the Android web build goes; capacitor.config.ts names the same folder. */
 const WEB_DIR = "dist-android";
 const ANDROID_DIR = join(ROOT, "android");
-/** Capacitor 7's Android Gradle plugin (8.7) compiles for Java 21. */
-const JDK_MAJOR = 21;
 const README = "android/README.md";
 
 type Task = "build" | "release" | "open" | "run";
@@ -69,9 +75,11 @@ function checkToolchain(): void {
     );
   else if (!existsSync(sdk)) problems.push(`The Android SDK folder ${sdk} does not exist.`);
   const java = javaMajor();
-  if (java === null) problems.push(`No Java found: install JDK ${JDK_MAJOR} and set JAVA_HOME.`);
-  else if (java < JDK_MAJOR)
-    problems.push(`Java ${java} found; Gradle here needs JDK ${JDK_MAJOR}: set JAVA_HOME to one.`);
+  const jdks = `JDK ${JDK_RANGE.min} to ${JDK_RANGE.max}`;
+  const why = `Capacitor 7 compiles for Java ${JDK_RANGE.min} and Gradle ${GRADLE_VERSION} runs on Java ${JDK_RANGE.max} at most`;
+  if (java === null) problems.push(`No Java found: install ${jdks} and set JAVA_HOME (${why}).`);
+  else if (java < JDK_RANGE.min || java > JDK_RANGE.max)
+    problems.push(`Java ${java} found; this build needs ${jdks} (${why}): set JAVA_HOME to one.`);
   if (problems.length > 0) {
     throw new Error(
       `The web build is synced into android/, but the Android build cannot start:\n  ${problems.join("\n  ")}\nSee ${README}.`,
@@ -79,8 +87,30 @@ function checkToolchain(): void {
   }
 }
 
+/** A release is signed or it is not made: Gradle would quietly build an unsigned bundle. */
+function checkSigning(): void {
+  const missing = missingSigning(process.env);
+  if (missing.length > 0) {
+    throw new Error(
+      `A release needs the upload key: set ${SIGNING_VARIABLES.join(", ")} (missing: ${missing.join(", ")}). See ${README}.`,
+    );
+  }
+  const store = process.env.SONRIVELA_KEYSTORE ?? "";
+  if (!existsSync(store)) throw new Error(`SONRIVELA_KEYSTORE=${store}: no such file.`);
+}
+
+function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
 function main(): void {
   const chosen = task(process.argv[2]);
+  const version = appVersion();
+  const code = versionCode(version);
+  if (chosen === "release") checkSigning();
   const address = base();
   console.log(`Building the web app for ${address}`);
   node(VITE, ["build", "--outDir", WEB_DIR, "--emptyOutDir"], {
@@ -93,7 +123,17 @@ function main(): void {
     checkToolchain();
     const wrapper = process.platform === "win32" ? "gradlew.bat" : "./gradlew";
     run(wrapper, gradle.tasks, { cwd: ANDROID_DIR });
-    console.log(`Built ${gradle.output}`);
+    if (chosen === "release") {
+      const bundle = join(ROOT, gradle.output);
+      if (!existsSync(bundle) || !signedBundle(zipEntries(readFileSync(bundle)))) {
+        throw new Error(
+          `${gradle.output} is not signed; Google Play refuses it. Check the signing variables (${README}).`,
+        );
+      }
+      console.log(`Built and signed ${gradle.output}: version ${version}, versionCode ${code}`);
+    } else {
+      console.log(`Built ${gradle.output}: version ${version}, versionCode ${code}`);
+    }
   } else if (chosen === "run") {
     checkToolchain();
     node(CAPACITOR, ["run", "android"]);

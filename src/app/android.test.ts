@@ -7,47 +7,61 @@ import {
   FakeStore,
 } from "../../tests/support/capacitor-plugins.ts";
 import { turns } from "../../tests/support/wait.ts";
-import { type AndroidPlugins, androidPlatform, STATUS_BAR_COLOR } from "./android.ts";
+import {
+  type AndroidPlugins,
+  androidPlatform,
+  type Insets,
+  type SystemInsetsPlugin,
+} from "./android.ts";
 
-type StatusBarPlugin = AndroidPlugins["statusBar"];
+/** The native insets plugin: `get` answers what `current` holds, or is held back by the test. */
+class FakeInsets implements SystemInsetsPlugin {
+  readonly events = new FakeEvents();
+  current: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  private held: Promise<void> = Promise.resolve();
 
-class FakeStatusBar implements StatusBarPlugin {
-  readonly calls: [string, unknown][] = [];
-  failing = false;
+  hold(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
 
-  private record(name: string, options: unknown): Promise<void> {
-    this.calls.push([name, options]);
-    return this.failing ? Promise.reject(new Error("no status bar")) : Promise.resolve();
+  async get(): Promise<Insets> {
+    this.events.answering();
+    const answer = this.current;
+    await this.held;
+    return answer;
   }
-  setBackgroundColor(options: { color: string }) {
-    return this.record("setBackgroundColor", options);
-  }
-  setStyle(options: { style: unknown }) {
-    return this.record("setStyle", options);
-  }
-  setOverlaysWebView(options: { overlay: boolean }) {
-    return this.record("setOverlaysWebView", options);
+
+  addListener(event: "change", listener: (insets: Insets) => void) {
+    return this.events.addListener(event, listener);
   }
 }
 
-function attached(dialog: unknown = null) {
+function attached(dialog: unknown = null, insets = new FakeInsets()) {
   const app = new FakeApp();
-  const statusBar = new FakeStatusBar();
   const keyboard = new FakeEvents();
   const field = { scrollIntoView: vi.fn() };
-  const view = { back: vi.fn(), focused: vi.fn((): Element | null => field as unknown as Element) };
+  const properties = new Map<string, string>();
+  const view = {
+    back: vi.fn(),
+    focused: vi.fn((): Element | null => field as unknown as Element),
+    setProperty: (name: string, value: string) => void properties.set(name, value),
+  };
   const plugins: AndroidPlugins = {
     storage: new FakeStore(),
     push: new FakePush(),
     firebase: new FakeFirebase(),
     app,
-    statusBar,
     keyboard,
+    insets,
   };
   const portal = { dialog, answerDialog: vi.fn() };
   const platform = androidPlatform(plugins, view);
   const remove = platform.attach(portal);
-  return { app, statusBar, keyboard, field, view, portal, remove };
+  return { app, keyboard, insets, field, view, properties, portal, remove };
 }
 
 describe("the Android back button", () => {
@@ -61,17 +75,22 @@ describe("the Android back button", () => {
   });
 
   it.each([
-    { canGoBack: false, exits: 1, backs: 0 },
-    { canGoBack: true, exits: 0, backs: 1 },
-  ])("without a dialog: canGoBack=$canGoBack goes back $backs, leaves $exits", async (press) => {
-    const { app, portal, view } = attached(null);
-    await turns(2);
-    app.emit("backButton", { canGoBack: press.canGoBack });
-    await turns(1);
-    expect(portal.answerDialog).not.toHaveBeenCalled();
-    expect(view.back).toHaveBeenCalledTimes(press.backs);
-    expect(app.exits).toBe(press.exits);
-  });
+    { canGoBack: false, minimized: 1, backs: 0 },
+    { canGoBack: true, minimized: 0, backs: 1 },
+  ])(
+    "without a dialog: canGoBack=$canGoBack goes back $backs, to the background $minimized",
+    async (press) => {
+      const { app, portal, view } = attached(null);
+      await turns(2);
+      app.emit("backButton", { canGoBack: press.canGoBack });
+      await turns(1);
+      expect(portal.answerDialog).not.toHaveBeenCalled();
+      expect(view.back).toHaveBeenCalledTimes(press.backs);
+      expect(app.minimized).toBe(press.minimized);
+      // Finishing the activity would throw away the session's screen; the app only goes behind.
+      expect(app.exits).toBe(0);
+    },
+  );
 
   it("is left to Android again once removed", async () => {
     const { app, keyboard, portal, remove } = attached({ question: "?" });
@@ -84,36 +103,63 @@ describe("the Android back button", () => {
   });
 });
 
-describe("the status bar and the keyboard", () => {
-  it("puts the status bar beside the web view, dark on the page background", async () => {
-    const { statusBar } = attached();
-    await turns(3);
-    expect(statusBar.calls).toEqual([
-      ["setBackgroundColor", { color: STATUS_BAR_COLOR }],
-      ["setStyle", { style: "LIGHT" }],
-      ["setOverlaysWebView", { overlay: false }],
-    ]);
-    expect(STATUS_BAR_COLOR).toBe("#FFF9F8");
+describe("the system bars and the keyboard", () => {
+  const BARS = { top: 24, right: 0, bottom: 48, left: 0 };
+  const px = (insets: Insets) => ({
+    "--sv-inset-top": `${insets.top}px`,
+    "--sv-inset-right": `${insets.right}px`,
+    "--sv-inset-bottom": `${insets.bottom}px`,
+    "--sv-inset-left": `${insets.left}px`,
   });
 
-  it("takes a status bar that cannot be styled without failing", async () => {
-    const app = new FakeApp();
-    const statusBar = new FakeStatusBar();
-    statusBar.failing = true;
-    const platform = androidPlatform(
-      {
-        storage: new FakeStore(),
-        push: new FakePush(),
-        firebase: new FakeFirebase(),
-        app,
-        statusBar,
-        keyboard: new FakeEvents(),
-      },
-      { back: () => {}, focused: () => null },
-    );
-    platform.attach({ dialog: null, answerDialog: () => {} });
+  it("hands the page the insets the native side reports, and every change of them", async () => {
+    const insets = new FakeInsets();
+    insets.current = BARS;
+    const { properties } = attached(null, insets);
     await turns(3);
-    expect(statusBar.calls).toHaveLength(1);
+    expect(Object.fromEntries(properties)).toEqual(px(BARS));
+    // The keyboard opened over the navigation bar, then the phone turned to landscape.
+    const changes = [
+      { top: 24, right: 0, bottom: 0, left: 0 },
+      { top: 0, right: 48, bottom: 0, left: 32.5 },
+    ];
+    for (const change of changes) {
+      insets.events.emit("change", change);
+      expect(Object.fromEntries(properties)).toEqual(px(change));
+    }
+  });
+
+  it("keeps a change over an older answer to the first question", async () => {
+    const insets = new FakeInsets();
+    insets.current = BARS;
+    const release = insets.hold();
+    const { properties } = attached(null, insets);
+    await turns(2);
+    insets.events.emit("change", { top: 30, right: 0, bottom: 20, left: 0 });
+    release();
+    await turns(3);
+    expect(properties.get("--sv-inset-top")).toBe("30px");
+    expect(properties.get("--sv-inset-bottom")).toBe("20px");
+  });
+
+  it("leaves a side that is not a size as it was", async () => {
+    const { insets, properties } = attached();
+    await turns(3);
+    insets.events.emit("change", { top: 24, right: -1, bottom: Number.NaN, left: "8" });
+    expect(properties.get("--sv-inset-top")).toBe("24px");
+    expect(properties.get("--sv-inset-right")).toBe("0px");
+    expect(properties.get("--sv-inset-bottom")).toBe("0px");
+    expect(properties.get("--sv-inset-left")).toBe("0px");
+  });
+
+  it("stops following the insets once removed", async () => {
+    const { insets, properties, remove } = attached();
+    await turns(3);
+    remove();
+    await turns(2);
+    insets.events.emit("change", BARS);
+    expect(properties.get("--sv-inset-top")).toBe("0px");
+    expect(insets.events.total()).toBe(0);
   });
 
   it("keeps the focused field on screen once the keyboard has opened", async () => {

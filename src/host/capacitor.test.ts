@@ -7,14 +7,14 @@ import {
   type Registration,
 } from "../../tests/support/capacitor-plugins.ts";
 import { track, turns } from "../../tests/support/wait.ts";
-import { CapacitorHost, PUSH_TOKEN_TIMEOUT_MS, TOKEN_KEY } from "./capacitor.ts";
+import { CapacitorHost, TOKEN_KEY } from "./capacitor.ts";
 import type { HostValue, MethodCall } from "./channel.ts";
 
 const FIREBASE = {
-  apiKey: "key",
-  appId: "1:2:android:3",
-  projectId: "clinic",
-  messagingSenderId: "2",
+  apiKey: "AIzaSyA1b2C3d4E5f6G7h8I9j0K_l-M2n3O4p5Q",
+  appId: "1:123456789012:android:0a1b2c3d4e5f6789",
+  projectId: "sonrivela-portal",
+  messagingSenderId: "123456789012",
 };
 
 function setup() {
@@ -59,6 +59,44 @@ describe("the token in secure storage", () => {
 
   it("fails a method it does not know", async () => {
     await expect(setup().host.invoke("share", null)).rejects.toThrow("not implemented");
+  });
+});
+
+describe("clear ends push on the device", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("forgets the token and deletes the device's push token", async () => {
+    const { host, storage, firebase } = setup();
+    await host.invoke("save", "tok-1");
+    expect(await host.invoke("clear", null)).toBeNull();
+    expect(storage.items.size).toBe(0);
+    expect(firebase.unregistrations).toBe(1);
+  });
+
+  it.each([
+    { case: "the store fails", store: true, unregistration: "done", message: "osError" },
+    { case: "FCM fails", store: false, unregistration: { error: "offline" }, message: "offline" },
+  ] as const)("still does the other part when $case, then fails", async (c) => {
+    const { host, storage, firebase } = setup();
+    await host.invoke("save", "tok-1");
+    storage.failing = c.store;
+    firebase.unregistration = c.unregistration;
+    await expect(host.invoke("clear", null)).rejects.toThrow(c.message);
+    expect(firebase.unregistrations).toBe(1);
+    expect(storage.items.size).toBe(c.store ? 1 : 0);
+  });
+
+  it("fails when FCM does not answer within 10 s, and not before", async () => {
+    const { host, storage, firebase } = setup();
+    await host.invoke("save", "tok-1");
+    firebase.unregistration = "silent";
+    const answer = track(host.invoke("clear", null));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(answer.settled).toBe(false);
+    expect(storage.items.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer.failure).toBeInstanceOf(Error);
   });
 });
 
@@ -120,12 +158,42 @@ describe("push", () => {
     expect(push.registrations).toBe(0);
   });
 
-  it("answers null and asks nothing when Firebase cannot be set up", async () => {
+  it("fails with Firebase's reason and asks nothing when Firebase refuses the configuration", async () => {
     const { host, push, firebase } = setup();
     firebase.ready = false;
+    firebase.reason = "Firebase refused the options: bad sender";
     push.permission = "prompt";
-    expect(await host.invoke("push", FIREBASE)).toBeNull();
+    await expect(host.invoke("push", FIREBASE)).rejects.toThrow(
+      "Firebase configuration refused: Firebase refused the options: bad sender",
+    );
     expect(push.requests).toBe(0);
+    expect(push.registrations).toBe(0);
+  });
+
+  it("hands Firebase a sender id that came as a number as its digits", async () => {
+    const { host, firebase } = setup();
+    expect(await host.invoke("push", { ...FIREBASE, messagingSenderId: 123456789012 })).toBe(
+      "device-1",
+    );
+    expect(firebase.configured).toEqual([FIREBASE]);
+  });
+
+  it.each<[string, { [key: string]: HostValue }, string]>([
+    ["a short API key", { apiKey: "AIzaSy123" }, "apiKey"],
+    ["an API key with a blank", { apiKey: "AIzaSyA1b2C3d4E5f6G7h8I9j0K_l M2n3O4p5Q" }, "apiKey"],
+    ["no API key", { apiKey: null }, "apiKey"],
+    ["a web app's id", { appId: "1:123456789012:web:0a1b2c3d4e5f6789" }, "appId"],
+    ["an app id that is a number", { appId: 1 }, "appId"],
+    ["an empty project id", { projectId: "" }, "projectId"],
+    ["a sender id with letters", { messagingSenderId: "12345abc" }, "messagingSenderId"],
+    ["a negative sender id", { messagingSenderId: -5 }, "messagingSenderId"],
+    ["a fractional sender id", { messagingSenderId: 1.5 }, "messagingSenderId"],
+    ["a storage bucket that is a list", { storageBucket: ["b"] }, "storageBucket"],
+  ])("refuses %s before Firebase sees it", async (_, change, key) => {
+    const { host, push, firebase } = setup();
+    const failure = host.invoke("push", { ...FIREBASE, ...change });
+    await expect(failure).rejects.toThrow(`Firebase configuration refused: ${key}`);
+    expect(firebase.configured).toEqual([]);
     expect(push.registrations).toBe(0);
   });
 
@@ -150,11 +218,37 @@ describe("push", () => {
     const { host, push } = setup();
     push.registration = "silent";
     const answer = track(host.invoke("push", FIREBASE));
-    await vi.advanceTimersByTimeAsync(PUSH_TOKEN_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
     expect(answer.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(answer.failure).toBeInstanceOf(Error);
     await vi.advanceTimersByTimeAsync(0);
+    expect(push.total()).toBe(0);
+  });
+
+  it("takes no token that was kept from before the attempt", async () => {
+    const { host, push } = setup();
+    // A token refresh while nothing listened: the plugin keeps it for the next listener.
+    push.emit("registration", { value: "device-old" });
+    push.registration = { token: "device-2" };
+    expect(await host.invoke("push", FIREBASE)).toBe("device-2");
+  });
+
+  it.each<[string, { value: string } | { error: string }, string]>([
+    ["token", { value: "device-late" }, "registration"],
+    ["error", { error: "SERVICE_NOT_AVAILABLE" }, "registrationError"],
+  ])("takes no late %s of an attempt that gave up", async (_, late, event) => {
+    const { host, push } = setup();
+    push.registration = "silent";
+    const first = track(host.invoke("push", FIREBASE));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(first.failure).toBeInstanceOf(Error);
+    // FCM answers the first attempt after it gave up, while no listener is left.
+    push.emit(event, late);
+    push.registration = { token: "device-2" };
+    const second = track(host.invoke("push", FIREBASE));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.value).toBe("device-2");
     expect(push.total()).toBe(0);
   });
 

@@ -3,6 +3,7 @@ import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { Host, HostValue, MethodCallHandler } from "./channel.ts";
+import { checkFirebaseConfig, type FirebaseConfig } from "./firebase-config.ts";
 
 /** The Keystore-backed store; only its plain-text calls, which neither parse nor convert dates. */
 export type TokenStore = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
@@ -14,9 +15,12 @@ export type PushPlugin = Pick<
 
 export type AppEvents = Pick<AppPlugin, "addListener">;
 
-/** The app's own native plugin: starts Firebase from the clinic server's client configuration. */
+/** The app's own native plugin: starts and ends Firebase messaging on the device. */
 export interface FirebaseSetupPlugin {
-  configure(options: { [key: string]: HostValue }): Promise<{ ready: boolean }>;
+  /** Starts Firebase from the clinic server's client configuration; a refusal says why. */
+  configure(options: FirebaseConfig): Promise<{ ready: boolean; reason?: string }>;
+  /** Deletes the device's push token and stops a new one being made until the next `register`. */
+  unregister(): Promise<void>;
 }
 
 export interface CapacitorPlugins {
@@ -35,8 +39,20 @@ export const TOKEN_KEY = "token";
  */
 export const PUSH_TOKEN_TIMEOUT_MS = 30_000;
 
+/** How long signing out waits for FCM to delete the device's token. */
+export const UNREGISTER_TIMEOUT_MS = 10_000;
+
 function isObject(value: HostValue): value is { [key: string]: HostValue } {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The promise's outcome, or a failure once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 async function removeAll(handles: Promise<PromiseSettledResult<PluginListenerHandle>[]>) {
@@ -59,7 +75,7 @@ export class CapacitorHost implements Host {
         await storage.setItem(TOKEN_KEY, arg);
         return null;
       case "clear":
-        await storage.removeItem(TOKEN_KEY);
+        await this.clear();
         return null;
       case "push":
         return this.push(arg);
@@ -94,12 +110,33 @@ export class CapacitorHost implements Host {
     };
   }
 
-  /** The device's push token, or null when push is not configured, unavailable or refused. */
-  private async push(config: HostValue): Promise<string | null> {
+  /**
+   * Forgets the token and ends push on the device, so that on a shared phone the notices of the
+   * one who signed out stop even when the server never heard of it. Both are tried; the first
+   * failure is the answer.
+   */
+  private async clear(): Promise<void> {
+    const { storage, firebase } = this.plugins;
+    const outcomes = await Promise.allSettled([
+      storage.removeItem(TOKEN_KEY),
+      within(firebase.unregister(), UNREGISTER_TIMEOUT_MS, "push not unregistered in time"),
+    ]);
+    for (const outcome of outcomes) {
+      if (outcome.status === "rejected") throw outcome.reason;
+    }
+  }
+
+  /**
+   * The device's push token, or null when push is not configured or is refused on the device.
+   * A configuration Firebase cannot start from fails with the reason.
+   */
+  private async push(raw: HostValue): Promise<string | null> {
     const { push, firebase } = this.plugins;
-    if (!isObject(config) || Object.keys(config).length === 0) return null;
-    const { ready } = await firebase.configure(config);
-    if (!ready) return null;
+    if (!isObject(raw) || Object.keys(raw).length === 0) return null;
+    const checked = checkFirebaseConfig(raw);
+    if ("reason" in checked) throw new Error(`Firebase configuration refused: ${checked.reason}`);
+    const { ready, reason } = await firebase.configure(checked.config);
+    if (!ready) throw new Error(`Firebase configuration refused: ${reason ?? "not ready"}`);
     let { receive } = await push.checkPermissions();
     if (receive === "prompt" || receive === "prompt-with-rationale") {
       ({ receive } = await push.requestPermissions());
@@ -112,6 +149,10 @@ export class CapacitorHost implements Host {
   private async deviceToken(): Promise<string> {
     const { push } = this.plugins;
     let settle: { resolve(token: string): void; reject(error: Error): void } | null = null;
+    // The plugin keeps events that found no listener and hands them to the next one: a token or an
+    // error that came after an earlier attempt gave up would answer this one. Only events after
+    // this attempt's `register` count.
+    let asked = false;
     const answer = new Promise<string>((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -119,8 +160,12 @@ export class CapacitorHost implements Host {
     answer.catch(() => {});
     // The token arrives as an event, so the listeners must be in place before `register`.
     const handles = Promise.allSettled([
-      push.addListener("registration", ({ value }) => settle?.resolve(value)),
-      push.addListener("registrationError", ({ error }) => settle?.reject(new Error(error))),
+      push.addListener("registration", ({ value }) => {
+        if (asked) settle?.resolve(value);
+      }),
+      push.addListener("registrationError", ({ error }) => {
+        if (asked) settle?.reject(new Error(error));
+      }),
     ]);
     const timer = setTimeout(
       () => settle?.reject(new Error("no push token in time")),
@@ -130,6 +175,10 @@ export class CapacitorHost implements Host {
       for (const settled of await handles) {
         if (settled.status === "rejected") throw settled.reason;
       }
+      // The kept events reach the new listeners after `addListener` has answered, yet before the
+      // answer to the plugin's next call: once this answer is in, they are behind us.
+      await push.checkPermissions();
+      asked = true;
       await push.register();
       return await answer;
     } finally {

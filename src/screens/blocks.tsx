@@ -23,9 +23,9 @@ export function mark(size: number): ReactNode {
   );
 }
 
-/** A section heading. */
-export function title(text: string): ReactNode {
-  return <h2 className="title">{text}</h2>;
+/** A section heading; a screen without a top bar makes its first one the page's heading. */
+export function title(text: string, level: 1 | 2 = 2): ReactNode {
+  return level === 1 ? <h1 className="title">{text}</h1> : <h2 className="title">{text}</h2>;
 }
 
 /** An information card: icon in a circle, title over subtitle, and an optional piece below. */

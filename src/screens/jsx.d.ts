@@ -36,6 +36,7 @@ declare module "react" {
       "md-text-button": Tag<ButtonProps>;
       "md-icon-button": Tag<ButtonProps>;
       "md-icon": Tag;
+      "md-elevation": Tag;
       "md-filter-chip": Tag<ChipProps>;
       "md-dialog": Tag<{ open?: boolean; quick?: boolean; type?: string; noFocusTrap?: boolean }>;
       "md-navigation-bar": Tag<{ activeIndex?: number }>;

@@ -2,23 +2,14 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import type { Host } from "../host/channel.ts";
 import type { Lifecycle } from "../host/lifecycle.ts";
 import { _Portal } from "../session/portal.ts";
-import { mark } from "./blocks.tsx";
-import { isPatientOf } from "./derive.ts";
+import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
 import { Content } from "./frame.tsx";
-import { Icon, type IconName } from "./icons.tsx";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
 
-/** The content area fades and slides over this long when its content changes kind or tab. */
+/** The content area fades through over this long when its content changes kind or tab. */
 export const SWITCH_MS = 380;
-
-const DESTINATIONS: { label: string; icon: IconName; patientOnly?: boolean }[] = [
-  { label: "Inicio", icon: "home_outlined" },
-  { label: "Agenda", icon: "today" },
-  { label: "Mi plan", icon: "favorite_border", patientOnly: true },
-  { label: "Avisos", icon: "notifications_none" },
-];
 
 export interface PortalProps {
   host: Host;
@@ -78,15 +69,15 @@ export function build(portal: _Portal): ReactNode {
         <Switcher
           id={key}
           duration={reducedMotion() ? 0 : SWITCH_MS}
-          transition="fade-slide"
+          transition="fade-through"
           className="content"
         >
           {screen(portal)}
         </Switcher>
+        <SnackBar snack={portal.snack} />
       </main>
       {held ? <NavBar portal={portal} /> : null}
       <Dialogs portal={portal} request={portal.dialog} />
-      <SnackBar snack={portal.snack} />
     </div>
   );
 }
@@ -106,49 +97,5 @@ export function screen(portal: _Portal): ReactNode {
       token={portal.token}
       pushNote={portal.pushNote}
     />
-  );
-}
-
-function TopBar({ portal }: { portal: _Portal }) {
-  return (
-    <header className="top-bar">
-      <div className="top-title">
-        {mark(36)}
-        <span className="brand">{"  SONRIVELA"}</span>
-      </div>
-      <md-icon-button aria-label="Actualizar" onClick={() => void portal.sync()}>
-        <Icon name="refresh" />
-      </md-icon-button>
-    </header>
-  );
-}
-
-function NavBar({ portal }: { portal: _Portal }) {
-  const patient = isPatientOf(portal.data.me ?? null);
-  const shown = DESTINATIONS.filter((d) => patient || !d.patientOnly);
-  const bar = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const element = bar.current;
-    if (!element) return;
-    const activated = (e: Event) => {
-      const index = (e as CustomEvent<{ activeIndex: number }>).detail.activeIndex;
-      portal.update(() => {
-        portal.tab = index;
-      });
-    };
-    element.addEventListener("navigation-bar-activated", activated);
-    return () => element.removeEventListener("navigation-bar-activated", activated);
-  }, [portal]);
-  return (
-    <nav className="nav" aria-label="Secciones">
-      <md-navigation-bar ref={bar} activeIndex={portal.tab}>
-        {shown.map((d) => (
-          <md-navigation-tab key={d.label} label={d.label}>
-            <Icon name={d.icon} slot="active-icon" />
-            <Icon name={d.icon} slot="inactive-icon" />
-          </md-navigation-tab>
-        ))}
-      </md-navigation-bar>
-    </nav>
   );
 }

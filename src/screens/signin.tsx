@@ -6,7 +6,14 @@ import { TextField } from "./text-field.tsx";
 
 /** The logo growing into view; the animation itself lives in the stylesheet (800 ms, ease-out cubic). */
 export function Splash() {
-  return <div className="splash">{mark(122)}</div>;
+  return (
+    <div className="splash">
+      <h1 className="splash-heading">
+        {mark(122)}
+        <span className="hidden-text">SONRIVELA</span>
+      </h1>
+    </div>
+  );
 }
 
 function useText(controller: TextController): string {
@@ -44,7 +51,7 @@ export function SignIn({
       }}
     >
       <div className="signin-mark">{mark(98)}</div>
-      {title("Tu espacio SONRIVELA")}
+      {title("Tu espacio SONRIVELA", 1)}
       <p className="text">
         {
           "Ortodoncia en Riolindo · Dra. Noemí Carrasco V.\nUsa los datos que te entregó el consultorio."

@@ -1,7 +1,11 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 
-/** How a switch looks: a fade with a slide of (8 %, 3 %), or a plain cross-fade. */
-export type Transition = "fade-slide" | "fade";
+/**
+ * How a switch looks: Material's fade-through (the old content fades out in the first 35 %, then
+ * the new one fades in, so the two never show at once; the new one grows from 92 % all the while),
+ * or a cross-fade.
+ */
+export type Transition = "fade-through" | "fade";
 
 interface Layer {
   id: string;
@@ -9,8 +13,8 @@ interface Layer {
 }
 
 /**
- * Shows `children` under `id`. When `id` changes, the new content fades in while the old one fades
- * out, both stacked and centred, the new one on top; an unchanged id updates in place.
+ * Shows `children` under `id`. When `id` changes, the old content animates out and the new one in
+ * over `duration`, both stacked and centred, the new one on top; an unchanged id updates in place.
  */
 export function Switcher({
   id,

@@ -1,4 +1,3 @@
-import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { JsonObject } from "../../src/server/state.ts";
 import {
@@ -11,6 +10,7 @@ import {
   slowMotion,
   test,
 } from "../support/app.ts";
+import { scan } from "../support/axe.ts";
 import { patientDoc, staffDoc } from "../support/docs.ts";
 import { png } from "../support/png.ts";
 
@@ -344,32 +344,10 @@ test("a document the screens cannot show is held quietly until a good one arrive
 });
 
 test.describe("accessibility", () => {
-  const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-  type Finding = { id: string; impact: string | null; nodes: string[] };
-
-  /** The serious and critical findings of axe on the page as it stands. */
-  async function scan(page: Page): Promise<Finding[]> {
-    await page.addScriptTag({ path: axePath });
-    // axe schedules its own work on timers: let the clock run while it scans.
-    await page.clock.resume();
-    return page.evaluate(async () => {
-      type Result = {
-        violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-      };
-      const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
-      const result = await axe.run();
-      return result.violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          nodes: v.nodes.map((n) => n.target.join(" ")),
-        }));
-    });
-  }
-
-  test("the sign-in screen and every tab have no serious findings", async ({ page, server }) => {
+  test("the sign-in screen and every tab have no findings of any impact", async ({
+    page,
+    server,
+  }) => {
     session(server, planDoc());
     server.routes.set("foto/6", { raw: png(40, 30), type: "image/png" });
     await open(page, server);

@@ -5,6 +5,7 @@ import {
   open,
   pastSplash,
   session,
+  settled,
   signIn,
   test,
 } from "../support/app.ts";
@@ -198,27 +199,74 @@ test.describe("frame", () => {
     await expect.poll(() => server.count("state")).toBe(before + 1);
   });
 
-  test("a tab change fades and slides; with reduced motion it is immediate", async ({
+  test("a tab change fades through in 380 ms: out first, then in from 92 %; with reduced motion it is immediate", async ({
     page,
     server,
   }) => {
     session(server, patientDoc());
     await signIn(page, server);
+    // Hold the page's animations at their start, then seek both layers to each sampled time.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
     await page.locator("md-navigation-tab").nth(1).click();
-    const leaving = page.locator(".fade-slide-out");
-    await expect(leaving).toHaveCount(1);
-    const timing = await page.locator(".fade-slide-in").evaluate((el) => {
-      const effect = el.getAnimations()[0]?.effect as KeyframeEffect | undefined;
-      return {
-        duration: effect?.getTiming().duration,
-        easing: getComputedStyle(el).animationTimingFunction,
+    await expect(page.locator(".fade-through-out")).toHaveCount(1);
+    await expect(page.locator(".fade-through-in")).toHaveCount(1);
+    const samples = await page.evaluate(() => {
+      const layer = (name: string) => {
+        const el = document.querySelector(`.content > .${name}`) as HTMLElement;
+        const animation = el.getAnimations()[0] as Animation;
+        animation.pause();
+        return { el, animation };
       };
+      const out = layer("fade-through-out");
+      const into = layer("fade-through-in");
+      const timing = (a: Animation) => {
+        const t = a.effect?.getComputedTiming();
+        return { end: t?.endTime, easing: getComputedStyle(out.el).animationTimingFunction };
+      };
+      const at = [0, 60, 120, 133, 140, 200, 260, 320, 379].map((t) => {
+        out.animation.currentTime = t;
+        into.animation.currentTime = t;
+        const scale = new DOMMatrix(getComputedStyle(into.el).transform).a;
+        return {
+          t,
+          out: Number(getComputedStyle(out.el).opacity),
+          in: Number(getComputedStyle(into.el).opacity),
+          scale,
+        };
+      });
+      return { out: timing(out.animation), in: timing(into.animation), at };
     });
-    expect(timing).toEqual({ duration: 380, easing: "linear" });
+    expect(samples.out).toEqual({ end: 380, easing: "linear" });
+    expect(samples.in).toEqual({ end: 380, easing: "linear" });
+    // Fade-through: the old content fades out over the first 35 % (133 ms), then the new one fades
+    // in over the rest, growing from 92 % all along; never two half-transparent layers at once.
+    for (const { t, ...seen } of samples.at) {
+      const expected = {
+        out: Math.max(0, 1 - t / 133),
+        in: Math.max(0, (t - 133) / 247),
+        scale: 0.92 + 0.08 * (t / 380),
+      };
+      for (const key of ["out", "in", "scale"] as const)
+        expect({ t, key, value: seen[key] }).toEqual({
+          t,
+          key,
+          value: expect.closeTo(expected[key], 2),
+        });
+      expect({ t, both: Math.min(seen.out, seen.in) }).toEqual({ t, both: expect.closeTo(0, 6) });
+    }
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) a.play();
+    });
+    await settled(page);
+
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.locator("md-navigation-tab").nth(0).click();
     await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
-    await expect(page.locator(".fade-slide-out")).toHaveCount(0);
+    await expect(page.locator(".fade-through-out")).toHaveCount(0);
+    await expect(page.locator(".fade-through-in")).toHaveCount(0);
   });
 });
 

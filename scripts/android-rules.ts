@@ -1,0 +1,466 @@
+// What the Android project must hold to be published on Google Play and to keep a patient's data on
+// the phone: `npm run check:android` runs these rules on the project's files, offline. Each rule
+// names the file to fix.
+
+import { API_KEY_FORMAT, APP_ID_FORMAT, SENDER_ID_FORMAT } from "../src/host/firebase-config.ts";
+import { PUSH_RETAINED } from "../tests/support/capacitor-plugins.ts";
+import { SIGNING_VARIABLES, versionCode } from "./android-release.ts";
+import {
+  AGP_VERSION,
+  API_LEVEL,
+  CAPACITOR_MAJOR,
+  GRADLE_VERSION,
+  MIN_SDK,
+  MIN_WEBVIEW,
+} from "./android-toolchain.ts";
+
+/** The files of the repository, by path from its root; null for a file that does not exist. */
+export interface ProjectFiles {
+  read(path: string): string | null;
+  /** The names in a folder; empty for a folder that does not exist. */
+  list(folder: string): string[];
+}
+
+/** The parts of the synced Capacitor configuration the rules read. */
+export interface SyncedConfig {
+  server?: { errorPath?: string };
+  android?: { minWebViewVersion?: number; adjustMarginsForEdgeToEdge?: string };
+}
+
+const APP = "android/app";
+const MAIN = `${APP}/src/main`;
+const RES = `${MAIN}/res`;
+const JAVA = `${MAIN}/java/com/sonrivela/portal`;
+const MANIFEST = `${MAIN}/AndroidManifest.xml`;
+const DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
+const BACKUP_DOMAINS = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
+/** The brand colour of the clinic, 0xFF89163F. */
+const BRAND = "#89163F";
+const PUSH_PLUGIN =
+  "node_modules/@capacitor/push-notifications/android/src/main/java/com/capacitorjs/plugins/pushnotifications/PushNotificationsPlugin.java";
+
+type Expect = (ok: boolean, problem: string) => void;
+
+/** The number a Gradle `ext` setting or DSL line gives, as `name = 36` or `name 36`. */
+function setting(text: string, name: string): number | null {
+  const found = new RegExp(`\\b${name}\\s*=?\\s*(\\d+)\\b`).exec(text);
+  return found ? Number(found[1]) : null;
+}
+
+/** The value of an attribute of the first element that has it, as `android:allowBackup`. */
+function attribute(xml: string, element: string, name: string): string | null {
+  for (const tag of xml.match(new RegExp(`<${element}\\b[^>]*>`, "g")) ?? []) {
+    const found = new RegExp(`\\s${name}="([^"]*)"`).exec(tag);
+    if (found) return found[1] ?? null;
+  }
+  return null;
+}
+
+/** The `android:value` or `android:resource` of a manifest meta-data entry. */
+function metaData(manifest: string, name: string): string | null {
+  for (const tag of manifest.match(/<meta-data\b[^>]*>/g) ?? []) {
+    if (!tag.includes(`android:name="${name}"`)) continue;
+    return /android:(?:value|resource)="([^"]*)"/.exec(tag)?.[1] ?? null;
+  }
+  return null;
+}
+
+function resourceValue(files: ProjectFiles, kind: "color" | "string", name: string): string | null {
+  const file = kind === "color" ? "colors.xml" : "strings.xml";
+  const xml = files.read(`${RES}/values/${file}`) ?? "";
+  return new RegExp(`<${kind} name="${name}"[^>]*>([^<]*)</${kind}>`).exec(xml)?.[1] ?? null;
+}
+
+/** A regular expression as Java source writes it in a string literal. */
+function javaLiteral(pattern: RegExp): string {
+  return JSON.stringify(pattern.source);
+}
+
+function platform(files: ProjectFiles, config: SyncedConfig, expect: Expect): void {
+  const variables = files.read("android/variables.gradle") ?? "";
+  expect(
+    setting(variables, "compileSdkVersion") === API_LEVEL,
+    `android/variables.gradle: compileSdkVersion must be ${API_LEVEL}`,
+  );
+  expect(
+    setting(variables, "targetSdkVersion") === API_LEVEL,
+    `android/variables.gradle: targetSdkVersion must be ${API_LEVEL} (Google Play's level for 2026)`,
+  );
+  expect(
+    setting(variables, "minSdkVersion") === MIN_SDK,
+    `android/variables.gradle: minSdkVersion must be ${MIN_SDK}: Android 6's web view stops below ${MIN_WEBVIEW}`,
+  );
+  expect(
+    (files.read("android/build.gradle") ?? "").includes(
+      `'com.android.tools.build:gradle:${AGP_VERSION}'`,
+    ),
+    `android/build.gradle: the Android Gradle plugin must be ${AGP_VERSION}, which supports API ${API_LEVEL}`,
+  );
+  expect(
+    new RegExp(`gradle-${GRADLE_VERSION.replaceAll(".", "\\.")}-(all|bin)\\.zip`).test(
+      files.read("android/gradle/wrapper/gradle-wrapper.properties") ?? "",
+    ),
+    `android/gradle/wrapper/gradle-wrapper.properties: Gradle must be ${GRADLE_VERSION}`,
+  );
+  const manifest = JSON.parse(files.read("package.json") ?? "{}") as {
+    dependencies?: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+  for (const [name, range] of Object.entries({
+    ...manifest.dependencies,
+    ...manifest.devDependencies,
+  })) {
+    if (!name.startsWith("@capacitor/")) continue;
+    expect(
+      new RegExp(`^[\\^~]?${CAPACITOR_MAJOR}\\.`).test(range),
+      `package.json: ${name} must stay on Capacitor ${CAPACITOR_MAJOR} (the toolchain is set up for it)`,
+    );
+  }
+  expect(
+    config.android?.minWebViewVersion === MIN_WEBVIEW,
+    `capacitor.config.ts: android.minWebViewVersion must be ${MIN_WEBVIEW}`,
+  );
+}
+
+function edgeToEdge(files: ProjectFiles, config: SyncedConfig, expect: Expect): void {
+  for (const folder of files.list(RES).filter((name) => name.startsWith("values"))) {
+    expect(
+      !(files.read(`${RES}/${folder}/styles.xml`) ?? "").includes(
+        "windowOptOutEdgeToEdgeEnforcement",
+      ),
+      `${RES}/${folder}/styles.xml: the edge-to-edge opt-out is ignored from API 36; lay out with the insets instead`,
+    );
+  }
+  const activity = files.read(`${JAVA}/MainActivity.java`) ?? "";
+  expect(
+    activity.includes("EdgeToEdge.enable("),
+    "MainActivity.java must draw the app edge to edge on every version (EdgeToEdge.enable)",
+  );
+  expect(
+    activity.includes("registerPlugin(SystemInsetsPlugin.class)"),
+    "MainActivity.java must register SystemInsetsPlugin, which hands the page the insets",
+  );
+  const insets = files.read(`${JAVA}/SystemInsetsPlugin.java`) ?? "";
+  expect(
+    insets.includes("setOnApplyWindowInsetsListener") &&
+      insets.includes("WindowInsetsCompat.Type.systemBars()") &&
+      insets.includes("WindowInsetsCompat.Type.ime()"),
+    "SystemInsetsPlugin.java must follow the system bars' and the keyboard's insets",
+  );
+  expect(
+    config.android?.adjustMarginsForEdgeToEdge === "disable",
+    'capacitor.config.ts: android.adjustMarginsForEdgeToEdge must be "disable": the page handles the insets',
+  );
+  const css = files.read("src/screens/styles.css") ?? "";
+  for (const side of ["top", "right", "bottom", "left"]) {
+    expect(
+      css.includes(`--sv-inset-${side}: env(safe-area-inset-${side}, 0px);`),
+      `src/screens/styles.css must define --sv-inset-${side}, with the safe area as its fallback`,
+    );
+  }
+  expect(
+    (css.match(/env\(safe-area-inset-/g) ?? []).length === 4,
+    "src/screens/styles.css: use var(--sv-inset-*), not env(safe-area-inset-*): the Android app sets the former",
+  );
+  expect(
+    /\.page\s*\{[^}]*padding:\s*var\(--sv-inset-top\)\s+var\(--sv-inset-right\)\s+var\(--sv-inset-bottom\)\s+var\(--sv-inset-left\)/.test(
+      css,
+    ),
+    "src/screens/styles.css: the page frame must keep clear of all four insets",
+  );
+}
+
+function oldWebViews(files: ProjectFiles, config: SyncedConfig, expect: Expect): void {
+  const errorPath = config.server?.errorPath;
+  expect(
+    errorPath !== undefined && errorPath !== "",
+    "capacitor.config.ts: server.errorPath must name the page for web views that are too old",
+  );
+  if (!errorPath) return;
+  const page = files.read(`public/${errorPath}`);
+  expect(page !== null, `public/${errorPath} is missing: the web build would not carry it`);
+  if (page === null) return;
+  expect(page.includes('<html lang="es">'), `public/${errorPath} must be in Spanish`);
+  expect(
+    page.includes("https://play.google.com/store/apps/details?id=com.google.android.webview"),
+    `public/${errorPath} must link to Android System WebView on Google Play`,
+  );
+  expect(
+    !/<script\b/.test(page),
+    `public/${errorPath} must work without scripts: it is shown by web views the app does not support`,
+  );
+}
+
+function backups(files: ProjectFiles, expect: Expect): void {
+  const manifest = files.read(MANIFEST) ?? "";
+  expect(
+    attribute(manifest, "application", "android:allowBackup") === "false",
+    'AndroidManifest.xml: android:allowBackup must be "false"',
+  );
+  expect(
+    attribute(manifest, "application", "android:fullBackupContent") === "false",
+    'AndroidManifest.xml: android:fullBackupContent must be "false"',
+  );
+  const rules = /^@xml\/(\w+)$/.exec(
+    attribute(manifest, "application", "android:dataExtractionRules") ?? "",
+  )?.[1];
+  expect(rules !== undefined, "AndroidManifest.xml must name data extraction rules (Android 12+)");
+  if (rules === undefined) return;
+  const xml = files.read(`${RES}/xml/${rules}.xml`) ?? "";
+  for (const section of ["cloud-backup", "device-transfer"]) {
+    const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? "";
+    const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+    const kept = BACKUP_DOMAINS.filter((domain) => !excluded.includes(domain));
+    expect(
+      kept.length === 0 && !body.includes("<include"),
+      `res/xml/${rules}.xml: ${section} must exclude every domain${kept.length > 0 ? ` (not excluded: ${kept.join(", ")})` : ""}`,
+    );
+  }
+}
+
+function signOut(files: ProjectFiles, expect: Expect): void {
+  const plugin = files.read(`${JAVA}/FirebaseSetupPlugin.java`) ?? "";
+  expect(
+    /@PluginMethod\s+public void unregister\(/.test(plugin) &&
+      plugin.includes("setAutoInitEnabled(false)") &&
+      plugin.includes("deleteToken()"),
+    "FirebaseSetupPlugin.java must end push on the device at sign-out (unregister: deleteToken)",
+  );
+}
+
+function fileProvider(files: ProjectFiles, expect: Expect): void {
+  const manifest = files.read(MANIFEST) ?? "";
+  expect(
+    !manifest.includes("FileProvider") && !manifest.includes("<provider"),
+    "AndroidManifest.xml: no content provider; nothing shares files",
+  );
+  expect(
+    files.read(`${RES}/xml/file_paths.xml`) === null,
+    "res/xml/file_paths.xml exposes storage and nothing uses it: remove it",
+  );
+}
+
+function secureWindow(files: ProjectFiles, expect: Expect): void {
+  expect(
+    (files.read(`${JAVA}/MainActivity.java`) ?? "").includes(
+      "setFlags(WindowManager.LayoutParams.FLAG_SECURE, WindowManager.LayoutParams.FLAG_SECURE)",
+    ),
+    "MainActivity.java must set FLAG_SECURE: health data would show in the recent apps",
+  );
+}
+
+function stalePushEvents(files: ProjectFiles, expect: Expect): void {
+  // The host ignores the events the plugin keeps for a later listener; the tests' fake must keep
+  // the same ones, or they would not show it.
+  const source = files.read(PUSH_PLUGIN);
+  expect(source !== null, `${PUSH_PLUGIN} is missing: run npm ci`);
+  if (source === null) return;
+  const constants = new Map(
+    [...source.matchAll(/static final String (\w+) = "(\w+)";/g)].map((m) => [m[1], m[2]]),
+  );
+  const retained = [...source.matchAll(/notifyListeners\(\s*("?)(\w+)\1\s*,[^;]*,\s*true\s*\)/g)]
+    .map((m) => (m[1] === '"' ? m[2] : constants.get(m[2] ?? "")))
+    .filter((name): name is string => name !== undefined);
+  expect(
+    [...new Set(retained)].sort().join() === [...PUSH_RETAINED].sort().join(),
+    `tests/support/capacitor-plugins.ts: the fake push plugin must keep the events the real one keeps (${[...new Set(retained)].sort().join(", ")})`,
+  );
+}
+
+function firebaseChecks(files: ProjectFiles, expect: Expect): void {
+  const setup = files.read(`${JAVA}/FirebaseSetup.java`) ?? "";
+  for (const [name, pattern] of [
+    ["API_KEY_FORMAT", API_KEY_FORMAT],
+    ["APP_ID_FORMAT", APP_ID_FORMAT],
+    ["SENDER_ID_FORMAT", SENDER_ID_FORMAT],
+  ] as const) {
+    expect(
+      setup.includes(`${name} = Pattern.compile(${javaLiteral(pattern)})`),
+      `FirebaseSetup.java: ${name} must be the pattern of src/host/firebase-config.ts, ${pattern}`,
+    );
+  }
+  expect(
+    (files.read(`${JAVA}/FirebaseSetupPlugin.java`) ?? "").includes('answer.put("reason"'),
+    "FirebaseSetupPlugin.java must answer the reason of a refused configuration",
+  );
+}
+
+function notices(files: ProjectFiles, expect: Expect): void {
+  const manifest = files.read(MANIFEST) ?? "";
+  const icon = /^@drawable\/(\w+)$/.exec(
+    metaData(manifest, "com.google.firebase.messaging.default_notification_icon") ?? "",
+  )?.[1];
+  expect(icon !== undefined, "AndroidManifest.xml must name Firebase's default notification icon");
+  if (icon !== undefined) {
+    const vector = files.read(`${RES}/drawable/${icon}.xml`) ?? "";
+    const colours = [...vector.matchAll(/android:(?:fillColor|strokeColor)="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(
+      vector.includes("<vector") &&
+        colours.length > 0 &&
+        colours.every((c) => /^#(FF)?FFFFFF$/i.test(c ?? "")),
+      `res/drawable/${icon}.xml must be a white-on-transparent vector`,
+    );
+  }
+  const colour = /^@color\/(\w+)$/.exec(
+    metaData(manifest, "com.google.firebase.messaging.default_notification_color") ?? "",
+  )?.[1];
+  expect(
+    colour !== undefined && resourceValue(files, "color", colour)?.toUpperCase() === BRAND,
+    `AndroidManifest.xml: Firebase's default notification colour must be the brand colour ${BRAND}`,
+  );
+  const channel = /^@string\/(\w+)$/.exec(
+    metaData(manifest, "com.google.firebase.messaging.default_notification_channel_id") ?? "",
+  )?.[1];
+  expect(
+    channel !== undefined && (resourceValue(files, "string", channel) ?? "") !== "",
+    "AndroidManifest.xml must name Firebase's default notification channel",
+  );
+  const application = files.read(`${JAVA}/PortalApplication.java`) ?? "";
+  expect(
+    channel !== undefined &&
+      application.includes("new NotificationChannel(") &&
+      application.includes(`R.string.${channel}`),
+    "PortalApplication.java must create the default notification channel",
+  );
+  const name = /R\.string\.(\w+)\),\s*NotificationManager\.IMPORTANCE/.exec(application)?.[1];
+  const label = name ? resourceValue(files, "string", name) : null;
+  expect(
+    label !== null && label !== "" && !/miscellaneous/i.test(label),
+    "strings.xml: the notification channel needs a Spanish name",
+  );
+  expect(
+    manifest.includes('<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />'),
+    "AndroidManifest.xml must declare POST_NOTIFICATIONS (Android 13+ asks for it)",
+  );
+}
+
+function release(files: ProjectFiles, expect: Expect): void {
+  const gradle = files.read(`${APP}/build.gradle`) ?? "";
+  const release = /buildTypes\s*\{\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? "";
+  expect(
+    /minifyEnabled\s*=?\s*true/.test(release),
+    "app/build.gradle: release needs R8 (minifyEnabled)",
+  );
+  expect(
+    /shrinkResources\s*=?\s*true/.test(release),
+    "app/build.gradle: release needs resource shrinking (shrinkResources)",
+  );
+  expect(
+    release.includes("getDefaultProguardFile('proguard-android-optimize.txt')") &&
+      release.includes("'proguard-rules.pro'"),
+    "app/build.gradle: release must use proguard-android-optimize.txt and proguard-rules.pro",
+  );
+  const rules = files.read(`${APP}/proguard-rules.pro`) ?? "";
+  for (const rule of [
+    "-keepattributes RuntimeVisibleAnnotations",
+    "-keep @interface com.getcapacitor.**",
+    "-keep public class * extends com.getcapacitor.Plugin { *; }",
+  ]) {
+    expect(
+      rules.includes(rule),
+      `app/proguard-rules.pro must keep what Capacitor reflects on: ${rule}`,
+    );
+  }
+  for (const variable of SIGNING_VARIABLES) {
+    expect(gradle.includes(`'${variable}'`), `app/build.gradle must read ${variable} for signing`);
+  }
+  expect(
+    gradle.includes("System.getenv(") && !gradle.includes("android.injected.signing"),
+    "app/build.gradle: signing comes from the environment only",
+  );
+  expect(
+    /signingConfig\s*=\s*releaseSigned \? signingConfigs\.release : null/.test(release),
+    "app/build.gradle: release must sign with signingConfigs.release",
+  );
+  expect(
+    /versionCode appVersionCode\b/.test(gradle) && /versionName appVersion\b/.test(gradle),
+    "app/build.gradle: versionCode and versionName must come from package.json",
+  );
+  expect(
+    gradle.includes("versionMajor * 1000000 + versionMinor * 1000 + versionPatch"),
+    "app/build.gradle: versionCode must be MAJOR * 1000000 + MINOR * 1000 + PATCH, as scripts/android-release.ts has it",
+  );
+  const version = (JSON.parse(files.read("package.json") ?? "{}") as { version?: string }).version;
+  try {
+    versionCode(version ?? "");
+  } catch (error) {
+    expect(false, error instanceof Error ? error.message : String(error));
+  }
+}
+
+function polish(files: ProjectFiles, expect: Expect): void {
+  const splash = files.read(`${RES}/drawable/splash.xml`) ?? "";
+  expect(
+    splash.includes("<layer-list") &&
+      /<bitmap\s[^>]*android:gravity="center"[^>]*android:src="@drawable\/splash_logo"/.test(
+        splash,
+      ),
+    "res/drawable/splash.xml must centre the logo bitmap over the background, not stretch it",
+  );
+  for (const density of DENSITIES) {
+    expect(
+      files.list(`${RES}/drawable-${density}`).includes("splash_logo.png"),
+      `res/drawable-${density}/splash_logo.png is missing (npx tsx scripts/android-icons.ts)`,
+    );
+  }
+  const screens = files
+    .list(RES)
+    .filter((folder) => /^drawable(-land|-port)/.test(folder) || folder === "drawable")
+    .filter((folder) => files.list(`${RES}/${folder}`).includes("splash.png"));
+  expect(
+    screens.length === 0,
+    `screen-sized splash images are left over: ${screens.map((f) => `${f}/splash.png`).join(", ")}`,
+  );
+  for (const folder of files.list(RES).filter((name) => name.startsWith("values"))) {
+    const level = Number(/-v(\d+)$/.exec(folder)?.[1] ?? 0);
+    const styles = files.read(`${RES}/${folder}/styles.xml`) ?? "";
+    expect(
+      level >= 27 ||
+        (!styles.includes("windowLightNavigationBar") &&
+          !styles.includes("android:navigationBarColor")),
+      `res/${folder}/styles.xml: navigation bar icon colours belong in values-v27 (API 27+)`,
+    );
+  }
+  expect(
+    (files.read(`${RES}/values-v27/styles.xml`) ?? "").includes("windowLightNavigationBar"),
+    "res/values-v27/styles.xml must give the navigation bar dark icons",
+  );
+  const back = files.read("src/app/android.ts") ?? "";
+  expect(
+    back.includes("app.minimizeApp()") && !back.includes("exitApp("),
+    "src/app/android.ts: the back button at the root must move the app to the background",
+  );
+}
+
+/** Every problem the project's files have; none when it can go to Google Play. */
+export function projectProblems(files: ProjectFiles, config: SyncedConfig): string[] {
+  const problems: string[] = [];
+  const expect: Expect = (ok, problem) => {
+    if (!ok) problems.push(problem);
+  };
+  platform(files, config, expect);
+  edgeToEdge(files, config, expect);
+  oldWebViews(files, config, expect);
+  backups(files, expect);
+  signOut(files, expect);
+  fileProvider(files, expect);
+  secureWindow(files, expect);
+  stalePushEvents(files, expect);
+  firebaseChecks(files, expect);
+  notices(files, expect);
+  release(files, expect);
+  polish(files, expect);
+  return problems;
+}
