@@ -38,5 +38,8 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "clinic/**/*.test.ts", "tests/unit/**/*.test.ts"],
+    // The clinic's suites hash real passwords (scrypt, ~0.3 s each when idle); on a loaded
+    // machine a handful of sign-ins outlasts the default 5 s.
+    testTimeout: 20_000,
   },
 });
