@@ -10,6 +10,9 @@ export const REMINDER_LEAD_MS = DAY_MS;
 export async function sweepReminders(clinic: Clinic): Promise<void> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
+  // Nearly always nothing is due: finding that out needs no write lock, which every `state`
+  // request would otherwise take in turn.
+  if ((await repository.appointmentsToRemind(now, now + REMINDER_LEAD_MS)).length === 0) return;
   const notices = await repository.transaction(async () => {
     const left: LeftNotice[] = [];
     for (const appointment of await repository.appointmentsToRemind(now, now + REMINDER_LEAD_MS)) {

@@ -132,8 +132,12 @@ export interface Repository {
     now: number,
   ): Promise<boolean>;
   appointmentsOfPatient(patientId: number): Promise<Appointment[]>;
-  appointmentsOfDoctor(doctorId: number): Promise<Appointment[]>;
-  allAppointments(): Promise<Appointment[]>;
+  /**
+   * A practitioner's appointments, or everyone's. With `since`: those starting at or after it,
+   * and those still open (requested or confirmed) however old.
+   */
+  appointmentsOfDoctor(doctorId: number, since?: number): Promise<Appointment[]>;
+  allAppointments(since?: number): Promise<Appointment[]>;
   /** Confirmed appointments not yet reminded that start after `now` and no later than `until`. */
   appointmentsToRemind(now: number, until: number): Promise<Appointment[]>;
   /** Marks an appointment reminded; false when it already was. */

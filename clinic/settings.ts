@@ -19,6 +19,8 @@ export interface Settings {
   cancelWindowHours: number;
   cancelWindowMs: number;
   sessionIdleMs: number;
+  /** Staff documents carry the appointments of this many past days (and all open ones). */
+  historyDays: number;
   /** What the `firebase` endpoint answers; null when push is not configured. */
   firebaseConfig: Record<string, unknown> | null;
   fcmKeyFile: string | null;
@@ -142,6 +144,7 @@ export function readSettings(env: Env): Settings {
     cancelWindowHours,
     cancelWindowMs: cancelWindowHours * HOUR_MS,
     sessionIdleMs: number(env, "CLINIC_SESSION_DAYS", 30, 1 / 24, 3650) * DAY_MS,
+    historyDays: Math.floor(number(env, "CLINIC_HISTORY_DAYS", 90, 0, 36_500)),
     firebaseConfig: firebaseConfig(env),
     fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),

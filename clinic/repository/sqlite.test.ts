@@ -66,4 +66,52 @@ describe("Repository", () => {
     await repository.deleteSession(session);
     expect(await repository.devicesOfUser(ana)).toEqual([]);
   });
+
+  it("reads the slots and practitioners again once the database changed, here or elsewhere", async () => {
+    const doctor = await someone("doc", "especialista");
+    await repository.addSlot(doctor, 5000);
+    const first = await repository.slotsFrom(0);
+    expect(await repository.slotsFrom(0)).toBe(first);
+    await repository.addSlot(doctor, 6000);
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000, 6000]);
+    // The command line writes through a connection of its own.
+    const other = SqliteRepository.open(join(folder, "clinic.db"));
+    await other.addSlot(doctor, 7000);
+    await other.createUser(
+      { login: "eva", name: "Eva", role: "especialista", passwordHash: "x" },
+      0,
+    );
+    await other.close();
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([
+      5000, 6000, 7000,
+    ]);
+    expect((await repository.practitioners()).map((p) => p.name)).toEqual(["Eva", "doc"]);
+    // A booking marks its slot taken at once.
+    const ana = await someone("ana", "paciente");
+    const slot = (await repository.slotAt(doctor, 6000))?.id ?? 0;
+    await repository.insertAppointment(slot, ana, "Solicitada", 0);
+    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
+  });
+
+  it("lists appointments from an instant on, with the open ones however old", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana", "paciente");
+    const book = async (startsAt: number, state: "Atendida" | "Solicitada" | "Confirmada") => {
+      await repository.addSlot(doctor, startsAt);
+      const slot = (await repository.slotAt(doctor, startsAt))?.id ?? 0;
+      return repository.insertAppointment(slot, ana, state, 0);
+    };
+    await book(1000, "Atendida");
+    const waiting = await book(2000, "Solicitada");
+    const unmarked = await book(3000, "Confirmada");
+    const recent = await book(9000, "Atendida");
+    const ids = (list: { id: number }[]) => list.map((a) => a.id);
+    expect(ids(await repository.allAppointments(5000))).toEqual([waiting, unmarked, recent]);
+    expect(ids(await repository.appointmentsOfDoctor(doctor, 5000))).toEqual([
+      waiting,
+      unmarked,
+      recent,
+    ]);
+    expect(await repository.allAppointments()).toHaveLength(4);
+  });
 });

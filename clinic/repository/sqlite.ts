@@ -76,6 +76,26 @@ function toSlot(row: SlotRow): Slot {
   return { id: row.id, doctorId: row.doctor_id, startsAt: row.starts_at, taken: row.taken === 1 };
 }
 
+/**
+ * Makes `prepare` hand back the statement already compiled for the same SQL text: compiling
+ * took a sixth of a state request's time. Every statement here runs to its end before the next
+ * call (none is iterated), and each text is always used the same way, so sharing is safe.
+ */
+function reuseStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as Database.Database["prepare"];
+}
+
+const MOST_KEPT_ANSWERS = 16;
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     error instanceof Database.SqliteError &&
@@ -88,7 +108,36 @@ export class SqliteRepository implements Repository {
   /** Settles when the open transaction ends; null when none is open. */
   private ended: Promise<void> | null = null;
 
+  /** Answers every state document reads alike, with the change mark they were read at. */
+  private readonly keptAnswers = new Map<string, { mark: string; value: unknown }>();
+
   private constructor(private readonly db: Database.Database) {}
+
+  /**
+   * Differs whenever another connection (the command line, a backup) has committed, or this
+   * one has written anything, even in a transaction it rolled back.
+   */
+  private changeMark(): string {
+    const committed = this.db.pragma("data_version", { simple: true });
+    const written = this.db.prepare("SELECT total_changes()").pluck().get();
+    return `${committed}:${written}`;
+  }
+
+  /**
+   * The slots and the practitioners are the same in every user's document and change rarely;
+   * turning their rows into objects cost most of a patient's document. They are read again
+   * only once the database has changed. Callers share the answer and must not change it.
+   */
+  private kept<T>(key: string, read: () => T): T {
+    const mark = this.changeMark();
+    const known = this.keptAnswers.get(key);
+    if (known?.mark === mark) return known.value as T;
+    // Keys are a few a day (one per day's slots); old days are dropped.
+    if (this.keptAnswers.size >= MOST_KEPT_ANSWERS) this.keptAnswers.clear();
+    const value = read();
+    this.keptAnswers.set(key, { mark, value });
+    return value;
+  }
 
   /** Opens (creating when missing) the database file and brings its schema up to date. */
   static open(file: string): SqliteRepository {
@@ -98,6 +147,7 @@ export class SqliteRepository implements Repository {
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    reuseStatements(db);
     const repository = new SqliteRepository(db);
     repository.migrate();
     return repository;
@@ -227,11 +277,13 @@ export class SqliteRepository implements Repository {
   }
 
   practitioners(): Promise<{ id: number; name: string }[]> {
-    return this.run(() => {
-      return this.db
-        .prepare("SELECT id, name FROM users WHERE role = 'especialista' ORDER BY name, id")
-        .all() as { id: number; name: string }[];
-    });
+    return this.run(() =>
+      this.kept("practitioners", () => {
+        return this.db
+          .prepare("SELECT id, name FROM users WHERE role = 'especialista' ORDER BY name, id")
+          .all() as { id: number; name: string }[];
+      }),
+    );
   }
 
   // Sessions and devices
@@ -353,13 +405,17 @@ export class SqliteRepository implements Repository {
   }
 
   slotsFrom(instant: number): Promise<Slot[]> {
-    return this.run(() => {
-      return (
-        this.db
-          .prepare(`${SLOT_SELECT} WHERE s.starts_at >= ? ORDER BY s.starts_at, s.doctor_id, s.id`)
-          .all(instant) as SlotRow[]
-      ).map(toSlot);
-    });
+    return this.run(() =>
+      this.kept(`slots from ${instant}`, () => {
+        return (
+          this.db
+            .prepare(
+              `${SLOT_SELECT} WHERE s.starts_at >= ? ORDER BY s.starts_at, s.doctor_id, s.id`,
+            )
+            .all(instant) as SlotRow[]
+        ).map(toSlot);
+      }),
+    );
   }
 
   /** Books a slot; null when it already holds a live appointment (the unique index decides). */
@@ -416,15 +472,19 @@ export class SqliteRepository implements Repository {
     });
   }
 
-  appointmentsOfDoctor(doctorId: number): Promise<Appointment[]> {
+  appointmentsOfDoctor(doctorId: number, since?: number): Promise<Appointment[]> {
     return this.run(() => {
-      return this.appointments("WHERE s.doctor_id = ?", doctorId);
+      return since === undefined
+        ? this.appointments("WHERE s.doctor_id = ?", doctorId)
+        : this.appointments(`WHERE s.doctor_id = ? AND ${RECENT_OR_OPEN}`, doctorId, since);
     });
   }
 
-  allAppointments(): Promise<Appointment[]> {
+  allAppointments(since?: number): Promise<Appointment[]> {
     return this.run(() => {
-      return this.appointments("");
+      return since === undefined
+        ? this.appointments("")
+        : this.appointments(`WHERE ${RECENT_OR_OPEN}`, since);
     });
   }
 
@@ -634,6 +694,9 @@ export class SqliteRepository implements Repository {
     });
   }
 }
+
+/** Appointments from an instant on, and those still open however old. */
+const RECENT_OR_OPEN = "(s.starts_at >= ? OR a.state IN ('Solicitada', 'Confirmada'))";
 
 const SLOT_SELECT = `
   SELECT s.id, s.doctor_id, s.starts_at,
