@@ -41,5 +41,7 @@ export default defineConfig({
     // The clinic's suites hash real passwords (scrypt, ~0.3 s each when idle); on a loaded
     // machine a handful of sign-ins outlasts the default 5 s.
     testTimeout: 20_000,
+    // A throwaway PostgreSQL cluster for the suites that run on both database engines.
+    globalSetup: ["tests/support/postgres-global.ts"],
   },
 });

@@ -4,6 +4,7 @@ import type { JsonObject } from "../src/server/state.ts";
 
 export const STAFF_APPOINTMENTS = 10_000;
 export const PATIENT_SLOTS = 5_000;
+export const STAFF_SLOTS = 5_000;
 const PATIENT_COUNT = 1_400;
 const SEED = 20_250_503;
 
@@ -133,8 +134,9 @@ const FUTURE_STATES = [
 const APPOINTMENT_TIMES = Array.from({ length: 22 }, (_, i) => clock(8 * 60 + 30 * i));
 
 /**
- * What a receptionist sees: 10,000 appointments over a year with three practitioners, in no
- * particular order, and a row for every patient they name.
+ * What a receptionist sees: the 5,000 slots published for the coming weeks, 10,000 appointments
+ * over a year with three practitioners, in no particular order, and a row for every patient they
+ * name.
  */
 export function staffDocument(): JsonObject {
   const next = random(SEED);
@@ -170,12 +172,14 @@ export function staffDocument(): JsonObject {
   shuffle(next, appointments).forEach((row, i) => {
     row.id = 50_000 + i;
   });
+  // The server sends every slot published from today on to staff too, before the appointments.
+  const slots = publishedSlots(random(SEED + 2), docs, STAFF_SLOTS);
   return {
     me: { id: 20, name: "Rosa Villca Arce", role: "recepcion" },
     now: STAFF_NOW,
     docs,
     avisos: [{ msg: "Agenda de septiembre publicada", t: "2025-08-30T18:00" }],
-    items: [...appointments, ...patients],
+    items: [...slots, ...appointments, ...patients],
   };
 }
 
@@ -186,25 +190,19 @@ const SLOTS_PER_DAY = 50;
 const SLOT_MINUTES = 10;
 
 /**
- * What a patient sees: 5,000 published ten-minute slots over 25 working days (about four weeks)
- * of four practitioners, the sooner ones more often taken, beside their own few appointments,
- * plan, reminders and payments.
+ * `count` published ten-minute slots over the working days after the documents' clock, of the
+ * given practitioners, the sooner ones more often taken.
  */
-export function patientDocument(): JsonObject {
-  const next = random(SEED + 1);
+function publishedSlots(next: () => number, docs: JsonObject[], count: number): JsonObject[] {
   const days: number[] = [];
-  for (
-    let day = SLOT_FIRST_DAY;
-    days.length * PRACTITIONERS.length * SLOTS_PER_DAY < PATIENT_SLOTS;
-    day++
-  ) {
+  for (let day = SLOT_FIRST_DAY; days.length * docs.length * SLOTS_PER_DAY < count; day++) {
     if (weekday(day) !== 0) days.push(day);
   }
   const slots: JsonObject[] = [];
   days.forEach((day, n) => {
     const busy = 0.7 - (0.6 * n) / days.length;
-    for (const doc of PRACTITIONERS) {
-      for (let i = 0; i < SLOTS_PER_DAY; i++) {
+    for (const doc of docs) {
+      for (let i = 0; i < SLOTS_PER_DAY && slots.length < count; i++) {
         slots.push({
           k: "turno",
           id: 200_000 + slots.length,
@@ -215,6 +213,17 @@ export function patientDocument(): JsonObject {
       }
     }
   });
+  return slots;
+}
+
+/**
+ * What a patient sees: 5,000 published ten-minute slots over 25 working days (about four weeks)
+ * of four practitioners, the sooner ones more often taken, beside their own few appointments,
+ * plan, reminders and payments.
+ */
+export function patientDocument(): JsonObject {
+  const next = random(SEED + 1);
+  const slots = publishedSlots(next, PRACTITIONERS, PATIENT_SLOTS);
   const me = 1_000;
   const own: JsonObject[] = (
     [

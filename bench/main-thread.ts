@@ -1,32 +1,11 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { CATEGORIES, scriptTime } from "./trace.ts";
+import { type Busy, busyTime, CATEGORIES } from "./trace.ts";
 
-/** Main-thread time of the page's renderer, in milliseconds. */
-export interface Cost {
-  /** Every task of the main thread: script, style, layout, paint and the rest. */
-  task: number;
-  /** Time inside JavaScript, promise continuations included, read from a trace of the window. */
-  script: number;
-  layout: number;
-  style: number;
-}
+export type { Busy };
 
-const METRICS: Record<Exclude<keyof Cost, "script">, string> = {
-  task: "TaskDuration",
-  layout: "LayoutDuration",
-  style: "RecalcStyleDuration",
-};
+const PARTS = ["total", "script", "style", "layout", "paint", "other", "longest"] as const;
 
-export function minus(a: Cost, b: Cost): Cost {
-  return {
-    task: a.task - b.task,
-    script: a.script - b.script,
-    layout: a.layout - b.layout,
-    style: a.style - b.style,
-  };
-}
-
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return Number.NaN;
@@ -35,64 +14,56 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** A measured figure: the median of each part over the runs, and the runs themselves. */
-export interface Figure {
-  median: Cost;
-  runs: Cost[];
-}
-
 /** The median of each part on its own. */
-export function medianCost(costs: Cost[]): Cost {
-  return {
-    task: median(costs.map((c) => c.task)),
-    script: median(costs.map((c) => c.script)),
-    layout: median(costs.map((c) => c.layout)),
-    style: median(costs.map((c) => c.style)),
-  };
+export function medianBusy(runs: Busy[]): Busy {
+  const out = {} as Busy;
+  for (const part of PARTS) out[part] = median(runs.map((r) => r[part]));
+  return out;
 }
 
-/**
- * Measures a window of the page's main thread: the renderer's cumulative counters read over the
- * DevTools protocol before and after (in the thread's own CPU time, so that a busy machine that
- * preempts the renderer does not inflate them), and a trace of the same window for script time.
- */
+/** `a` less the measuring overhead `b` (never below zero); the longest task stays as measured. */
+export function minus(a: Busy, b: Busy): Busy {
+  const out = {} as Busy;
+  for (const part of PARTS)
+    out[part] = part === "longest" ? a[part] : Math.max(0, a[part] - b[part]);
+  return out;
+}
+
+/** A page's main thread: its CPU slowed by a factor, and windows of it traced. */
 export class MainThread {
+  rate = 1;
+
   private constructor(
     private readonly browser: Browser,
     private readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly cdp: CDPSession,
   ) {}
 
   static async of(page: Page): Promise<MainThread> {
     const browser = page.context().browser();
     if (!browser) throw new Error("the page has no browser");
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
     return new MainThread(browser, page, cdp);
   }
 
-  private async counters(): Promise<Omit<Cost, "script">> {
-    const { metrics } = await this.cdp.send("Performance.getMetrics");
-    const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1_000;
-    return {
-      task: value(METRICS.task),
-      layout: value(METRICS.layout),
-      style: value(METRICS.style),
-    };
+  /** Slows the page's CPU `rate` times, as a mid-range phone is slower than this machine. */
+  async throttle(rate: number): Promise<void> {
+    this.rate = rate;
+    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate });
   }
 
-  /** The main-thread time spent while `work` runs. */
-  async around(work: () => Promise<void>): Promise<Cost> {
+  /** The main thread's busy time while `work` runs. */
+  async around(work: () => Promise<void>): Promise<Busy> {
     await this.browser.startTracing(this.page, { categories: CATEGORIES });
-    const before = await this.counters();
-    await work();
-    const after = await this.counters();
-    const script = scriptTime(await this.browser.stopTracing());
-    return {
-      task: after.task - before.task,
-      script,
-      layout: after.layout - before.layout,
-      style: after.style - before.style,
-    };
+    try {
+      await work();
+    } finally {
+      // Tracing must stop even when the work fails, or the next window cannot start.
+      const trace = await this.browser.stopTracing();
+      if (trace.length > 0) this.last = busyTime(trace);
+    }
+    return this.last;
   }
+
+  private last: Busy = { total: 0, script: 0, style: 0, layout: 0, paint: 0, other: 0, longest: 0 };
 }

@@ -11,6 +11,8 @@ export type Until =
   | { present: string }
   /** The first element matching the selector shows something other than before the operation. */
   | { changes: string }
+  /** An element matching the selector shows the text. */
+  | { shows: { selector: string; text: string } }
   /** A request whose address ends so has been answered in full. */
   | { fetched: string }
   /** Nothing to wait for: only the settling, which is what every operation pays for being measured. */
@@ -48,10 +50,11 @@ export async function unfocus(page: Page): Promise<void> {
 /**
  * Runs one operation in the page: the click is dispatched in a task of its own (not inside the
  * DevTools call), then the page is watched frame by frame until the end shows, the fonts are in,
- * two more frames have been produced and `SETTLE_MS` has passed.
+ * two more frames have been produced and `SETTLE_MS` has passed. Returns the milliseconds from the
+ * click to the frame after the one that first showed the end: that frame has been painted.
  */
-export async function operate(page: Page, operation: Operation): Promise<void> {
-  await page.evaluate(
+export async function operate(page: Page, operation: Operation): Promise<number> {
+  return page.evaluate(
     async ({ click, fetch: address, until, settleMs, deadlineMs }) => {
       const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       const shown = (element: Element | null) =>
@@ -71,14 +74,23 @@ export async function operate(page: Page, operation: Operation): Promise<void> {
         if ("present" in until) return document.querySelector(until.present) !== null;
         if ("changes" in until) return shown(document.querySelector(until.changes)) !== before;
         if ("fetched" in until) return fetched;
+        if ("shows" in until) {
+          return [...document.querySelectorAll(until.shows.selector)].some((e) =>
+            (e.textContent ?? "").includes(until.shows.text),
+          );
+        }
         return true;
       };
+      let clicked = performance.now();
       if (click) {
         const host = document.querySelectorAll(click.selector)[click.nth ?? 0];
         const target = click.inner ? host?.shadowRoot?.querySelector(click.inner) : host;
         if (!(target instanceof HTMLElement))
           throw new Error(`nothing to click: ${click.selector}`);
-        setTimeout(() => target.click(), 0);
+        setTimeout(() => {
+          clicked = performance.now();
+          target.click();
+        }, 0);
       }
       if (address) setTimeout(() => void fetch(address).then((answer) => answer.arrayBuffer()), 0);
       const start = performance.now();
@@ -92,11 +104,13 @@ export async function operate(page: Page, operation: Operation): Promise<void> {
       } finally {
         observer.disconnect();
       }
-      await document.fonts.ready;
       await frame();
+      const painted = performance.now() - clicked;
+      await document.fonts.ready;
       await frame();
       await new Promise((resolve) => setTimeout(resolve, settleMs));
       await frame();
+      return painted;
     },
     {
       click: operation.click,
@@ -108,14 +122,19 @@ export async function operate(page: Page, operation: Operation): Promise<void> {
   );
 }
 
-/** The median time `JSON.parse` takes for the text in the page, after a few warm-up parses. */
+/**
+ * The floor of any refresh, measured in the page at its current CPU speed: the median time of the
+ * strict UTF-8 decode and `JSON.parse` of the same bytes the app receives, after warm-up runs.
+ */
 export async function parseTime(page: Page, text: string, warmup: number, runs: number) {
   return page.evaluate(
     ({ text, warmup, runs }) => {
+      const bytes = new TextEncoder().encode(text);
+      const decoder = new TextDecoder("utf-8", { fatal: true });
       const times: number[] = [];
       for (let i = 0; i < warmup + runs; i++) {
         const start = performance.now();
-        JSON.parse(text);
+        JSON.parse(decoder.decode(bytes));
         if (i >= warmup) times.push(performance.now() - start);
       }
       times.sort((a, b) => a - b);

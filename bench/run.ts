@@ -1,15 +1,18 @@
-// npm run bench: builds the app, serves large generated documents and measures in headless
-// Chromium the first renders, the refreshes and the size of the built code. Targets are printed
-// beside the figures; only a crash makes the exit status non-zero.
+// npm run bench: builds the app and measures it in headless Chromium at a phone's viewport, at
+// full CPU speed and slowed 4× (a mid-range phone): busy time of refreshes beside the parse of
+// the same document, scrolling frames, cold starts, tab switches, one interaction cycle, memory
+// over many refreshes, the code and bytes the clinic server sends, and Lighthouse. Targets are
+// printed beside the figures; only a crash makes the exit status non-zero.
 //
-// Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs per figure,
-// 7), BENCH_WARMUP (unmeasured runs before them, 3).
+// Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs per figure, 5),
+// BENCH_WARMUP (unmeasured runs before them, 2), BENCH_DIST (measure this built app instead of
+// building one), BENCH_LIGHTHOUSE=0 (skip Lighthouse).
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 import { chromePath } from "../tests/support/chrome.ts";
 import { type FixtureServer, fixtureServer } from "../tests/support/fixture-server.ts";
 import {
@@ -17,23 +20,33 @@ import {
   PATIENT_SLOTS,
   patientDocument,
   STAFF_APPOINTMENTS,
+  STAFF_SLOTS,
   soonestToggled,
   staffDocument,
 } from "./documents.ts";
-import { type Cost, type Figure, medianCost, minus } from "./main-thread.ts";
-import { parseTime, prepare } from "./probe.ts";
-import { costLine, sizeLine, type Target, textLine, timeLine } from "./report.ts";
+import { audit } from "./lighthouse.ts";
+import { type Busy, median, medianBusy, minus } from "./main-thread.ts";
+import { operate, parseTime } from "./probe.ts";
+import { type Row, table } from "./report.ts";
 import {
   agendaPage,
   type Bench,
+  coldHome,
+  coldSignIn,
   FIRST_CARD,
-  firstAgenda,
-  firstHome,
+  type Frames,
+  fling,
   homePage,
+  memory,
+  newContext,
+  type Opened,
   Refreshes,
   SLOT_CHIP,
   signIn,
+  tabSwitch,
+  toTop,
 } from "./scenes.ts";
+import { firstLoad, HISTORY, pollBytes, serveClinic } from "./served.ts";
 import { builtSizes } from "./sizes.ts";
 import { StateRoute } from "./state-route.ts";
 
@@ -45,20 +58,18 @@ function count(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Measured repetitions of each figure, and unmeasured ones before them. */
-const RUNS = count("BENCH_RUNS", 7);
-const WARMUP = count("BENCH_WARMUP", 3);
+const RUNS = count("BENCH_RUNS", 5);
+const WARMUP = count("BENCH_WARMUP", 2);
 const PARSE_RUNS = 15;
-
-const FIRST_RENDER: Target = { part: "task", below: 250 };
-const CHANGED_HOME: Target = { part: "task", below: 50 };
-const IDENTICAL: Target = { part: "script", below: 2 };
+const RATES = [1, 4] as const;
+type Rate = (typeof RATES)[number];
+const MEMORY_REFRESHES = 100;
 
 /** Builds into a folder of its own, so that the `dist` others test against is left alone. */
 function build(outDir: string): void {
   execFileSync(
     process.execPath,
-    [VITE, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    [VITE, "build", "--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "warn"],
     { cwd: ROOT, stdio: "inherit", env: { ...process.env, VITE_API_BASE: "/api/" } },
   );
 }
@@ -69,40 +80,239 @@ async function repeat<T>(times: number, work: () => Promise<T>): Promise<T[]> {
   return results;
 }
 
-/** The measured runs after the warm-up ones, each less what measuring alone costs. */
-async function measure(work: () => Promise<Cost>, overhead: Cost): Promise<Figure> {
+/** The median of the measured runs after the warm-up ones, each less what measuring alone costs. */
+async function measure(work: () => Promise<Busy>, overhead: Busy): Promise<Busy> {
   await repeat(WARMUP, work);
-  const runs = (await repeat(RUNS, work)).map((cost) => minus(cost, overhead));
-  return { median: medianCost(runs), runs };
+  return medianBusy((await repeat(RUNS, work)).map((b) => minus(b, overhead)));
 }
 
-// Playwright keeps the DevTools network tracking of its pages on, which adds main-thread time to
-// every answer received; the page's own fetch of the same text shows that share.
-const NO_APP = "fetch and arrayBuffer, no app work; under DevTools network tracking";
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
 
-const kib = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(0)} KiB`;
+/** A busy figure beside its floor: "12 ms (1.8× parse; script 6, style 2, layout 2, paint 1)". */
+function busyText(b: Busy, floor: number): string {
+  const parts = `script ${b.script.toFixed(1)}, style ${b.style.toFixed(1)}, layout ${b.layout.toFixed(1)}, paint ${b.paint.toFixed(1)}, other ${b.other.toFixed(1)}`;
+  return `${b.total.toFixed(1)} ms = ${ratio(b.total, floor)} (${parts})`;
+}
+
+type PerRate<T> = Record<Rate, T>;
+
+interface Results {
+  parseStaff: PerRate<number>;
+  parsePatient: PerRate<number>;
+  changedHome: PerRate<Busy>;
+  changedAgenda: PerRate<Busy>;
+  identicalHome: PerRate<Busy>;
+  identicalAgenda: PerRate<Busy>;
+  fetchStaff: PerRate<Busy>;
+  fetchPatient: PerRate<Busy>;
+  scroll: PerRate<Frames>;
+  coldSignIn: PerRate<number>;
+  coldHome: PerRate<{ painted: number; busy: Busy }>;
+  tabs: PerRate<{ name: string; painted: number; longest: number }[]>;
+  dialog: PerRate<Busy>;
+  cycle: PerRate<Busy>;
+}
+
+async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promise<void> {
+  const staffPage = await homePage(bench, texts.staff[0], rate);
+  r.parseStaff[rate] = await parseTime(staffPage.page, texts.staff[0], WARMUP, PARSE_RUNS);
+  const home = new Refreshes(bench, staffPage, texts.staff, FIRST_CARD);
+  await repeat(WARMUP, () => home.idle());
+  const overhead = medianBusy(await repeat(RUNS, () => home.idle()));
+  r.changedHome[rate] = await measure(() => home.changed(), overhead);
+  r.identicalHome[rate] = await measure(() => home.identical(), overhead);
+  r.fetchStaff[rate] = await measure(() => home.fetchOnly(), overhead);
+
+  const flings: Frames[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await toTop(staffPage.page);
+    flings.push(await fling(staffPage));
+  }
+  const pick = (key: keyof Frames) => median(flings.map((f) => f[key]));
+  r.scroll[rate] = {
+    frames: pick("frames"),
+    dropped: pick("dropped"),
+    droppedShare: pick("droppedShare"),
+    p95: pick("p95"),
+    blank: pick("blank"),
+    distance: pick("distance"),
+  };
+  await toTop(staffPage.page);
+  r.tabs[rate] = await tabs(staffPage, "staff", [
+    [1, "Agenda", SLOT_CHIP],
+    [2, "Avisos", "md-text-button, .text-button"],
+    [0, "Inicio", FIRST_CARD],
+  ]);
+  await staffPage.page.close();
+
+  const agenda = await agendaPage(bench, texts.patient[0], rate);
+  r.parsePatient[rate] = await parseTime(agenda.page, texts.patient[0], WARMUP, PARSE_RUNS);
+  const slots = new Refreshes(bench, agenda, texts.patient, SLOT_CHIP);
+  r.changedAgenda[rate] = await measure(() => slots.changed(), overhead);
+  r.identicalAgenda[rate] = await measure(() => slots.identical(), overhead);
+  r.fetchPatient[rate] = await measure(() => slots.fetchOnly(), overhead);
+  const cycles = await repeat(RUNS, () => cycle(bench, agenda, texts.patient));
+  r.dialog[rate] = medianBusy(cycles.map((c) => minus(c.dialog, overhead)));
+  r.cycle[rate] = medianBusy(cycles.map((c) => minus(c.cycle, overhead)));
+  r.tabs[rate].push(
+    ...(await tabs(agenda, "patient", [
+      [2, "Mi plan", ".progress-track"],
+      [3, "Avisos", "md-text-button, .text-button"],
+      [0, "Inicio", FIRST_CARD],
+      [1, "Agenda", SLOT_CHIP],
+    ])),
+  );
+  await agenda.page.close();
+
+  r.coldSignIn[rate] = median(
+    (await repeat(RUNS, () => coldSignIn(bench, rate))).map((c) => c.painted),
+  );
+  const homes = await repeat(RUNS, () => coldHome(bench, texts.staff[0], rate));
+  r.coldHome[rate] = {
+    painted: median(homes.map((h) => h.painted)),
+    busy: medianBusy(homes.map((h) => h.busy)),
+  };
+}
+
+/** Switches through the given destinations `RUNS` times: median tap-to-paint and longest task. */
+async function tabs(
+  opened: Opened,
+  who: string,
+  route: [number, string, string][],
+): Promise<{ name: string; painted: number; longest: number }[]> {
+  const runs = route.map(() => [] as { painted: number; longest: number }[]);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [j, [nth, , shows]] of route.entries()) {
+      const t = await tabSwitch(opened, nth, shows);
+      runs[j]?.push({ painted: t.painted, longest: t.busy.longest });
+    }
+  }
+  return route.map(([, name], j) => ({
+    name: `${who} → ${name}`,
+    painted: median((runs[j] ?? []).map((t) => t.painted)),
+    longest: median((runs[j] ?? []).map((t) => t.longest)),
+  }));
+}
+
+/**
+ * One booking on the Agenda: tap a free slot, the question shows, accept, the action is sent, the
+ * snack bar says so and the refreshed document shows the slot taken; then the slot is freed again.
+ */
+async function cycle(
+  bench: Bench,
+  opened: Opened,
+  texts: [string, string],
+): Promise<{ dialog: Busy; cycle: Busy }> {
+  bench.state.text = texts[0];
+  await operate(opened.page, {
+    click: { selector: '[aria-label="Actualizar"], [data-aria-label="Actualizar"]' },
+    until: { fetched: "/api/state" },
+  });
+  await opened.page.waitForTimeout(300);
+  const dialog = await opened.thread.around(async () => {
+    await operate(opened.page, {
+      click: { selector: `${SLOT_CHIP}:not(:disabled)` },
+      until: { present: "md-dialog[open]" },
+    });
+  });
+  await opened.page.waitForTimeout(600);
+  // The action answers and the next document has the first slot toggled.
+  bench.state.text = texts[1];
+  const whole = await opened.thread.around(async () => {
+    await operate(opened.page, {
+      click: { selector: "md-dialog md-filled-button" },
+      until: { shows: { selector: "[role=status]", text: "Cambio guardado" } },
+    });
+  });
+  await opened.page.waitForTimeout(4_500);
+  const sum = (a: Busy, b: Busy): Busy => ({
+    total: a.total + b.total,
+    script: a.script + b.script,
+    style: a.style + b.style,
+    layout: a.layout + b.layout,
+    paint: a.paint + b.paint,
+    other: a.other + b.other,
+    longest: Math.max(a.longest, b.longest),
+  });
+  return { dialog, cycle: sum(dialog, whole) };
+}
+
+interface Texts {
+  staff: [string, string];
+  patient: [string, string];
+}
+
+function emptyResults(): Results {
+  const per = <T>(make: () => T): PerRate<T> => ({ 1: make(), 4: make() });
+  const busy = (): Busy => ({
+    total: 0,
+    script: 0,
+    style: 0,
+    layout: 0,
+    paint: 0,
+    other: 0,
+    longest: 0,
+  });
+  return {
+    parseStaff: per(() => 0),
+    parsePatient: per(() => 0),
+    changedHome: per(busy),
+    changedAgenda: per(busy),
+    identicalHome: per(busy),
+    identicalAgenda: per(busy),
+    fetchStaff: per(busy),
+    fetchPatient: per(busy),
+    scroll: per(() => ({ frames: 0, dropped: 0, droppedShare: 0, p95: 0, blank: 0, distance: 0 })),
+    coldSignIn: per(() => 0),
+    coldHome: per(() => ({ painted: 0, busy: busy() })),
+    tabs: per(() => []),
+    dialog: per(busy),
+    cycle: per(busy),
+  };
+}
+
+/** Heap and DOM after many refreshes of the staff Home, identical ones, then changed ones. */
+async function flat(bench: Bench, texts: Texts) {
+  const opened = await homePage(bench, texts.staff[0], 1);
+  const refreshes = new Refreshes(bench, opened, texts.staff, FIRST_CARD);
+  await repeat(5, () => refreshes.changed());
+  const start = await memory(opened);
+  const quick = async (work: () => Promise<unknown>) => {
+    for (let i = 0; i < MEMORY_REFRESHES; i++) await work();
+  };
+  await quick(() =>
+    operate(opened.page, {
+      click: { selector: '[aria-label="Actualizar"], [data-aria-label="Actualizar"]' },
+      until: { fetched: "/api/state" },
+    }),
+  );
+  const identical = await memory(opened);
+  await quick(() => refreshes.changed());
+  const changed = await memory(opened);
+  await opened.page.close();
+  return { start, identical, changed };
+}
 
 async function main(): Promise<void> {
   const executablePath = chromePath();
   if (!executablePath) throw new Error("no Chromium: set CHROME_PATH or put chromium on the PATH");
 
-  const out = await mkdtemp(join(tmpdir(), "sonrivela-bench-"));
+  const given = process.env.BENCH_DIST;
+  const out = given ? resolve(given) : await mkdtemp(join(tmpdir(), "sonrivela-bench-"));
   let server: FixtureServer | null = null;
   let browser: Browser | null = null;
   try {
-    build(out);
+    if (!given) build(out);
     const sizes = await builtSizes(out);
 
     const staff = staffDocument();
     const patient = patientDocument();
-    const staffTexts: [string, string] = [
-      JSON.stringify(staff),
-      JSON.stringify(soonestToggled(staff)),
-    ];
-    const patientTexts: [string, string] = [
-      JSON.stringify(patient),
-      JSON.stringify(firstSlotToggled(patient)),
-    ];
+    const texts: Texts = {
+      staff: [JSON.stringify(staff), JSON.stringify(soonestToggled(staff))],
+      patient: [JSON.stringify(patient), JSON.stringify(firstSlotToggled(patient))],
+    };
 
     const state = new StateRoute();
     server = await fixtureServer(
@@ -115,109 +325,182 @@ async function main(): Promise<void> {
       { root: out },
     );
     browser = await chromium.launch({ executablePath, headless: true });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      locale: "es-BO",
-    });
-    await prepare(context);
-    const bench: Bench = { context, origin: server.origin, state };
-
+    const context = await newContext(browser);
+    const bench: Bench = { browser, context, origin: server.origin, state };
     console.log(
-      `Chromium ${browser.version()} · median of ${RUNS} runs after ${WARMUP} warm-up runs · ` +
-        `staff document ${kib(staffTexts[0])}, patient document ${kib(patientTexts[0])}`,
+      `Chromium ${browser.version()} · 412×915 · median of ${RUNS} runs after ${WARMUP} warm-up runs · ` +
+        `staff document ${kib(Buffer.byteLength(texts.staff[0]))}, patient document ${kib(Buffer.byteLength(texts.patient[0]))}`,
     );
-    state.text = staffTexts[0];
+    state.text = texts.staff[0];
     await signIn(bench);
 
-    // What watching and settling cost with nothing to do; every figure below has it taken off.
-    const home = await homePage(bench, staffTexts[0]);
-    const homeRefreshes = new Refreshes(bench, home.thread, home.page, staffTexts, FIRST_CARD);
-    await repeat(WARMUP, () => homeRefreshes.idle());
-    const overhead = medianCost(await repeat(RUNS, () => homeRefreshes.idle()));
+    const r = emptyResults();
+    for (const rate of RATES) await atRate(bench, rate, texts, r);
+    const memoryFigures = await flat(bench, texts);
 
-    const changedHome = await measure(() => homeRefreshes.changed(), overhead);
-    const identicalHome = await measure(() => homeRefreshes.identical(), overhead);
-    const fetchStaff = await measure(() => homeRefreshes.fetchOnly(), overhead);
-    const cardsShown = await home.page.locator(".card").count();
-    const parseStaff = await parseTime(home.page, staffTexts[0], WARMUP, PARSE_RUNS);
-    await home.page.close();
+    const clinic = await serveClinic(out);
+    let polls: Awaited<ReturnType<typeof pollBytes>> = [];
+    let load: Awaited<ReturnType<typeof firstLoad>> | null = null;
+    let lighthouse: Awaited<ReturnType<typeof audit>> | null = null;
+    let lighthouseFailure = "";
+    try {
+      polls = await pollBytes(clinic.origin);
+      load = await firstLoad(browser, clinic.origin);
+      if (process.env.BENCH_LIGHTHOUSE !== "0") {
+        try {
+          lighthouse = await audit(`${clinic.origin}/`, executablePath);
+        } catch (failure) {
+          lighthouseFailure = String(failure);
+        }
+      }
+    } finally {
+      await clinic.close();
+    }
 
-    const agenda = await agendaPage(bench, patientTexts[0]);
-    const agendaRefreshes = new Refreshes(
-      bench,
-      agenda.thread,
-      agenda.page,
-      patientTexts,
-      SLOT_CHIP,
-    );
-    const changedAgenda = await measure(() => agendaRefreshes.changed(), overhead);
-    const identicalAgenda = await measure(() => agendaRefreshes.identical(), overhead);
-    const fetchPatient = await measure(() => agendaRefreshes.fetchOnly(), overhead);
-    const chipsShown = await agenda.page.locator(SLOT_CHIP).count();
-    const parsePatient = await parseTime(agenda.page, patientTexts[0], WARMUP, PARSE_RUNS);
-    await agenda.page.close();
-
-    const once =
-      (scene: (b: Bench, text: string) => Promise<{ cost: Cost; page: Page }>, text: string) =>
-      async () => {
-        const { cost, page } = await scene(bench, text);
-        await page.close();
-        return cost;
-      };
-    const firstHomeCost = await measure(once(firstHome, staffTexts[0]), overhead);
-    const firstAgendaCost = await measure(once(firstAgenda, patientTexts[0]), overhead);
-
-    const appointments = `${STAFF_APPOINTMENTS.toLocaleString("en")} appointments`;
-    const slots = `${PATIENT_SLOTS.toLocaleString("en")} slots`;
-    const parsed = (value: number) => `JSON.parse of the same text: ${value.toFixed(1)} ms`;
-    const lines = [
-      costLine(`(a) first render, staff Home, ${appointments}`, firstHomeCost, FIRST_RENDER),
-      costLine(`(a) first render, Agenda, ${slots}`, firstAgendaCost, FIRST_RENDER),
-      costLine(
-        `(b) changed refresh, staff Home, ${appointments}`,
-        changedHome,
-        CHANGED_HOME,
-        parsed(parseStaff),
-      ),
-      costLine(
-        `(b) identical refresh, staff Home, ${appointments}`,
-        identicalHome,
-        IDENTICAL,
-        parsed(parseStaff),
-      ),
-      costLine(
-        `(b) changed refresh, Agenda, ${slots}`,
-        changedAgenda,
-        undefined,
-        parsed(parsePatient),
-      ),
-      costLine(
-        `(b) identical refresh, Agenda, ${slots}`,
-        identicalAgenda,
-        IDENTICAL,
-        parsed(parsePatient),
-      ),
-      timeLine("(b) JSON.parse, staff document", parseStaff, "median in the page"),
-      timeLine("(b) JSON.parse, patient document", parsePatient, "median in the page"),
-      costLine("(b) the page fetching the staff document alone", fetchStaff, undefined, NO_APP),
-      costLine("(b) the page fetching the patient document alone", fetchPatient, undefined, NO_APP),
-      sizeLine("(c) built JavaScript, all chunks", sizes.js),
-      sizeLine("(c) built JavaScript loaded at start", sizes.startJs),
-      sizeLine("(c) built CSS", sizes.css),
-      textLine(
-        "measuring overhead (taken off every figure)",
-        `${overhead.task.toFixed(1)} ms main thread (script ${overhead.script.toFixed(1)} ms)`,
-      ),
-      textLine(
-        "elements in the page",
-        `${cardsShown} appointment cards of ${STAFF_APPOINTMENTS}, ${chipsShown} slot chips of the shown day`,
-      ),
+    const staffName = `staff, ${STAFF_APPOINTMENTS.toLocaleString("en")} appointments + ${STAFF_SLOTS.toLocaleString("en")} slots`;
+    const patientName = `patient Agenda, ${PATIENT_SLOTS.toLocaleString("en")} slots`;
+    const both = (f: (rate: Rate) => string) => [f(1), f(4)] as [string, string];
+    const rows: Row[] = [
+      {
+        figure: `floor: strict UTF-8 decode + JSON.parse, ${staffName}`,
+        values: both((x) => `${r.parseStaff[x].toFixed(1)} ms`),
+        target: "",
+      },
+      {
+        figure: `floor: strict UTF-8 decode + JSON.parse, ${patientName}`,
+        values: both((x) => `${r.parsePatient[x].toFixed(1)} ms`),
+        target: "",
+      },
+      {
+        figure: `changed refresh, Home (${staffName}), one row differs`,
+        values: both((x) => busyText(r.changedHome[x], r.parseStaff[x])),
+        target: "≤ 3× floor",
+      },
+      {
+        figure: "changed refresh, Home, beyond the page's own fetch of it",
+        values: both((x) => busyText(minus(r.changedHome[x], r.fetchStaff[x]), r.parseStaff[x])),
+        target: "≤ 3× floor",
+      },
+      {
+        figure: `changed refresh, ${patientName}, one slot differs`,
+        values: both((x) => busyText(r.changedAgenda[x], r.parsePatient[x])),
+        target: "≤ 3× floor",
+      },
+      {
+        figure: "changed refresh, Agenda, beyond the page's own fetch of it",
+        values: both((x) =>
+          busyText(minus(r.changedAgenda[x], r.fetchPatient[x]), r.parsePatient[x]),
+        ),
+        target: "≤ 3× floor",
+      },
+      {
+        figure: "identical refresh, Home, beyond the page's own fetch of it",
+        values: both((x) => busyText(minus(r.identicalHome[x], r.fetchStaff[x]), r.parseStaff[x])),
+        target: "≤ 1× floor",
+      },
+      {
+        figure: "identical refresh, Agenda, beyond the page's own fetch of it",
+        values: both((x) =>
+          busyText(minus(r.identicalAgenda[x], r.fetchPatient[x]), r.parsePatient[x]),
+        ),
+        target: "≤ 1× floor",
+      },
+      {
+        figure: "the page's own fetch of the staff document (no app work)",
+        values: both((x) => busyText(r.fetchStaff[x], r.parseStaff[x])),
+        target: "",
+      },
+      {
+        figure: "fling over the Home list: dropped frames, p95 frame, frames with blank rows",
+        values: both((x) => {
+          const s = r.scroll[x];
+          return `${s.dropped.toFixed(0)} of ${s.frames.toFixed(0)} dropped (${(s.droppedShare * 100).toFixed(1)} %), p95 ${s.p95.toFixed(1)} ms, ${s.blank.toFixed(0)} blank, ${s.distance.toFixed(0)} px`;
+        }),
+        target: "×1 < 5 % dropped; ×4 p95 ≤ 50 ms, 0 blank",
+      },
+      {
+        figure: "cold start to the painted sign-in form, less the 900 ms splash wait",
+        values: both((x) => ms(r.coldSignIn[x])),
+        target: "×4 ≤ 350 ms",
+      },
+      {
+        figure: `cold start, staff Home painted after its document arrived (${staffName})`,
+        values: both(
+          (x) =>
+            `${ms(r.coldHome[x].painted)} (busy ${busyText(r.coldHome[x].busy, r.parseStaff[x])}, longest task ${ms(r.coldHome[x].busy.longest)})`,
+        ),
+        target: "×4 ≤ 500 ms",
+      },
+      ...r.tabs[1].map((t, i) => ({
+        figure: `tab switch, ${t.name}: tap → painted (longest task)`,
+        values: [
+          `${ms(t.painted)} (${ms(t.longest)})`,
+          `${ms(r.tabs[4][i]?.painted ?? Number.NaN)} (${ms(r.tabs[4][i]?.longest ?? Number.NaN)})`,
+        ] as [string, string],
+        target: "×4 ≤ 250 ms, no task > 100 ms",
+      })),
+      {
+        figure: "interaction: tap a free slot → question shown (busy)",
+        values: both((x) => busyText(r.dialog[x], r.parsePatient[x])),
+        target: "no re-derive",
+      },
+      {
+        figure: "interaction: tap, question, accept, action, snack, refreshed Agenda (busy)",
+        values: both((x) => busyText(r.cycle[x], r.parsePatient[x])),
+        target: "",
+      },
+      {
+        figure: `heap / DOM nodes: start → after ${MEMORY_REFRESHES} identical → after ${MEMORY_REFRESHES} changed refreshes`,
+        values: [
+          `${kib(memoryFigures.start.heap)} → ${kib(memoryFigures.identical.heap)} → ${kib(memoryFigures.changed.heap)}; ${memoryFigures.start.nodes} → ${memoryFigures.identical.nodes} → ${memoryFigures.changed.nodes} nodes`,
+          "",
+        ],
+        target: "flat",
+      },
+      {
+        figure: "first-load JS (to a usable sign-in screen), built, gzip -9 (all chunks)",
+        values: [`${kib(sizes.startJs.gzip)} (${kib(sizes.js.gzip)})`, ""],
+        target: "≤ 110 KiB",
+      },
     ];
-    for (const line of lines) console.log(line);
+    if (load) {
+      rows.push({
+        figure:
+          "first load as served by the clinic server, on the wire, until the sign-in form shows (the signed-in screens load behind the splash too)",
+        values: [
+          `JS ${kib(load.js)}, CSS ${kib(load.css)}, fonts ${kib(load.fonts)}, images ${kib(load.images)}, HTML ${kib(load.html)}; ${kib(load.total)} in ${load.requests} requests${load.repeated.length > 0 ? `; fetched twice: ${load.repeated.map((n) => n.replace(/^.*\//, "")).join(", ")}` : ""}`,
+          "",
+        ],
+        target: "JS ≤ 110 KiB",
+      });
+    }
+    rows.push({
+      figure: `bytes per poll, clinic server (demo + ${HISTORY.toLocaleString("en")} past appointments), on the wire`,
+      values: [polls.map((p) => `${p.login} ${kib(p.bytes)} (${p.encoding})`).join(", "), ""],
+      target: "bounded",
+    });
+    rows.push({
+      figure: "bytes per poll, the bench's staff document, as the fixture server sends it",
+      values: [kib(Buffer.byteLength(texts.staff[0])), ""],
+      target: "",
+    });
+    if (lighthouse) {
+      rows.push({
+        figure: "Lighthouse mobile: performance / accessibility / best practices",
+        values: [
+          `${lighthouse.performance} / ${lighthouse.accessibility} / ${lighthouse.bestPractices} (FCP ${ms(lighthouse.fcp)}, LCP ${ms(lighthouse.lcp)}, TBT ${ms(lighthouse.tbt)}, CLS ${lighthouse.cls.toFixed(3)}, SI ${ms(lighthouse.speedIndex)})`,
+          "",
+        ],
+        target: "≥ 95 / 100 / 100, CLS 0",
+      });
+    } else if (lighthouseFailure) {
+      rows.push({ figure: "Lighthouse", values: [`failed: ${lighthouseFailure}`, ""], target: "" });
+    }
+    console.log(table(rows));
   } finally {
     await browser?.close();
     await server?.close();
-    await rm(out, { recursive: true, force: true });
+    if (!given) await rm(out, { recursive: true, force: true });
   }
 }
 

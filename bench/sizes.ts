@@ -12,9 +12,32 @@ export interface Size {
 export interface BuiltSizes {
   /** Every JavaScript chunk. */
   js: Size;
-  /** The JavaScript the start page loads before the app runs: its scripts and their preloads. */
+  /**
+   * The JavaScript loaded before the sign-in screen can be used: the start page's scripts, what
+   * they import, and the sign-in screen's components (`src/screens/material.ts`), loaded behind
+   * the splash.
+   */
   startJs: Size;
   css: Size;
+}
+
+interface Chunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** The files of the chunks named and of everything they import statically. */
+function closure(manifest: Record<string, Chunk>, roots: string[]): string[] {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = manifest[name];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const root of roots) visit(root);
+  return [...files];
 }
 
 async function sizeOf(paths: string[]): Promise<Size> {
@@ -36,12 +59,18 @@ export async function builtSizes(dist: string): Promise<BuiltSizes> {
   }
   const of = (ext: string) => files.filter((f) => extname(f) === ext);
   const index = await readFile(join(dist, "index.html"), "utf8");
-  const linked = [...index.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) =>
-    join(dist, m[1] ?? ""),
-  );
+  let start = [...index.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1] ?? "");
+  try {
+    const manifest = JSON.parse(
+      await readFile(join(dist, ".vite", "manifest.json"), "utf8"),
+    ) as Record<string, Chunk>;
+    start = closure(manifest, ["index.html", "src/screens/material.ts"]);
+  } catch {
+    // A build without a manifest: the start page's own scripts alone.
+  }
   return {
     js: await sizeOf(of(".js")),
-    startJs: await sizeOf(linked),
+    startJs: await sizeOf(start.map((file) => join(dist, file))),
     css: await sizeOf(of(".css")),
   };
 }

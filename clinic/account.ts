@@ -6,17 +6,30 @@ import { hashPassword, MIN_PASSWORD_LENGTH, passwordFault, verifyPassword } from
 import type { User } from "./repository.ts";
 import { passwordTooShort, TEXT } from "./texts.ts";
 
-/** Sets a new password and ends every other session of the user. */
+/** One phone per session: a new token of the session replaces its old one. */
+const DEVICES_PER_SESSION = 1;
+const DEVICES_PER_USER = 10;
+/** What FCM registration tokens are made of; anything else is no phone of ours. */
+const DEVICE_TOKEN = /^[A-Za-z0-9_:-]{8,4096}$/;
+
+/**
+ * Sets a new password and ends every other session of the user. A wrong current password counts
+ * against the user's name and the caller's address like a failed sign-in.
+ */
 export async function changePassword(
   clinic: Clinic,
   user: User,
   sessionId: number,
+  address: string,
   current: string,
   next: string,
 ): Promise<void> {
-  if (!(await verifyPassword(current, user.passwordHash, clinic.passwordWork.derive))) {
-    throw new ClinicError(403, TEXT.wrongCurrentPassword);
-  }
+  // Refused before it counts as an attempt: the server is busy, not the password wrong.
+  clinic.passwordWork.checkRoom();
+  const good = await clinic.limiter.attempt(user.login, address, clinic.now(), () =>
+    verifyPassword(current, user.passwordHash, clinic.passwordWork.derive),
+  );
+  if (!good) throw new ClinicError(403, TEXT.wrongCurrentPassword);
   const fault = passwordFault(next);
   if (fault === "short") throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
   if (fault === "trivial") throw new ClinicError(400, TEXT.passwordTrivial);
@@ -42,7 +55,13 @@ export async function registerDevice(
   sessionId: number,
   token: string,
 ): Promise<void> {
-  await clinic.repository.saveDevice(token, sessionId, user.id, clinic.now());
+  if (!DEVICE_TOKEN.test(token)) throw new ClinicError(400, TEXT.invalidDeviceToken);
+  const { repository } = clinic;
+  await repository.transaction(async () => {
+    await repository.lockUser(user.id);
+    await repository.saveDevice(token, sessionId, user.id, clinic.now());
+    await repository.trimDevices(sessionId, user.id, DEVICES_PER_SESSION, DEVICES_PER_USER);
+  });
 }
 
 /**

@@ -10,6 +10,7 @@ import type { Clinic } from "./clinic-context.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { ClinicError } from "./errors.ts";
 import type { PushSender } from "./fcm.ts";
+import { HOUSEKEEPING_EVERY_MS, keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { PASSWORD_WORK, PasswordWork, type PasswordWorkLimits } from "./password-work.ts";
@@ -29,10 +30,10 @@ import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installWebApp } from "./plugins/web-app.ts";
-import { sweepReminders } from "./reminders.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
@@ -49,8 +50,6 @@ const COMPRESS_ABOVE_BYTES = 1024;
 const PREFLIGHT_MAX_AGE_S = 600;
 /** At shutdown, pushes on their way get this long before the rest are dropped. */
 const PUSH_DRAIN_MS = 3_000;
-/** How often due reminders are made and idle sessions removed without waiting for a request. */
-export const HOUSEKEEPING_EVERY_MS = 60_000;
 
 export interface AppOptions {
   /** The app owns the repository from here on and closes it when it closes. */
@@ -111,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: () => options.now?.().getTime() ?? Date.now(),
     notifier: new Notifier(repository, options.push ?? null, app.log),
     passwordWork,
+    limiter: new LoginLimiter(repository),
   };
 
   // First, so that every route, the plugins' own too, answers failures the same way.
@@ -149,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await api.register(loginRoutes(clinic, new LoginLimiter()));
+      await api.register(loginRoutes(clinic));
       await api.register(stateRoutes(clinic));
       await api.register(actionRoutes(clinic));
       await api.register(firebaseRoutes(clinic));
@@ -157,18 +157,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  await app.register(healthRoutes(clinic));
   if (options.webRoot && existsSync(options.webRoot)) await installWebApp(app, options.webRoot);
 
   let housekeeping: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     housekeeping = setInterval(() => {
-      sweeping = (async () => {
-        await sweepReminders(clinic);
-        await repository.deleteIdleSessions(clinic.now() - settings.sessionIdleMs);
-      })().catch((error: unknown) => {
-        app.log.error({ err: error }, "housekeeping failed");
-      });
+      sweeping = keepHouse(clinic).then(
+        () => {},
+        (error: unknown) => {
+          app.log.error({ err: error }, "housekeeping failed");
+        },
+      );
     }, HOUSEKEEPING_EVERY_MS);
     housekeeping.unref();
   });

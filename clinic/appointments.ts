@@ -3,16 +3,27 @@
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicError } from "./errors.ts";
 import type { LeftNotice } from "./notifier.ts";
+import { spendBooking } from "./quotas.ts";
 import type { Appointment, AppointmentState, User } from "./repository.ts";
 import { checkBooking, checkStateChange, isStaff } from "./rules.ts";
-import { cannotMove, NOTICE, TEXT } from "./texts.ts";
+import { cannotMove, NOTICE, TEXT, tooManyOpenRequests } from "./texts.ts";
 
 export async function book(clinic: Clinic, user: User, slotId: number): Promise<void> {
-  const { repository, notifier, time } = clinic;
+  const { repository, notifier, time, settings } = clinic;
   const now = clinic.now();
+  if (user.role !== "paciente") throw new ClinicError(403, TEXT.onlyPatientsBook);
+  await spendBooking(clinic, user.id);
   const notices = await repository.transaction(async () => {
+    // The patient's bookings queue here, so the cap on open requests holds.
+    await repository.lockUser(user.id);
     const slot = await repository.slotById(slotId);
-    checkBooking(user, slot, now);
+    checkBooking(user, slot, now, {
+      ms: settings.cancelWindowMs,
+      hours: settings.cancelWindowHours,
+    });
+    if ((await repository.openRequestCount(user.id, now)) >= settings.maxOpenRequests) {
+      throw new ClinicError(409, tooManyOpenRequests(settings.maxOpenRequests));
+    }
     // The partial unique index refuses a second live appointment for the slot.
     if ((await repository.insertAppointment(slot.id, user.id, "Solicitada", now)) === null) {
       throw new ClinicError(409, TEXT.slotTaken);

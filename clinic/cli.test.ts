@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ENGINES, type TestDatabase, testDatabase } from "../tests/support/engines.ts";
 import { runCli } from "./cli.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { verifyPassword } from "./passwords.ts";
@@ -10,17 +11,10 @@ import { SqliteRepository } from "./repository/sqlite.ts";
 import type { Repository } from "./repository.ts";
 
 let folder: string;
+let db: TestDatabase;
 let env: Record<string, string>;
 const NOW = Date.parse("2025-05-05T16:00:00Z");
 const time = new ClinicTime("America/La_Paz");
-
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "clinic-cli-"));
-  env = { CLINIC_DB: join(folder, "clinic.db") };
-});
-afterEach(() => {
-  rmSync(folder, { recursive: true, force: true });
-});
 
 async function cli(args: string[], stdin = "") {
   const out: string[] = [];
@@ -35,7 +29,7 @@ async function cli(args: string[], stdin = "") {
 }
 
 async function inspect<T>(read: (repository: Repository) => Promise<T>): Promise<T> {
-  const repository = SqliteRepository.open(env.CLINIC_DB ?? "");
+  const repository = await db.open();
   try {
     return await read(repository);
   } finally {
@@ -57,7 +51,17 @@ function staff() {
   });
 }
 
-describe("the command line", () => {
+describe.each(ENGINES)("the command line on %s", (engine) => {
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), "clinic-cli-"));
+    db = await testDatabase(engine);
+    env = { ...db.env };
+  });
+  afterEach(async () => {
+    rmSync(folder, { recursive: true, force: true });
+    await db.drop();
+  });
+
   it("creates users with a generated password shown once, or one read from standard input", async () => {
     const made = await cli([
       "user:add",
@@ -199,6 +203,13 @@ describe("the command line", () => {
       err: expect.stringMatching(/already has users/),
     });
     const copy = join(folder, "copy.db");
+    if (engine === "postgres") {
+      expect(await cli(["backup", "--to", copy])).toMatchObject({
+        code: 2,
+        err: expect.stringMatching(/back it up with pg_dump/),
+      });
+      return;
+    }
     expect((await cli(["backup", "--to", copy])).code).toBe(0);
     expect(await cli(["backup", "--to", copy])).toMatchObject({
       code: 2,

@@ -8,7 +8,7 @@ import { ClinicTime, isDateText } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, passwordFault } from "./passwords.ts";
 import { imageType } from "./png.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
+import { openRepository } from "./repository/open.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
 import { normalizeLogin } from "./routes/login.ts";
 import { readSettings, SettingsError } from "./settings.ts";
@@ -361,17 +361,25 @@ const COMMANDS: Record<string, Command> = {
         throw new UsageError("The database already has users; the demo goes into an empty one.");
       }
       const password = context.demoPassword ?? generatePassword();
-      await seedDemo(context.repository, context.time, context.now, password);
+      if (!(await seedDemo(context.repository, context.time, context.now, password))) {
+        throw new UsageError("The database already has users; the demo goes into an empty one.");
+      }
       context.io.out("Filled the database with the demo.");
       if (context.demoPassword === null)
         context.io.out(`Demo password (shown only now): ${password}`);
     },
   },
   backup: {
-    usage: "backup --to <file>   (a consistent copy, also while the server runs)",
+    usage:
+      "backup --to <file>   (SQLite: a consistent copy, also while the server runs; PostgreSQL: use pg_dump)",
     options: { to: str },
     required: ["to"],
     async run(context, options) {
+      if (context.repository.engine === "postgres") {
+        throw new UsageError(
+          'The database is PostgreSQL: back it up with pg_dump, for example pg_dump --format=custom --file=clinic.dump "$CLINIC_DATABASE_URL" (restore with pg_restore).',
+        );
+      }
       const target = resolve(text(options, "to"));
       if (existsSync(target)) throw new UsageError(`${target} exists; choose a new file.`);
       await context.repository.backup(target);
@@ -381,7 +389,9 @@ const COMMANDS: Record<string, Command> = {
 };
 
 function help(io: CliIo): void {
-  io.out("Usage: npm run clinic -- <command> [options]   (the database is CLINIC_DB)\n");
+  io.out(
+    "Usage: npm run clinic -- <command> [options]   (the database: CLINIC_DATABASE_URL when set, else CLINIC_DB)\n",
+  );
   for (const command of Object.values(COMMANDS)) io.out(`  ${command.usage}`);
 }
 
@@ -409,7 +419,7 @@ export async function runCli(
       if (values[option] === undefined) throw new UsageError(`--${option} is missing.`);
     }
     const settings = readSettings(env);
-    repository = SqliteRepository.open(settings.database);
+    repository = await openRepository(settings);
     const time = new ClinicTime(settings.zone);
     await command.run({ repository, time, now, io, demoPassword: settings.demoPassword }, values);
     return 0;

@@ -1,4 +1,5 @@
 import type { ClinicTime } from "./clinic-time.ts";
+import type { LoginLimiter } from "./login-limiter.ts";
 import type { Notifier } from "./notifier.ts";
 import type { PasswordWork } from "./password-work.ts";
 import type { Repository } from "./repository.ts";
@@ -11,6 +12,8 @@ export interface Clinic {
   /** The current instant (milliseconds); tests set the clock. */
   now(): number;
   notifier: Notifier;
+  /** Password checks (sign-in, the current password of `clave`), counted across instances. */
+  limiter: LoginLimiter;
   settings: Settings;
   /** Password hashing, on threads of its own; refuses work when its queue is full. */
   passwordWork: PasswordWork;

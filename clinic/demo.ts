@@ -62,14 +62,16 @@ export function demoPhoto(tint: readonly [number, number, number], arch: number)
   });
 }
 
-/** Fills an empty database with the demo; every demo user gets `password`. */
+/**
+ * Fills an empty database with the demo; every demo user gets `password`. Answers false, and
+ * writes nothing, when the database has users: instances starting together seed it once.
+ */
 export async function seedDemo(
   repository: Repository,
   time: ClinicTime,
   now: number,
   password: string,
-): Promise<void> {
-  if ((await repository.userCount()) > 0) throw new Error("The database already has users.");
+): Promise<boolean> {
   const entries = Object.entries(DEMO_USERS);
   const hashes = await Promise.all(entries.map(() => hashPassword(password)));
   const photos = [
@@ -85,7 +87,9 @@ export async function seedDemo(
     return time.parse(`${date}T${hhmm}`) ?? now;
   };
 
-  await repository.transaction(async () => {
+  return repository.transaction(async () => {
+    await repository.lock("seed");
+    if ((await repository.userCount()) > 0) return false;
     const ids: Record<string, number> = {};
     for (const [i, [key, user]] of entries.entries()) {
       ids[key] = await repository.createUser({ ...user, passwordHash: hashes[i] ?? "" }, now);
@@ -199,6 +203,7 @@ export async function seedDemo(
     await pay(second, 20000, 45);
     await pay(third, 20000, 29);
     await pay(third, 5000, 10);
+    return true;
   });
 }
 

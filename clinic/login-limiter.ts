@@ -1,59 +1,104 @@
-// Failed sign-ins counted per user name and per address over a fixed window. Only failures
-// count, so a reception desk with many patients behind one address is not locked out by
-// successful sign-ins; once a limit is reached every attempt is refused until the window ends,
-// even with the right password. An attempt counts as failed from its start and is taken back when
-// the password proves right, so parallel guesses cannot slip past the limit while being checked.
+// Password guessing, held back across every instance: the counts live in the database. Only
+// failures count, so neither successes nor attempts still being checked ever lock anyone out.
+//
+// - A user name and an address together (a pair) back off progressively: two slips are free,
+//   then each failure doubles the wait, from one second.
+// - Once a name has MAX_FAILURES_PER_NAME failures in the window it is guarded: the addresses
+//   that failed on it wait out the window, while an address with no failures on it may still try,
+//   so whoever guesses cannot lock the real user out. A name guessed at from many addresses
+//   (2 × MAX_FAILURES_PER_NAME failures) takes such fresh attempts one at a time, spaced.
+// - An address with MAX_FAILURES_PER_ADDRESS failures in the window waits it out, whatever name.
+// - A pair checks one password at a time, so parallel guesses cannot outrun the counts.
+
+import { ClinicError } from "./errors.ts";
+import type { LoginTally, Repository } from "./repository.ts";
+import { TEXT } from "./texts.ts";
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const MAX_FAILURES_PER_NAME = 5;
 export const MAX_FAILURES_PER_ADDRESS = 30;
-/** Above this many tracked keys, expired ones are swept out on the next failure. */
-const SWEEP_ABOVE = 10_000;
+/** Failures of a pair before it has to wait at all. */
+const FREE_FAILURES = 2;
+const FIRST_BACKOFF_MS = 1_000;
+/** On a name guessed at from many addresses, one fresh address may try this often. */
+const GUARDED_SPACING_MS = 30_000;
+/** An attempt in flight blocks its pair's next one at most this long (an instance may die). */
+const IN_FLIGHT_MS = 30_000;
+/** What a second attempt of a pair waits while the first is being checked. */
+const BUSY_RETRY_MS = 1_000;
 
-interface Window {
-  failures: number;
-  endsAt: number;
+/** Milliseconds until the pair may try again; 0 when it may try now. */
+export function loginWait(tally: LoginTally, now: number): number {
+  const until = (at: number) => Math.max(0, at - now);
+  let wait = 0;
+  if (tally.pairFailures > 0) {
+    wait =
+      tally.nameFailures >= MAX_FAILURES_PER_NAME
+        ? until(tally.pairLastFailureAt + LOGIN_WINDOW_MS)
+        : until(tally.pairLastFailureAt + backoff(tally.pairFailures));
+  } else if (tally.nameFailures >= 2 * MAX_FAILURES_PER_NAME) {
+    wait = until(tally.nameLastFailureAt + GUARDED_SPACING_MS);
+  }
+  if (tally.addressFailures >= MAX_FAILURES_PER_ADDRESS) {
+    wait = Math.max(wait, until(tally.addressLastFailureAt + LOGIN_WINDOW_MS));
+  }
+  return wait;
+}
+
+function backoff(failures: number): number {
+  if (failures <= FREE_FAILURES) return 0;
+  return Math.min(FIRST_BACKOFF_MS * 2 ** (failures - FREE_FAILURES - 1), LOGIN_WINDOW_MS);
+}
+
+function refuse(wait: number): never {
+  throw new ClinicError(429, TEXT.tooManyAttempts, {
+    "retry-after": String(Math.max(1, Math.ceil(wait / 1000))),
+  });
 }
 
 export class LoginLimiter {
-  private readonly windows = new Map<string, Window>();
+  constructor(private readonly repository: Repository) {}
 
-  /** Starts an attempt: 0 when it may go on, else the milliseconds until one may be tried. */
-  attempt(name: string, address: string, now: number): number {
-    const wait = this.retryAfter(name, address, now);
-    if (wait === 0) this.count(name, address, now);
-    return wait;
-  }
-
-  /** A good password proves the name's owner: their count starts again; the address's loses one. */
-  succeeded(name: string, address: string): void {
-    this.windows.delete(`name:${name}`);
-    const window = this.windows.get(`address:${address}`);
-    if (window && window.failures > 0) window.failures -= 1;
-  }
-
-  /** Milliseconds until a sign-in may be tried again; 0 when it may be tried now. */
-  retryAfter(name: string, address: string, now: number): number {
-    const wait = (key: string, max: number) => {
-      const window = this.windows.get(key);
-      return window && window.endsAt > now && window.failures >= max ? window.endsAt - now : 0;
-    };
-    return Math.max(
-      wait(`name:${name}`, MAX_FAILURES_PER_NAME),
-      wait(`address:${address}`, MAX_FAILURES_PER_ADDRESS),
-    );
-  }
-
-  private count(name: string, address: string, now: number): void {
-    if (this.windows.size > SWEEP_ABOVE) this.sweep(now);
-    for (const key of [`name:${name}`, `address:${address}`]) {
-      const window = this.windows.get(key);
-      if (window && window.endsAt > now) window.failures += 1;
-      else this.windows.set(key, { failures: 1, endsAt: now + LOGIN_WINDOW_MS });
+  /**
+   * Checks one password of `name` from `address` through `check`, or refuses with 429. A failure
+   * counts; a success forgets the pair's failures. Answers whether the password was right.
+   */
+  async attempt(
+    name: string,
+    address: string,
+    now: number,
+    check: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const { repository } = this;
+    if (!(await repository.claimLoginAttempt(name, address, now, now + IN_FLIGHT_MS))) {
+      refuse(BUSY_RETRY_MS);
+    }
+    let outcome: "failed" | "succeeded" | "refused" | "broke" = "broke";
+    try {
+      const wait = loginWait(
+        await repository.loginTally(name, address, now - LOGIN_WINDOW_MS),
+        now,
+      );
+      if (wait > 0) {
+        outcome = "refused";
+        refuse(wait);
+      }
+      const good = await check();
+      outcome = good ? "succeeded" : "failed";
+      return good;
+    } finally {
+      if (outcome === "failed") {
+        await repository.recordLoginFailure(name, address, now, now - LOGIN_WINDOW_MS);
+      } else if (outcome === "succeeded") {
+        await repository.clearLoginFailures(name, address);
+      } else {
+        await repository.endLoginAttempt(name, address);
+      }
     }
   }
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
+  /** Forgets failures whose window has passed. */
+  sweep(now: number): Promise<number> {
+    return this.repository.deleteStaleLoginFailures(now - LOGIN_WINDOW_MS);
   }
 }

@@ -10,10 +10,11 @@ export const REMINDER_LEAD_MS = DAY_MS;
 export async function sweepReminders(clinic: Clinic): Promise<void> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
-  // Nearly always nothing is due: finding that out needs no write lock, which every `state`
-  // request would otherwise take in turn.
+  // Mostly there is nothing due: a plain read then, with no lock and no write.
   if ((await repository.appointmentsToRemind(now, now + REMINDER_LEAD_MS)).length === 0) return;
   const notices = await repository.transaction(async () => {
+    // Instances sweep one at a time; each appointment is claimed by exactly one of them.
+    await repository.lock("reminders");
     const left: LeftNotice[] = [];
     for (const appointment of await repository.appointmentsToRemind(now, now + REMINDER_LEAD_MS)) {
       if (!(await repository.markReminded(appointment.id))) continue;

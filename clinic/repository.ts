@@ -7,6 +7,9 @@ export type Role = (typeof ROLES)[number];
 export const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Cancelada"] as const;
 export type AppointmentState = (typeof STATES)[number];
 export type PhotoType = "image/png" | "image/jpeg" | "image/webp";
+export type Engine = "sqlite" | "postgres";
+/** Work that instances take turns at, one at a time. */
+export type LockName = "seed" | "reminders";
 
 export interface User {
   id: number;
@@ -18,6 +21,7 @@ export interface User {
 export interface Session {
   id: number;
   userId: number;
+  createdAt: number;
   lastUsed: number;
 }
 export interface Slot {
@@ -74,17 +78,39 @@ export interface Payment {
   amountCents: number;
   paidAt: number;
 }
+/** Failed sign-ins in a window around one user name and one address. */
+export interface LoginTally {
+  nameFailures: number;
+  nameLastFailureAt: number;
+  addressFailures: number;
+  addressLastFailureAt: number;
+  /** This name from this address; zero failures when it has none in the window. */
+  pairFailures: number;
+  pairLastFailureAt: number;
+}
 
 /** The clinic's data, whatever engine holds it. */
 export interface Repository {
+  readonly engine: Engine;
   /** False once closed; late work (a push coming back) checks it before writing. */
   readonly isOpen: boolean;
   close(): Promise<void>;
+  /** Resolves when the database answers (readiness). */
+  ping(): Promise<void>;
+  /** The newest migration applied. */
+  schemaVersion(): Promise<number>;
   /**
    * Runs `work` in one transaction; every call on this repository made from inside `work` joins
    * it (nested calls too). A rejection rolls it back.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction, of any instance, holds the named
+   * lock, and holds it until this transaction ends.
+   */
+  lock(name: LockName): Promise<void>;
+  /** Inside a transaction: holds the user's row, so that the user's concurrent writes queue. */
+  lockUser(userId: number): Promise<void>;
   /** Copies the live database to `file`. */
   backup(file: string): Promise<void>;
 
@@ -103,11 +129,21 @@ export interface Repository {
   deleteSession(sessionId: number): Promise<void>;
   /** Ends every session of a user but one (none when `keep` is null). */
   deleteSessionsOfUser(userId: number, keep: number | null): Promise<number>;
-  deleteIdleSessions(usedBefore: number): Promise<number>;
+  /** Ends the sessions unused since `usedBefore` or begun before `createdBefore`. */
+  deleteExpiredSessions(usedBefore: number, createdBefore: number): Promise<number>;
+  /** Ends a user's oldest sessions beyond the newest `keep`. */
+  trimSessions(userId: number, keep: number): Promise<number>;
   sessionCount(userId: number): Promise<number>;
   /** Keeps a device's push token for the session that sent it (a token moves with its phone). */
   saveDevice(token: string, sessionId: number, userId: number, now: number): Promise<void>;
   devicesOfUser(userId: number): Promise<string[]>;
+  /** Keeps a session's newest `perSession` devices and a user's newest `perUser`. */
+  trimDevices(
+    sessionId: number,
+    userId: number,
+    perSession: number,
+    perUser: number,
+  ): Promise<void>;
   deleteDevice(token: string): Promise<void>;
 
   // Slots and appointments
@@ -138,6 +174,10 @@ export interface Repository {
    */
   appointmentsOfDoctor(doctorId: number, since?: number): Promise<Appointment[]>;
   allAppointments(since?: number): Promise<Appointment[]>;
+  /** Whether the practitioner has, or had, an appointment (in any state) with the patient. */
+  hasAppointmentWith(doctorId: number, patientId: number): Promise<boolean>;
+  /** A patient's requested appointments that start after `from`. */
+  openRequestCount(patientId: number, from: number): Promise<number>;
   /** Confirmed appointments not yet reminded that start after `now` and no later than `until`. */
   appointmentsToRemind(now: number, until: number): Promise<Appointment[]>;
   /** Marks an appointment reminded; false when it already was. */
@@ -169,4 +209,22 @@ export interface Repository {
   instalmentsOf(patientId: number): Promise<Instalment[]>;
   addPayment(payment: Payment): Promise<number>;
   paymentsOf(patientId: number): Promise<Payment[]>;
+
+  // Limits shared by every instance
+  /** The failures with `name` or from `address` after `since`. */
+  loginTally(name: string, address: string, since: number): Promise<LoginTally>;
+  /** Marks an attempt of the pair in flight until `until`; false when one already is. */
+  claimLoginAttempt(name: string, address: string, now: number, until: number): Promise<boolean>;
+  /** Counts a failure of the pair (restarting its count when the last one is before `since`). */
+  recordLoginFailure(name: string, address: string, now: number, since: number): Promise<void>;
+  /** Ends the pair's attempt in flight, keeping its failures. */
+  endLoginAttempt(name: string, address: string): Promise<void>;
+  /** Forgets the pair's failures (its owner proved the password). */
+  clearLoginFailures(name: string, address: string): Promise<void>;
+  deleteStaleLoginFailures(before: number): Promise<number>;
+  /** Adds one hit to a fixed-window counter; the hits of `windowStart`'s window so far. */
+  countHit(key: string, windowStart: number): Promise<number>;
+  deleteStaleCounters(before: number): Promise<number>;
+  /** Claims the turn of periodic work: true for one caller once `next_at` has come. */
+  claimTurn(name: string, now: number, next: number): Promise<boolean>;
 }

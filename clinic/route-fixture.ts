@@ -1,16 +1,14 @@
-// Route tests: a fresh app over a fresh temporary SQLite file, a few users with live sessions,
-// and a clock the test moves. Built per test and closed after it.
+// Route tests: a fresh app over a fresh database (a temporary SQLite file unless the test asks for
+// PostgreSQL), a few users with live sessions, and a clock the test moves. Built per test and
+// closed after it.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { testDatabase } from "../tests/support/engines.ts";
 import { type AppOptions, buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import type { PushSender } from "./fcm.ts";
 import { hashPassword } from "./passwords.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
-import type { AppointmentState, Role, User } from "./repository.ts";
+import type { AppointmentState, Engine, Repository, Role, User } from "./repository.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { newToken, tokenHash } from "./tokens.ts";
 
@@ -39,9 +37,8 @@ export interface Answer {
 
 export interface Fixture {
   app: FastifyInstance;
-  repository: SqliteRepository;
+  repository: Repository;
   time: ClinicTime;
-  folder: string;
   users: Record<Person, User>;
   tokens: Record<Person, string>;
   /** Sets the clock to a clinic wall time. */
@@ -69,16 +66,17 @@ export interface FixtureOptions {
   settings?: Partial<Settings>;
   push?: PushSender;
   log?: AppOptions["log"];
+  engine?: Engine;
   limits?: AppOptions["limits"];
   passwordWork?: AppOptions["passwordWork"];
   webRoot?: string;
 }
 
 export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture> {
-  const folder = mkdtempSync(join(tmpdir(), "clinic-test-"));
-  const settings = { ...readSettings({}), ...options.settings };
+  const database = await testDatabase(options.engine ?? "sqlite");
+  const settings = { ...readSettings({}), ...database.settings, ...options.settings };
   const time = new ClinicTime(settings.zone);
-  const repository = SqliteRepository.open(join(folder, "clinic.db"));
+  const repository = await database.open();
   let current = time.parse(START) ?? 0;
   const hash = await passwordHash;
   const users = {} as Record<Person, User>;
@@ -121,7 +119,6 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     app,
     repository,
     time,
-    folder,
     users,
     tokens,
     setClock: (stamp) => {
@@ -160,7 +157,7 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     },
     close: async () => {
       await app.close();
-      rmSync(folder, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return fixture;

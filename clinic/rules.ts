@@ -2,7 +2,7 @@
 
 import { ClinicError } from "./errors.ts";
 import type { Appointment, AppointmentState, Role, Slot } from "./repository.ts";
-import { cancelTooLate, cannotMove, TEXT } from "./texts.ts";
+import { bookTooLate, cancelTooLate, cannotMove, TEXT } from "./texts.ts";
 
 export interface Actor {
   id: number;
@@ -35,21 +35,40 @@ export function canSeeAppointment(actor: Actor, appointment: Appointment): boole
   return true;
 }
 
-export function canSeePhoto(actor: Actor, patientId: number): boolean {
-  return isStaff(actor) || patientId === actor.id;
-}
-
-/** Throws the refusal of a booking; a slot that turns out taken is refused by the database too. */
-export function checkBooking(actor: Actor, slot: Slot | undefined, now: number): asserts slot {
-  if (actor.role !== "paciente") throw new ClinicError(403, TEXT.onlyPatientsBook);
-  if (slot === undefined) throw new ClinicError(404, TEXT.slotNotFound);
-  if (slot.startsAt <= now) throw new ClinicError(409, TEXT.slotPast);
-  if (slot.taken) throw new ClinicError(409, TEXT.slotTaken);
+/**
+ * Photos follow the appointments: the patient, reception, and a practitioner who has or had an
+ * appointment with the patient (`treats`, asked of the database only for practitioners).
+ */
+export async function canSeePhoto(
+  actor: Actor,
+  patientId: number,
+  treats: () => Promise<boolean>,
+): Promise<boolean> {
+  if (actor.role === "paciente") return patientId === actor.id;
+  if (actor.role === "especialista") return treats();
+  return true;
 }
 
 export interface CancelWindow {
   ms: number;
   hours: number;
+}
+
+/**
+ * Throws the refusal of a booking. A slot inside the cancellation window is refused too: the
+ * patient could not cancel it any more. A slot that turns out taken is refused by the database.
+ */
+export function checkBooking(
+  actor: Actor,
+  slot: Slot | undefined,
+  now: number,
+  window: CancelWindow,
+): asserts slot {
+  if (actor.role !== "paciente") throw new ClinicError(403, TEXT.onlyPatientsBook);
+  if (slot === undefined) throw new ClinicError(404, TEXT.slotNotFound);
+  if (slot.startsAt <= now) throw new ClinicError(409, TEXT.slotPast);
+  if (slot.startsAt - now < window.ms) throw new ClinicError(409, bookTooLate(window.hours));
+  if (slot.taken) throw new ClinicError(409, TEXT.slotTaken);
 }
 
 /** Throws the refusal of a state change. Appointments outside the user's view are "not found". */

@@ -9,7 +9,7 @@ import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
 import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
+import { databaseLabel, openRepository } from "./repository/open.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
@@ -27,7 +27,14 @@ export async function serve(
   webRoot: string | null,
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
-  const repository = SqliteRepository.open(settings.database);
+  const repository = await openRepository(settings).catch((error: unknown) => {
+    if (settings.databaseUrl === null) throw error;
+    // One line that names the database (never its password) and what it answered.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartupError(
+      `${databaseLabel(settings)} cannot be used: ${reason}. Check CLINIC_DATABASE_URL.`,
+    );
+  });
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
@@ -47,9 +54,11 @@ export async function serve(
   let printedPassword: string | null = null;
   if (settings.seedDemo && (await repository.userCount()) === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password);
-    printedPassword = password;
-    console.log(`Created the demo database ${settings.database}.`);
+    // Another instance starting at the same time may have seeded it first: then this one did not.
+    if (await seedDemo(repository, new ClinicTime(settings.zone), Date.now(), password)) {
+      printedPassword = password;
+      console.log(`Created the demo database ${databaseLabel(settings)}.`);
+    }
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
@@ -66,7 +75,9 @@ export async function serve(
         : null);
     console.log("Demo sign-ins (user, role, password):");
     for (const line of demoSignIns(known)) console.log(line);
-    if (known === null) console.log(demoPasswordHint(settings.database));
+    if (known === null) {
+      console.log(demoPasswordHint(settings.databaseUrl === null ? settings.database : null));
+    }
     if (printedPassword !== null && settings.demoPassword === null) {
       console.log("  That password was generated for this database and is shown only now.");
     }

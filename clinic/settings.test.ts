@@ -19,8 +19,24 @@ describe("readSettings", () => {
       fcmEndpoint: "https://fcm.googleapis.com",
       seedDemo: true,
       trustProxy: false,
+      databaseUrl: null,
+      databasePoolSize: 10,
+      sessionMaxMs: 90 * 86_400_000,
+      sessionsPerUser: 10,
+      maxOpenRequests: 3,
+      bookingsPerHour: 10,
+      actionsPerMinute: 30,
       maxConnections: 4096,
     });
+  });
+
+  it("takes a PostgreSQL address, and refuses any other without repeating it", () => {
+    const url = "postgresql://clinic:s3creto@db.internal:5432/clinic";
+    expect(readSettings({ CLINIC_DATABASE_URL: url }).databaseUrl).toBe(url);
+    for (const wrong of ["mysql://clinic:s3creto@db/clinic", "clinic:s3creto@db", "s3creto"]) {
+      expect(() => readSettings({ CLINIC_DATABASE_URL: wrong })).toThrow(/CLINIC_DATABASE_URL/);
+      expect(() => readSettings({ CLINIC_DATABASE_URL: wrong })).not.toThrow(/s3creto/);
+    }
   });
 
   it.each([
@@ -65,6 +81,10 @@ describe("readSettings", () => {
     [{ CLINIC_FIREBASE_CONFIG: "{" }, /CLINIC_FIREBASE_CONFIG/],
     [{ CLINIC_DEMO: "no" }, /CLINIC_DEMO/],
     [{ CLINIC_TRUST_PROXY: "yes" }, /CLINIC_TRUST_PROXY/],
+    [{ CLINIC_MAX_OPEN_REQUESTS: "2.5" }, /CLINIC_MAX_OPEN_REQUESTS must be a whole number/],
+    [{ CLINIC_SESSIONS_PER_USER: "0" }, /CLINIC_SESSIONS_PER_USER/],
+    [{ CLINIC_DATABASE_POOL: "many" }, /CLINIC_DATABASE_POOL/],
+    [{ CLINIC_SESSION_MAX_DAYS: "0.01" }, /CLINIC_SESSION_MAX_DAYS/],
     [{ CLINIC_TRUST_PROXY: "0" }, /CLINIC_TRUST_PROXY/],
     [{ CLINIC_TRUST_PROXY: "10.0.0.0/33" }, /CLINIC_TRUST_PROXY/],
     [{ CLINIC_TRUST_PROXY: "proxy.local" }, /CLINIC_TRUST_PROXY/],

@@ -9,7 +9,12 @@ export const APP_ORIGIN = "https://localhost";
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite file, used when no PostgreSQL address is set. */
   database: string;
+  /** A postgres:// address: the server then keeps its data in PostgreSQL. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections one instance keeps at most. */
+  databasePoolSize: number;
   zone: string;
   /** Allowed CORS origins, the app's own first. */
   origins: string[];
@@ -21,6 +26,15 @@ export interface Settings {
   sessionIdleMs: number;
   /** Staff documents carry the appointments of this many past days (and all open ones). */
   historyDays: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** Live sessions a user keeps at most; a new sign-in ends the oldest. */
+  sessionsPerUser: number;
+  /** Requested appointments a patient may have waiting at once. */
+  maxOpenRequests: number;
+  bookingsPerHour: number;
+  /** Actions one session may post per minute. */
+  actionsPerMinute: number;
   /** What the `firebase` endpoint answers; null when push is not configured. */
   firebaseConfig: Record<string, unknown> | null;
   fcmKeyFile: string | null;
@@ -52,6 +66,14 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min || value > max) {
     throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = number(env, name, fallback, min, max);
+  if (!Number.isInteger(value)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return value;
 }
@@ -104,6 +126,22 @@ function origin(name: string, raw: string): string {
   return url.origin;
 }
 
+/** A PostgreSQL address; never repeated in a message, since it may hold a password. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, "CLINIC_DATABASE_URL");
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (url === null || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingsError(
+      "CLINIC_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/clinic.",
+    );
+  }
+  return raw;
+}
+
 function firebaseConfig(env: Env): Record<string, unknown> | null {
   const raw = text(env, "CLINIC_FIREBASE_CONFIG");
   if (raw === null) return null;
@@ -138,13 +176,20 @@ export function readSettings(env: Env): Settings {
     // Health data: reachable from other machines only when the operator says so.
     host: text(env, "HOST") ?? "127.0.0.1",
     database: text(env, "CLINIC_DB") ?? "data/clinic.db",
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, "CLINIC_DATABASE_POOL", 10, 1, 1000),
     zone,
     origins: [...new Set([APP_ORIGIN, ...extra])],
     demoPassword: env.CLINIC_DEMO_PASSWORD || null,
     cancelWindowHours,
     cancelWindowMs: cancelWindowHours * HOUR_MS,
     sessionIdleMs: number(env, "CLINIC_SESSION_DAYS", 30, 1 / 24, 3650) * DAY_MS,
-    historyDays: Math.floor(number(env, "CLINIC_HISTORY_DAYS", 90, 0, 36_500)),
+    historyDays: whole(env, "CLINIC_HISTORY_DAYS", 90, 0, 36_500),
+    sessionMaxMs: number(env, "CLINIC_SESSION_MAX_DAYS", 90, 1 / 24, 3650) * DAY_MS,
+    sessionsPerUser: whole(env, "CLINIC_SESSIONS_PER_USER", 10, 1, 1000),
+    maxOpenRequests: whole(env, "CLINIC_MAX_OPEN_REQUESTS", 3, 1, 1000),
+    bookingsPerHour: whole(env, "CLINIC_BOOKINGS_PER_HOUR", 10, 1, 100_000),
+    actionsPerMinute: whole(env, "CLINIC_ACTIONS_PER_MINUTE", 30, 1, 100_000),
     firebaseConfig: firebaseConfig(env),
     fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),

@@ -53,8 +53,11 @@ export function addressLines(
   return lines;
 }
 
-/** The line that says how to get a demo password that is no longer shown. */
-export function demoPasswordHint(database: string): string {
+/** The line that says how to get a demo password that is no longer shown (null: PostgreSQL). */
+export function demoPasswordHint(database: string | null): string {
+  if (database === null) {
+    return "  Password: the one printed when this demo database was created. To set a new one, run `npm run clinic -- user:password --login <user>`.";
+  }
   return `  Password: the one printed when this demo database was created. To set a new one, run \`npm run clinic -- user:password --login <user>\`, or stop the server, delete ${database}* and start again with CLINIC_DEMO_PASSWORD=<password> for a fresh demo.`;
 }
 

@@ -31,6 +31,10 @@ export const TEXT = {
   signInBusy: "Hay demasiados ingresos en curso. Intenta de nuevo en unos segundos.",
   testPushFailed: "No se pudo enviar el aviso de prueba al teléfono.",
   testNotice: "Aviso de prueba",
+  databaseUnavailable: "La base de datos no responde.",
+  tooManyActions: "Demasiadas acciones seguidas. Espera un momento y vuelve a intentar.",
+  tooManyBookings: "Demasiadas solicitudes de cita seguidas. Intenta de nuevo más tarde.",
+  invalidDeviceToken: "El identificador del dispositivo no es válido.",
 } as const;
 
 /** "12 horas", "1 hora", "1.5 horas". */
@@ -40,6 +44,16 @@ function hoursText(hours: number): string {
 
 export function cancelTooLate(hours: number): string {
   return `Solo puedes cancelar hasta ${hoursText(hours)} antes de la cita. Comunícate con la clínica.`;
+}
+
+export function bookTooLate(hours: number): string {
+  return `Ese horario empieza en menos de ${hoursText(hours)}: ya no se puede solicitar. Elige uno posterior.`;
+}
+
+export function tooManyOpenRequests(max: number): string {
+  return max === 1
+    ? "Ya tienes una solicitud de cita pendiente. Espera su confirmación o cancélala para pedir otra."
+    : `Ya tienes ${max} solicitudes de cita pendientes. Espera su confirmación o cancela alguna para pedir otra.`;
 }
 
 export function passwordTooShort(min: number): string {

@@ -1,203 +1,309 @@
-// npm run bench:server: the clinic server under load on 127.0.0.1, each figure beside its floor,
-// a static file of the same bytes served by the same process in the same run, so that every
-// figure is a ratio that holds on a noisy machine. Bounded: a fixed number of short rounds.
+// npm run bench:server: the clinic server under load on loopback, for one instance on SQLite, one
+// on PostgreSQL and two on PostgreSQL (requests spread over both, as a balancer would). Each figure
+// stands beside its floor: a static file of the same size served by the same processes in the same
+// run. Bounded: every measurement runs for a fixed time; PostgreSQL is a throwaway cluster started
+// here (see tests/support/postgres.ts). Only a crash makes the exit status non-zero.
 //
-// Settings: BENCH_SECONDS (seconds per throughput round, 4), BENCH_ROUNDS (rounds per figure,
-// alternating document and floor, 3), BENCH_PATIENTS (polling patients, 2000), BENCH_POLL_SECONDS
-// (length of the polling run, 18), BENCH_CLIENTS (load-generating processes, 4),
-// BENCH_PROFILE (a folder: the server writes a CPU profile there).
+// Settings: BENCH_SECONDS (length of each measurement, 2), BENCH_CONNECTIONS (closed-loop
+// connections, 32), BENCH_THREADS (load generator threads, 4).
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { brotliCompressSync, gzipSync } from "node:zlib";
-import { SqliteRepository } from "../../clinic/repository/sqlite.ts";
-import { readSettings } from "../../clinic/settings.ts";
-import { fillClinic } from "./clinic-data.ts";
-import type { ClosedJob, LoadResult, OpenJob } from "./load-client.ts";
+import { Worker } from "node:worker_threads";
+import { openRepository } from "../../clinic/repository/open.ts";
+import { type ClinicProcess, startClinicProcess } from "../../tests/support/clinic-process.ts";
+import { createDatabase, startPostgres, type TestPostgres } from "../../tests/support/postgres.ts";
+import { type Dataset, fillClinic } from "./dataset.ts";
+import type { LoadJob, LoadResult, Script, Target } from "./load.ts";
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const ZONE = "America/La_Paz";
+const POLL_EVERY_S = 6;
+const P99_LIMIT_MS = 50;
+/** Polling capacity: the search stops doubling here, then narrows down in this many steps. */
+const FEWEST_PHONES = 60;
+const MOST_PHONES = 200_000;
+const NARROWING_STEPS = 3;
+/** Each step of the search gathers this many answers, unless that takes longer than the bound. */
+const SAMPLES = 400;
+const MOST_STEP_MS = 10_000;
 
-const SECONDS = setting("BENCH_SECONDS", 4);
-const ROUNDS = setting("BENCH_ROUNDS", 3);
-const PATIENTS = setting("BENCH_PATIENTS", 2000);
-const POLL_SECONDS = setting("BENCH_POLL_SECONDS", 18);
-const CLIENTS = setting("BENCH_CLIENTS", 4);
-/** Connections per client process in the throughput rounds. */
-const CONNECTIONS = 8;
-/** How often a signed-in app asks for its state document. */
-const POLL_PERIOD_MS = 6_000;
-const TARGETS = { patientRatio: 0.5, pollP99Ms: 50 };
+const LOAD_THREAD = `import("tsx/esm/api").then(({ register }) => {
+  register();
+  return import(${JSON.stringify(new URL("./load.ts", import.meta.url).href)});
+});`;
 
-function runClient(job: ClosedJob | OpenJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", here("./load-client.ts"), JSON.stringify(job)],
-      { maxBuffer: 256 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as LoadResult)),
-    );
-  });
+interface Setup {
+  label: string;
+  engine: "sqlite" | "postgres";
+  instances: number;
 }
 
-async function load(jobs: (ClosedJob | OpenJob)[]): Promise<LoadResult> {
-  const results = await Promise.all(jobs.map(runClient));
-  return {
-    requests: results.reduce((sum, r) => sum + r.requests, 0),
-    failures: results.reduce((sum, r) => sum + r.failures, 0),
-    seconds: Math.max(...results.map((r) => r.seconds)),
-    latencies: results.flatMap((r) => r.latencies),
-  };
+const SETUPS: Setup[] = [
+  { label: "SQLite, 1 instance", engine: "sqlite", instances: 1 },
+  { label: "PostgreSQL, 1 instance", engine: "postgres", instances: 1 },
+  { label: "PostgreSQL, 2 instances", engine: "postgres", instances: 2 },
+];
+
+interface Measure {
+  rate: number;
+  p50: number;
+  p99: number;
+  failures: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-const median = (values: number[]) => percentile(values, 50);
-
-async function throughput(url: string, token: string | null): Promise<number> {
-  const result = await load(
-    Array.from({ length: CLIENTS }, () => ({
-      kind: "closed" as const,
-      url,
-      token,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-    })),
+async function load(job: Omit<LoadJob, "scripts">, scripts: Script[][]): Promise<Measure> {
+  const results = await Promise.all(
+    scripts.map(
+      (share) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          // The thread loads TypeScript the way this process does: through tsx.
+          const worker = new Worker(LOAD_THREAD, {
+            eval: true,
+            workerData: { ...job, scripts: share } satisfies LoadJob,
+          });
+          worker.once("message", (result: LoadResult) => {
+            resolve(result);
+            void worker.terminate();
+          });
+          worker.once("error", reject);
+        }),
+    ),
   );
-  if (result.failures > 0) throw new Error(`${result.failures} failed requests to ${url}`);
-  return result.requests / result.seconds;
-}
-
-/** Requests per second of a document and of its floor, rounds alternating between the two. */
-async function compare(documentUrl: string, token: string, floorUrl: string) {
-  const document: number[] = [];
-  const floor: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    document.push(await throughput(documentUrl, token));
-    floor.push(await throughput(floorUrl, null));
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((result) => result.elapsedMs));
+  let failures = 0;
+  for (const result of results) {
+    for (const [status, n] of Object.entries(result.statuses)) {
+      // The booking mix meets taken slots (409) by design; anything else is a failure.
+      if (status !== "200" && status !== "409") failures += n;
+    }
   }
-  return { document: median(document), floor: median(floor) };
-}
-
-async function poll(url: string, tokens: (string | null)[]) {
-  const share = Math.ceil(tokens.length / CLIENTS);
-  const result = await load(
-    Array.from({ length: CLIENTS }, (_, i) => ({
-      kind: "open" as const,
-      url,
-      tokens: tokens.slice(i * share, (i + 1) * share),
-      periodMs: POLL_PERIOD_MS,
-      seconds: POLL_SECONDS,
-    })),
-  );
   return {
-    requests: result.requests,
-    failures: result.failures,
-    p50: percentile(result.latencies, 50),
-    p99: percentile(result.latencies, 99),
+    rate: (latencies.length / elapsed) * 1000,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    failures,
   };
 }
 
-function startServer(
-  database: string,
-  webRoot: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const profile = process.env.BENCH_PROFILE;
-  const args = [
-    ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []),
-    "--import",
-    "tsx",
-    here("./serve.ts"),
-    database,
-    webRoot,
-  ];
-  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk) => {
-      output += String(chunk);
-      const port = /port (\d+)/.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
-  });
+/** Spreads connections (or the targets of the open loop) over the generator threads. */
+function shares<T>(items: T[], threads = THREADS): T[][] {
+  const out: T[][] = Array.from({ length: threads }, () => []);
+  for (const [i, item] of items.entries()) out[i % threads]?.push(item);
+  return out.filter((share) => share.length > 0);
 }
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const rate = (perSecond: number) => `${perSecond.toFixed(0)}/s`;
+function closed(targetsOf: (connection: number) => Target[]): Promise<Measure> {
+  const scripts: Script[] = Array.from({ length: CONNECTIONS }, (_, c) => ({
+    kind: "list",
+    targets: targetsOf(c),
+  }));
+  return load({ mode: "closed", durationMs: SECONDS * 1000 }, shares(scripts));
+}
 
-async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), "bench-server-"));
-  const webRoot = join(folder, "web");
-  const database = join(folder, "clinic.db");
-  let server: ChildProcess | undefined;
-  try {
-    await mkdir(webRoot);
-    console.log(`Preparing a clinic with ${PATIENTS} polling patients…`);
-    const repository = SqliteRepository.open(database);
-    const clinic = await fillClinic(repository, readSettings({}).zone, Date.now(), PATIENTS);
-    await repository.close();
-    const started = await startServer(database, webRoot);
-    server = started.child;
-    const base = `http://127.0.0.1:${started.port}`;
+async function closedWarm(targetsOf: (connection: number) => Target[]): Promise<Measure> {
+  await load(
+    { mode: "closed", durationMs: 500 },
+    shares([{ kind: "list", targets: targetsOf(0) }]),
+  );
+  return closed(targetsOf);
+}
 
-    const lines: string[] = [];
-    const row = (label: string, figure: string, note: string) => {
-      const line = `${label.padEnd(44)} ${figure.padEnd(34)} ${note}`;
-      lines.push(line);
-      console.log(line);
-    };
-    for (const [name, token] of [
-      ["patient", clinic.patient],
-      ["reception", clinic.reception],
-    ] as const) {
-      const answer = await fetch(`${base}/api/state`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const body = Buffer.from(await answer.arrayBuffer());
-      await writeFile(join(webRoot, `${name}.json`), body);
-      const sizes = `${kib(body.length)}, ${kib(gzipSync(body).length)} gzip, ${kib(brotliCompressSync(body).length)} br`;
-      row(`${name} state document`, sizes, "");
-      const figures = await compare(`${base}/api/state`, token, `${base}/${name}.json`);
-      const ratio = figures.document / figures.floor;
-      const target =
-        name === "patient"
-          ? `target ≥ ${TARGETS.patientRatio}× -> ${ratio >= TARGETS.patientRatio ? "met" : "MISSED"}`
-          : "";
-      row(
-        `${name} state, requests per second`,
-        `${rate(figures.document)} vs floor ${rate(figures.floor)}`,
-        `${ratio.toFixed(2)}× the static file of the same bytes ${target}`,
-      );
-    }
-
-    const polled = await poll(`${base}/api/state`, clinic.patients);
-    const floor = await poll(
-      `${base}/patient.json`,
-      clinic.patients.map(() => null),
+/** The most phones polling every 6 s that the setup serves with p99 ≤ 50 ms. */
+async function pollingPhones(targets: Target[]): Promise<number> {
+  const at = async (phones: number) => {
+    const rate = phones / POLL_EVERY_S;
+    // Enough answers for a 99th percentile to mean something, within a bound.
+    const durationMs = Math.min(MOST_STEP_MS, Math.max(SECONDS * 1000, (SAMPLES / rate) * 1000));
+    const scripts: Script[] = [{ kind: "list", targets }];
+    const jobs = Array.from({ length: THREADS }, () => scripts);
+    const measure = await load(
+      { mode: "open", durationMs, rate: rate / THREADS, sockets: 512 },
+      jobs,
     );
-    const met = polled.p99 <= TARGETS.pollP99Ms;
+    return measure.failures === 0 && measure.p99 <= P99_LIMIT_MS;
+  };
+  let good = 0;
+  let bad = 0;
+  for (let phones = FEWEST_PHONES; phones <= MOST_PHONES; phones *= 2) {
+    if (await at(phones)) good = phones;
+    else {
+      bad = phones;
+      break;
+    }
+  }
+  if (bad === 0) return good;
+  for (let step = 0; step < NARROWING_STEPS; step++) {
+    const middle = Math.round((good + bad) / 2);
+    if (await at(middle)) good = middle;
+    else bad = middle;
+  }
+  return good;
+}
+
+function floorFile(folder: string, name: string, bytes: number): string {
+  const frame = '{"relleno":""}';
+  writeFileSync(
+    join(folder, name),
+    `{"relleno":"${"x".repeat(Math.max(0, bytes - frame.length))}"}`,
+  );
+  return `/${name}`;
+}
+
+async function stateBytes(port: number, token: string): Promise<number> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/state`, {
+    headers: { "x-sv": "1", authorization: `Bearer ${token}`, "accept-encoding": "identity" },
+  });
+  return (await response.arrayBuffer()).byteLength;
+}
+
+const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : "–");
+
+function row(cells: string[], widths: number[]): string {
+  return cells
+    .map((cell, i) =>
+      i === 0 || i === 1 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0),
+    )
+    .join("  ");
+}
+
+const WIDTHS = [24, 18, 8, 7, 7, 8, 7, 7, 6];
+
+function printHeader(): void {
+  console.log(
     row(
-      `${PATIENTS} patients polling every 6 s, latency`,
-      `p50 ${polled.p50.toFixed(1)} ms, p99 ${polled.p99.toFixed(1)} ms`,
-      `floor p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms · target p99 ≤ ${TARGETS.pollP99Ms} ms -> ${met ? "met" : "MISSED"} · ${polled.requests} requests, ${polled.failures} failed`,
-    );
-    console.log(`\nThe clinic server on 127.0.0.1 (rounds of ${SECONDS} s, median of ${ROUNDS}):`);
-    for (const line of lines) console.log(line);
-  } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server?.once("exit", resolve));
-      server.kill("SIGTERM");
-      await exited;
+      ["setup", "workload", "req/s", "p50 ms", "p99 ms", "floor/s", "p50 ms", "p99 ms", "ratio"],
+      WIDTHS,
+    ),
+  );
+}
+
+function printMeasure(setup: string, workload: string, measure: Measure, floor: Measure): void {
+  const note = measure.failures > 0 ? `   (${measure.failures} failed)` : "";
+  console.log(
+    row(
+      [
+        setup,
+        workload,
+        fmt(measure.rate, 0),
+        fmt(measure.p50, 2),
+        fmt(measure.p99, 2),
+        fmt(floor.rate, 0),
+        fmt(floor.p50, 2),
+        fmt(floor.p99, 2),
+        `${fmt(measure.rate / floor.rate, 2)}x`,
+      ],
+      WIDTHS,
+    ) + note,
+  );
+}
+
+async function runSetup(setup: Setup, cluster: TestPostgres): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "clinic-bench-"));
+  const web = join(folder, "web");
+  const settings =
+    setup.engine === "sqlite"
+      ? { database: join(folder, "clinic.db"), databaseUrl: null, databasePoolSize: 1 }
+      : {
+          database: "",
+          databaseUrl: await createDatabase(cluster.url, "bench"),
+          databasePoolSize: 10,
+        };
+  const repository = await openRepository(settings);
+  const data: Dataset = await fillClinic(repository, ZONE, Date.now());
+  await repository.close();
+  mkdirSync(web);
+  const env: Record<string, string> = {
+    ...(settings.databaseUrl === null
+      ? { CLINIC_DB: settings.database }
+      : { CLINIC_DATABASE_URL: settings.databaseUrl }),
+    CLINIC_TZ: ZONE,
+    CLINIC_LOG_LEVEL: "warn",
+    CLINIC_ACTIONS_PER_MINUTE: "100000",
+    CLINIC_BOOKINGS_PER_HOUR: "100000",
+    CLINIC_MAX_OPEN_REQUESTS: "1000",
+  };
+  const instances: ClinicProcess[] = [];
+  try {
+    for (let i = 0; i < setup.instances; i++) {
+      instances.push(await startClinicProcess(env, web));
     }
-    await rm(folder, { recursive: true, force: true });
+    const ports = instances.map((instance) => Number(new URL(instance.url).port));
+    const port = (i: number) => ports[i % ports.length] ?? 0;
+    const patientBytes = await stateBytes(port(0), data.patientTokens[0] ?? "");
+    const receptionBytes = await stateBytes(port(0), data.receptionToken);
+    const patientFloor = floorFile(web, "floor-patient.json", patientBytes);
+    const receptionFloor = floorFile(web, "floor-reception.json", receptionBytes);
+    const get = (path: string, token?: string, i = 0): Target => ({
+      port: port(i),
+      path,
+      method: "GET",
+      token,
+    });
+    const patients = (c: number) =>
+      Array.from({ length: 8 }, (_, i) =>
+        get("/api/state", data.patientTokens[(c * 8 + i) % data.patientTokens.length], c + i),
+      );
+    const statics = (path: string) => (c: number) =>
+      Array.from({ length: 8 }, (_, i) => get(path, undefined, c + i));
+
+    const patientState = await closedWarm(patients);
+    const patientStatic = await closedWarm(statics(patientFloor));
+    printMeasure(
+      setup.label,
+      `state, patient ${(patientBytes / 1024).toFixed(0)} KB`,
+      patientState,
+      patientStatic,
+    );
+    const receptionState = await closedWarm((c) =>
+      Array.from({ length: 8 }, (_, i) => get("/api/state", data.receptionToken, c + i)),
+    );
+    const receptionStatic = await closedWarm(statics(receptionFloor));
+    printMeasure(
+      "",
+      `state, reception ${(receptionBytes / 1024).toFixed(0)} KB`,
+      receptionState,
+      receptionStatic,
+    );
+    const scripts: Script[] = data.bookerTokens.slice(0, CONNECTIONS).map((token, c) => ({
+      kind: "booking",
+      ports: ports.map((_, i) => port(c + i)),
+      token,
+      slots: data.freeSlots,
+    }));
+    const booking = await load({ mode: "closed", durationMs: SECONDS * 1000 }, shares(scripts));
+    printMeasure("", "booking mix", booking, patientStatic);
+    const patientPhones = await pollingPhones(
+      data.patientTokens.map((token, i) => get("/api/state", token, i)),
+    );
+    const receptionPhones = await pollingPhones(
+      Array.from({ length: 8 }, (_, i) => get("/api/state", data.receptionToken, i)),
+    );
+    console.log(
+      `${"".padEnd(WIDTHS[0] ?? 0)}  polling phones at p99 <= ${P99_LIMIT_MS} ms (one request every ${POLL_EVERY_S} s): patients ${patientPhones}, reception ${receptionPhones}`,
+    );
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
-await main();
+const cluster = await startPostgres();
+try {
+  console.log(
+    `Clinic server on loopback: ${CONNECTIONS} closed-loop connections, ${THREADS} load threads, ${SECONDS} s per figure; floor: a static file of the same size from the same processes.`,
+  );
+  printHeader();
+  for (const setup of SETUPS) await runSetup(setup, cluster);
+} finally {
+  await cluster.stop();
+}

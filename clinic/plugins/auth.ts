@@ -41,7 +41,10 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
       token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
     if (session === undefined) throw new ClinicError(401, TEXT.expired);
     const now = clinic.now();
-    if (now - session.lastUsed > settings.sessionIdleMs) {
+    if (
+      now - session.lastUsed > settings.sessionIdleMs ||
+      now - session.createdAt > settings.sessionMaxMs
+    ) {
       await repository.deleteSession(session.id);
       throw new ClinicError(401, TEXT.expired);
     }

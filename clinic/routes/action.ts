@@ -4,6 +4,7 @@ import { book, changeState } from "../appointments.ts";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import { authOf } from "../plugins/auth.ts";
+import { spendAction } from "../quotas.ts";
 import type { AppointmentState } from "../repository.ts";
 import { TARGET_STATES } from "../rules.ts";
 import { closedObject, ID, type PropertySchemas } from "../schemas.ts";
@@ -60,6 +61,8 @@ export function actionRoutes(clinic: Clinic) {
       async (request) => {
         const { user, sessionId } = authOf(request);
         const action = request.body;
+        // Signing out always works, so a user over the quota can still leave.
+        if (action.k !== "logout") await spendAction(clinic, sessionId);
         switch (action.k) {
           case "reserva":
             await book(clinic, user, action.id ?? 0);
@@ -72,6 +75,7 @@ export function actionRoutes(clinic: Clinic) {
               clinic,
               user,
               sessionId,
+              request.ip,
               action.actual ?? "",
               action.password ?? "",
             );

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
-import type { LoginLimiter } from "../login-limiter.ts";
 import { decoyHash, verifyPassword } from "../passwords.ts";
+import type { User } from "../repository.ts";
 import { closedObject } from "../schemas.ts";
 import { TEXT } from "../texts.ts";
 import { newToken, tokenHash } from "../tokens.ts";
@@ -24,7 +24,7 @@ export function normalizeLogin(login: string): string {
   return login.normalize("NFC").trim().toLowerCase();
 }
 
-export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
+export function loginRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     // Made ahead, so that even the first unknown name costs exactly one check.
     await decoyHash();
@@ -34,24 +34,27 @@ export function loginRoutes(clinic: Clinic, limiter: LoginLimiter) {
       async (request) => {
         // Refused before it counts as an attempt: the server is busy, not the user wrong.
         clinic.passwordWork.checkRoom();
+        const { repository, settings } = clinic;
         const name = normalizeLogin(request.body.login);
-        const wait = limiter.attempt(name, request.ip, clinic.now());
-        if (wait > 0) {
-          throw new ClinicError(429, TEXT.tooManyAttempts, {
-            "retry-after": String(Math.ceil(wait / 1000)),
-          });
-        }
-        const user = await clinic.repository.userByLogin(name);
-        // An unknown name costs a full check too, so timing does not tell which names exist.
-        const good = await verifyPassword(
-          request.body.password,
-          user?.passwordHash ?? (await decoyHash()),
-          clinic.passwordWork.derive,
-        );
-        if (user === undefined || !good) throw new ClinicError(401, TEXT.badCredentials);
-        limiter.succeeded(name, request.ip);
+        let user: User | undefined;
+        const good = await clinic.limiter.attempt(name, request.ip, clinic.now(), async () => {
+          user = await repository.userByLogin(name);
+          // An unknown name costs a full check too, so timing does not tell which names exist.
+          const hash = user?.passwordHash ?? (await decoyHash());
+          return (
+            (await verifyPassword(request.body.password, hash, clinic.passwordWork.derive)) &&
+            user !== undefined
+          );
+        });
+        const known = user;
+        if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
         const token = newToken();
-        await clinic.repository.createSession(user.id, tokenHash(token), clinic.now());
+        await repository.transaction(async () => {
+          // The user's sign-ins queue here, so the bound on live sessions holds.
+          await repository.lockUser(known.id);
+          await repository.createSession(known.id, tokenHash(token), clinic.now());
+          await repository.trimSessions(known.id, settings.sessionsPerUser);
+        });
         return { token };
       },
     );

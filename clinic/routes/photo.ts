@@ -19,7 +19,12 @@ export function photoRoutes(clinic: Clinic) {
           ? await clinic.repository.photoById(Number(request.params.id))
           : undefined;
         // Someone else's photo, like an address that names no photo, reads as a missing one.
-        if (photo === undefined || !canSeePhoto(user, photo.patientId)) {
+        const visible =
+          photo !== undefined &&
+          (await canSeePhoto(user, photo.patientId, () =>
+            clinic.repository.hasAppointmentWith(user.id, photo.patientId),
+          ));
+        if (photo === undefined || !visible) {
           throw new ClinicError(404, TEXT.photoNotFound);
         }
         return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);

@@ -1,30 +1,58 @@
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-600.css";
-import "@fontsource/roboto/latin-700.css";
+import "./fonts.css";
 import "virtual:theme.css";
-import "../screens/material.ts";
 import "../screens/styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { Host } from "../host/channel.ts";
+import { nextTask } from "../screens/lazy-module.ts";
 import { Portal } from "../screens/portal.tsx";
+import { signedIn } from "../screens/signed-in.ts";
 import { Calm } from "./calm.ts";
 import { choosePlatform } from "./platform.ts";
 
 /** The clinic server's address: set at build time, by default the page's own origin. */
 const BASE = import.meta.env.VITE_API_BASE || "/api/";
 
-function main(): void {
+/**
+ * The host as the portal sees it, telling once when its first `load` (the stored token) has been
+ * answered: the splash wait starts right then, so the rest of the code loads behind the splash
+ * instead of holding the wait back.
+ */
+function whenLoaded(host: Host, then: () => void): Host {
+  let told = false;
+  return {
+    invoke(method, arg) {
+      const answer = host.invoke(method, arg);
+      if (method === "load" && !told) {
+        told = true;
+        // A task later: the portal has started its wait by then.
+        void answer.then(nextTask, nextTask).then(then);
+      }
+      return answer;
+    },
+    listen: (handler) => host.listen(handler),
+  };
+}
+
+async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) return;
   new Calm().apply(document.documentElement);
-  const platform = choosePlatform();
+  // The page's own splash has been growing since the first paint: the app's goes on from there.
+  const grown = element.querySelector(".static-mark")?.getAnimations()[0]?.currentTime;
+  if (typeof grown === "number") {
+    document.documentElement.style.setProperty("--sv-splash-grown", `${-grown}ms`);
+  }
+  const platform = await choosePlatform();
   // A document the screens cannot show is caught and shown quietly; nothing is logged.
   const root = createRoot(element, { onCaughtError: () => {} });
   root.render(
     <StrictMode>
       <Portal
-        host={platform.host}
+        host={whenLoaded(platform.host, () => {
+          // The sign-in screen's components, then the signed-in screens.
+          void signedIn.load();
+        })}
         lifecycle={platform.lifecycle}
         base={BASE}
         attach={(portal) => platform.attach(portal)}
@@ -33,4 +61,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

@@ -51,17 +51,17 @@ describe("the page's life-cycle", () => {
 describe("the choice of platform", () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it("takes the Android host and life-cycle inside the native app", () => {
-    const platform = choosePlatform(true);
+  it("takes the Android host and life-cycle inside the native app", async () => {
+    const platform = await choosePlatform(true);
     expect(platform.host).toBeInstanceOf(CapacitorHost);
     expect(platform.lifecycle).toBeInstanceOf(CapacitorLifecycle);
   });
 
-  it("takes the web host and the page's life-cycle in a browser", () => {
+  it("takes the web host and the page's life-cycle in a browser", async () => {
     const { document, window } = page();
     vi.stubGlobal("document", document);
     vi.stubGlobal("window", window);
-    const platform = choosePlatform();
+    const platform = await choosePlatform();
     expect(platform.host).toBeInstanceOf(WebHost);
     expect(platform.lifecycle).toBeInstanceOf(PageLifecycle);
     expect(platform.lifecycle.resumed()).toBe(true);

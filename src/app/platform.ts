@@ -2,7 +2,6 @@ import { Capacitor } from "@capacitor/core";
 import type { Host } from "../host/channel.ts";
 import type { Lifecycle } from "../host/lifecycle.ts";
 import { WebHost } from "../host/web.ts";
-import { androidPlatform } from "./android.ts";
 
 /** What the platform needs of the screen that shows dialogs. */
 export interface DialogOwner {
@@ -56,7 +55,9 @@ export function webPlatform(page: Page = { document, window }): Platform {
   };
 }
 
-/** The Android app inside Capacitor, or a plain browser. */
-export function choosePlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
-  return native ? androidPlatform() : webPlatform();
+/** The Android app inside Capacitor, or a plain browser; the Android host loads only on Android. */
+export async function choosePlatform(
+  native: boolean = Capacitor.isNativePlatform(),
+): Promise<Platform> {
+  return native ? (await import("./android.ts")).androidPlatform() : webPlatform();
 }

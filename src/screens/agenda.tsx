@@ -1,8 +1,10 @@
+import { memo } from "react";
 import { asText, bool, get, type JsonObject, jsonEquals, objects, text } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { title } from "./blocks.tsx";
 import { timeOf } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
+import { iconPath } from "./icons.tsx";
 import { Switcher } from "./switcher.tsx";
 
 /** A practitioner's slot chips cross-fade over this long when the day changes. */
@@ -25,27 +27,82 @@ function DayChips({
   return (
     <div className="chips days">
       {days.map((date) => (
-        <md-filter-chip
-          key={date}
-          label={dayLabel(date)}
-          selected={date === shownDay}
-          onClick={(e) => {
-            // The chip would toggle itself; the picked day decides which one is selected.
-            e.preventDefault();
-            portal.update(() => {
-              portal.day = date;
-            });
-          }}
-        />
+        <DayChip key={date} portal={portal} date={date} selected={date === shownDay} />
       ))}
     </div>
   );
 }
 
 /**
- * A day's slot chips. A day can hold hundreds, so each is a plain button in the assist-chip look
- * with a ripple, several times lighter to create than the full chip component.
+ * A day chip: a plain button in the Material filter chip's look (the selected one filled, with a
+ * check), 48 px high for the touch target around the 32 px chip. A schedule of weeks has dozens,
+ * and the chip component costs several times more to create.
  */
+const DayChip = memo(function DayChip({
+  portal,
+  date,
+  selected,
+}: {
+  portal: _Portal;
+  date: string;
+  selected: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="day-chip"
+      data-ripple
+      aria-pressed={selected}
+      onClick={() =>
+        portal.update(() => {
+          portal.day = date;
+        })
+      }
+    >
+      <span className="ripple-box day-face">
+        {selected ? (
+          <svg className="day-check" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={iconPath("done")} />
+          </svg>
+        ) : null}
+        {dayLabel(date)}
+      </span>
+    </button>
+  );
+});
+
+/**
+ * One slot chip: a plain button in the assist-chip look, several times lighter to create than the
+ * chip component, for a day can hold hundreds. The button is 48 px high, Material's touch target;
+ * the chip drawn inside it keeps its 32 px. Free and taken slots look apart also when disabled.
+ */
+const SlotChip = memo(function SlotChip({
+  portal,
+  slot,
+  enabled,
+  taken,
+  question,
+}: {
+  portal: _Portal;
+  slot: JsonObject;
+  enabled: boolean;
+  taken: boolean;
+  question: string;
+}) {
+  const at = timeOf(get(slot, "hora") as string);
+  return (
+    <button
+      type="button"
+      className={`slot-chip ${taken ? "taken" : "free"}`}
+      data-ripple
+      disabled={!enabled}
+      onClick={() => void portal.confirm(question, { k: "reserva", id: get(slot, "id") })}
+    >
+      <span className="ripple-box slot-face">{`${at} · ${taken ? "Ocupado" : "Libre"}`}</span>
+    </button>
+  );
+});
+
 function SlotChips({
   portal,
   slots,
@@ -59,33 +116,31 @@ function SlotChips({
   shownDay: string;
   name: string;
 }) {
+  const day = portal.when(shownDay);
   return (
     <div className="chips slots">
       {slots.map((slot, i) => {
-        const at = timeOf(get(slot, "hora") as string);
         const taken = bool(get(slot, "ocupado"), "turno.ocupado");
+        const at = timeOf(get(slot, "hora") as string);
         return (
-          <button
+          <SlotChip
             // biome-ignore lint/suspicious/noArrayIndexKey: slots of one day keep their order
             key={i}
-            type="button"
-            className="slot-chip"
-            disabled={taken || !isPatient}
-            onClick={() =>
-              void portal.confirm(`¿Solicitar ${portal.when(shownDay)} a las ${at} con ${name}?`, {
-                k: "reserva",
-                id: get(slot, "id"),
-              })
-            }
-          >
-            {`${at} · ${taken ? "Ocupado" : "Libre"}`}
-            <md-ripple disabled={taken || !isPatient} />
-          </button>
+            portal={portal}
+            slot={slot}
+            enabled={!taken && isPatient}
+            taken={taken}
+            question={`¿Solicitar ${day} a las ${at} con ${name}?`}
+          />
         );
       })}
     </div>
   );
 }
+
+/** Slot chips a line holds at a phone's width, and a line's height with the space below it. */
+const CHIPS_PER_LINE = 3;
+const CHIP_LINE_PX = 60;
 
 export function agenda({ portal, data, d }: TabContext): Entry[] {
   const { days, shownDay, slots, isPatient } = d;
@@ -113,10 +168,10 @@ export function agenda({ portal, data, d }: TabContext): Entry[] {
     const mine = ofDay.filter((slot) => jsonEquals(get(slot, "doc"), id));
     if (mine.length === 0) return;
     const name = text(get(doc, "name"), "docs.name");
-    entries.push({ key: `doc-${i}`, estimate: 56, render: () => title(name) });
+    entries.push({ key: `doc-${i}`, estimate: 56, deps: [name], render: () => title(name) });
     entries.push({
       key: `slots-${i}`,
-      estimate: 48 * Math.ceil(mine.length / 3),
+      estimate: CHIP_LINE_PX * Math.ceil(mine.length / CHIPS_PER_LINE),
       render: () => (
         <Switcher id={shownDay} duration={DAY_FADE_MS} transition="fade" className="slot-switcher">
           <SlotChips

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { _Portal } from "../session/portal.ts";
 import { mark } from "./blocks.tsx";
-import { isPatientOf } from "./derive.ts";
 import { Icon, type IconName } from "./icons.tsx";
+import { isPatientOf } from "./role.ts";
 
 const DESTINATIONS: { label: string; icon: IconName; patientOnly?: boolean }[] = [
   { label: "Inicio", icon: "home_outlined" },

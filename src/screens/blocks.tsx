@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import logo from "../../assets/sonrivela.webp";
-import { Icon, type IconName } from "./icons.tsx";
+import { type IconName, iconPath } from "./icons.tsx";
 import { Smile } from "./smile.ts";
 
 /** The smile grows over this long when a banner first shows. */
@@ -9,15 +8,15 @@ export const SMILE_HEIGHT = 36;
 /** Corner radius of the logo, as a share of its size. */
 export const MARK_RADIUS = 0.22;
 
-/** The clinic's logo, `size` square, covering it, with rounded corners. */
+/**
+ * The clinic's logo, `size` square, covering it, with rounded corners. It is the stylesheet's
+ * background of `.mark`, so that every logo on screen shares one fetch of the image.
+ */
 export function mark(size: number): ReactNode {
   return (
-    <img
+    <span
       className="mark"
-      src={logo}
-      alt=""
-      width={size}
-      height={size}
+      aria-hidden="true"
       style={{ width: size, height: size, borderRadius: MARK_RADIUS * size }}
     />
   );
@@ -28,7 +27,10 @@ export function title(text: string, level: 1 | 2 = 2): ReactNode {
   return level === 1 ? <h1 className="title">{text}</h1> : <h2 className="title">{text}</h2>;
 }
 
-/** An information card: icon in a circle, title over subtitle, and an optional piece below. */
+/**
+ * An information card: icon in a circle, title over subtitle, and an optional piece below. Lists
+ * hold thousands, so it is plain elements only: the icon is drawn as a bare SVG path.
+ */
 export function card(
   icon: IconName,
   heading: string,
@@ -39,7 +41,9 @@ export function card(
     <div className="card">
       <div className="card-row">
         <span className="card-icon">
-          <Icon name={icon} />
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={iconPath(icon)} />
+          </svg>
         </span>
         <div className="card-texts">
           <div className="card-title">{heading}</div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../server/state.ts";
-import { derive, listed } from "./derive.ts";
+import { Deriver, derive, listed } from "./derive.ts";
 
 const cita = (id: number, hora: string, estado: string, doc: number | string = 7): JsonObject => ({
   k: "cita",
@@ -88,7 +88,10 @@ describe("appointments", () => {
     };
     expect(derive(noNow, "").upcoming).toEqual([]);
     const needsNow = { ...noNow, items: [cita(1, "2025-05-01T09:00", "Confirmada")] };
-    expect(() => derive(needsNow, "")).toThrow();
+    // Only the Home tab judges appointments: the other values derive without `now`.
+    const d = derive(needsNow, "");
+    expect(d.appointments).toHaveLength(1);
+    expect(() => d.upcoming).toThrow();
   });
 
   it.each([
@@ -97,5 +100,104 @@ describe("appointments", () => {
     ["an appointment hora that is no text", documentOf("paciente", [{ k: "cita", hora: 5 }])],
   ])("rejects a document with %s", (_, doc) => {
     expect(() => derive(doc as JsonObject, "")).toThrow();
+  });
+});
+
+describe("the incremental derive agrees with the plain one", () => {
+  const staff = (items: JsonObject[], extra: JsonObject = {}): JsonObject => ({
+    me: { id: 7, name: "N", role: "especialista" },
+    now: "2025-05-03T08:00",
+    items,
+    ...extra,
+  });
+  const base = [
+    turno(1, "2025-05-04T09:00"),
+    turno(2, "2025-05-03T10:00"),
+    { ...turno(3, "2025-05-03T10:00"), doc: 8 },
+    turno(4, "2025-05-03T09:00"),
+    cita(10, "2025-05-03T11:00", "Solicitada"),
+    cita(11, "2025-05-03T09:00", "Confirmada"),
+    cita(12, "2025-05-03T09:00", "Solicitada", 8),
+    cita(13, "2025-05-02T09:00", "Atendida"),
+    cita(14, "2025-05-05T09:00", "Confirmada"),
+    { k: "pacientes", id: 1, nombre: "Ana" },
+  ];
+  const at = (i: number, change: JsonObject) =>
+    base.map((row, j) => (j === i ? { ...row, ...change } : row));
+  const changes: [string, JsonObject[], JsonObject?][] = [
+    ["nothing", base],
+    ["an appointment's state", at(4, { estado: "Confirmada" })],
+    ["a slot taken", at(1, { ocupado: true })],
+    ["an appointment's time, to a tie", at(4, { hora: "2025-05-03T09:00" })],
+    ["an appointment's time, to a free hour", at(4, { hora: "2025-05-06T09:00" })],
+    ["a slot's time, to another day", at(3, { hora: "2025-05-07T09:00" })],
+    ["an appointment's practitioner, out of sight", at(5, { doc: 8 })],
+    ["an appointment's practitioner, into sight", at(6, { doc: 7 })],
+    [
+      "an appointment added",
+      [...base.slice(0, 6), cita(15, "2025-05-08T09:00", "Solicitada"), ...base.slice(6)],
+    ],
+    ["an appointment added at a tie", [...base, cita(16, "2025-05-03T11:00", "Confirmada")]],
+    ["a slot added first", [turno(5, "2025-05-02T08:00"), ...base]],
+    ["a slot removed", base.filter((_, i) => i !== 2)],
+    ["an appointment removed", base.filter((_, i) => i !== 5)],
+    ["two rows swapped", [base[1], base[0], ...base.slice(2)] as JsonObject[]],
+    ["every row new", base.map((row) => ({ ...row, extra: 1 }))],
+    ["a patient row", at(9, { nombre: "Ana María" })],
+    ["no items", []],
+    ["now moved", base, { now: "2025-05-03T10:00" }],
+    ["the role", base, { me: { id: 7, name: "N", role: "recepcion" } }],
+  ];
+  const ids = (rows: JsonObject[]) => rows.map((row) => row.id);
+  const values = (d: ReturnType<typeof derive>) => ({
+    isPatient: d.isPatient,
+    slots: ids(d.slots),
+    days: d.days,
+    shownDay: d.shownDay,
+    appointments: ids(d.appointments),
+    upcoming: ids(d.upcoming),
+  });
+
+  it.each(changes)("after %s", (_, items, extra) => {
+    const deriver = new Deriver();
+    const first = deriver.derive(structuredClone(staff(base)), "2025-05-03");
+    const next = structuredClone(staff(items, extra));
+    const d = deriver.derive(next, "2025-05-03");
+    expect(values(d)).toEqual(values(derive(next, "2025-05-03")));
+    // Unchanged rows stand for themselves by their previous objects.
+    const before = new Set([...first.slots, ...first.appointments]);
+    const kept = [...d.slots, ...d.appointments].filter((row) => before.has(row));
+    for (const row of kept) expect(items).toContainEqual(row);
+  });
+
+  it("keeps the rows of an unchanged document and of a change elsewhere", () => {
+    const deriver = new Deriver();
+    const first = deriver.derive(structuredClone(staff(base)), "");
+    const second = deriver.derive(structuredClone(staff(at(4, { estado: "Confirmada" }))), "");
+    expect(second.slots).toBe(first.slots);
+    expect(second.appointments.filter((row) => row.id !== 10)).toEqual(
+      first.appointments.filter((row) => row.id !== 10),
+    );
+    expect(second.appointments.find((row) => row.id === 11)).toBe(
+      first.appointments.find((row) => row.id === 11),
+    );
+  });
+
+  it("gives the same values again for the same document and follows the day", () => {
+    const deriver = new Deriver();
+    const doc = staff(base);
+    const first = deriver.derive(doc, "");
+    expect(deriver.derive(doc, "")).toBe(first);
+    const other = deriver.derive(doc, "2025-05-04");
+    expect(other.shownDay).toBe("2025-05-04");
+    expect(other.upcoming).toBe(first.upcoming);
+  });
+
+  it("goes on from the last document it could derive", () => {
+    const deriver = new Deriver();
+    deriver.derive(structuredClone(staff(base)), "");
+    expect(() => deriver.derive(staff(at(4, { hora: 5 })), "")).toThrow();
+    const next = structuredClone(staff(at(4, { estado: "Atendida" })));
+    expect(values(deriver.derive(next, ""))).toEqual(values(derive(next, "")));
   });
 });

@@ -1,13 +1,15 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Component, type ReactNode, useRef } from "react";
+import { Component, memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
+import "./material-signed-in.ts";
 import { agenda } from "./agenda.tsx";
-import { type Derived, derive } from "./derive.ts";
+import { type Derived, Deriver } from "./derive.ts";
 import { home } from "./home.tsx";
 import { notices } from "./notices.tsx";
 import { plan } from "./plan.tsx";
 import { PullToRefresh } from "./pull-refresh.tsx";
+import { shareRipple } from "./ripple.ts";
 
 /** One entry of a tab's list; rendered only while it is near the visible part of the list. */
 export interface Entry {
@@ -15,6 +17,16 @@ export interface Entry {
   render: () => ReactNode;
   /** A guess of its height before it is measured. */
   estimate?: number;
+  /** What `render` shows depends on these alone: while they stay the same, it is not called again. */
+  deps?: readonly unknown[];
+}
+
+function sameDeps(a: Entry | undefined, b: Entry | undefined): boolean {
+  if (a === b) return true;
+  const x = a?.deps;
+  const y = b?.deps;
+  if (!x || !y || x.length !== y.length) return false;
+  return x.every((value, i) => Object.is(value, y[i]));
 }
 
 /** What a tab builds its entries from. */
@@ -48,53 +60,112 @@ interface ContentProps {
   pushNote: string;
 }
 
-/** The signed-in content: the selected tab's entries in a pull-to-refresh list. */
-export function Content(props: ContentProps) {
+/**
+ * The signed-in content: the selected tab's entries in a pull-to-refresh list. It renders again
+ * only when what it shows changes, not for a dialog or the snack bar.
+ */
+export const Content = memo(function Content(props: ContentProps) {
   return (
     <Quiet data={props.data}>
       <TabList {...props} />
     </Quiet>
   );
+});
+
+// One deriver per session, so that every tab and every rebuild shares the derived rows.
+const derivers = new WeakMap<_Portal, Deriver>();
+
+function deriverOf(portal: _Portal): Deriver {
+  let deriver = derivers.get(portal);
+  if (!deriver) {
+    deriver = new Deriver();
+    derivers.set(portal, deriver);
+  }
+  return deriver;
 }
 
 function TabList({ portal, data, tab, day, token, pushNote }: ContentProps) {
-  const d = derive(data, day);
-  const entries = tabFor(tab, d.isPatient)({ portal, data, d, token, pushNote });
-  return <EntryList entries={entries} onRefresh={() => portal.sync()} />;
+  const d = deriverOf(portal).derive(data, day);
+  const entries = useMemo(
+    () => tabFor(tab, d.isPatient)({ portal, data, d, token, pushNote }),
+    [tab, portal, data, d, token, pushNote],
+  );
+  const onRefresh = useCallback(() => portal.sync(), [portal]);
+  return <EntryList entries={entries} onRefresh={onRefresh} />;
 }
 
 /** A virtual list: only the entries near the viewport exist in the page. */
 function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => Promise<void> }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer rebuilds its measurements whenever these functions change, so they change
+  // only with the entries, never on a scroll frame.
+  const current = useRef(entries);
+  current.current = entries;
+  const getItemKey = useCallback((i: number) => entries[i]?.key ?? i, [entries]);
+  const estimateSize = useCallback((i: number) => current.current[i]?.estimate ?? ESTIMATE_PX, []);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const list = useVirtualizer({
     count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => entries[i]?.estimate ?? ESTIMATE_PX,
-    getItemKey: (i) => entries[i]?.key ?? i,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     useFlushSync: false,
   });
+  useEffect(() => (scroller.current ? shareRipple(scroller.current) : undefined), []);
   return (
     <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard, also on a tab with nothing else to focus */}
       <div ref={scroller} className="scroll list" tabIndex={0}>
         <div className="list-body" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
-            <div
+            <Row
               key={item.key}
-              ref={list.measureElement}
-              data-index={item.index}
-              className="entry"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {entries[item.index]?.render()}
-            </div>
+              entry={entries[item.index]}
+              index={item.index}
+              start={item.start}
+              measure={list.measureElement}
+            />
           ))}
         </div>
       </div>
     </PullToRefresh>
   );
 }
+
+/**
+ * One placed entry. Unchanged entries of a refresh are the same objects, and a scroll frame moves
+ * rows without touching their content, so only what changed renders again.
+ */
+const Row = memo(function Row({
+  entry,
+  index,
+  start,
+  measure,
+}: {
+  entry: Entry | undefined;
+  index: number;
+  start: number;
+  measure: (element: HTMLDivElement | null) => void;
+}) {
+  return (
+    <div
+      ref={measure}
+      data-index={index}
+      className="entry"
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <EntryContent entry={entry} />
+    </div>
+  );
+});
+
+const EntryContent = memo(
+  function EntryContent({ entry }: { entry: Entry | undefined }) {
+    return entry?.render() ?? null;
+  },
+  (a, b) => sameDeps(a.entry, b.entry),
+);
 
 interface QuietState {
   failed: boolean;

@@ -4,13 +4,14 @@ import {
   type Json,
   type JsonObject,
   jsonEquals,
+  objects,
   rows,
   text,
   who,
 } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { banner, card, title } from "./blocks.tsx";
-import { listed } from "./derive.ts";
+import { listed, sameRow } from "./derive.ts";
 import { greeting, headline } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { Icon } from "./icons.tsx";
@@ -29,7 +30,16 @@ const STAFF_MOVES: [string, string[]][] = [
   ["Confirmada", ["Atendida", "Cancelada"]],
 ];
 
+function staffMoves(estado: Json): string[] {
+  for (const [from, to] of STAFF_MOVES) if (jsonEquals(estado, from)) return to;
+  return NO_MOVES;
+}
+
 const hora = (row: JsonObject) => text(get(row, "hora"), "cita.hora");
+
+/** Heights of an appointment card as drawn at a phone's width, with and without buttons. */
+const CARD_PX = 89;
+const CARD_WITH_BUTTONS_PX = 129;
 
 /** Plain ids (texts, numbers) are keyed apart, so that 7 and "7" never meet. */
 function plainKey(value: Json): string | null {
@@ -53,12 +63,22 @@ function patientNames(list: JsonObject[]): (p: Json) => string {
   };
 }
 
+const NO_MOVES: string[] = [];
+const PATIENT_MOVES = ["Cancelada"];
+
+/**
+ * The appointment's buttons: plain buttons in the Material text-button look, which a card of a
+ * long list can afford to create while it scrolls in.
+ */
 function buttons(portal: _Portal, row: JsonObject, targets: string[]) {
   return (
     <div className="actions">
       {targets.map((state) => (
-        <md-text-button
+        <button
           key={state}
+          type="button"
+          className="text-button"
+          data-ripple
           onClick={() =>
             void portal.confirm(`¿Marcar como ${state}?`, {
               k: "estado",
@@ -68,10 +88,69 @@ function buttons(portal: _Portal, row: JsonObject, targets: string[]) {
           }
         >
           {LABELS[state]}
-        </md-text-button>
+        </button>
       ))}
     </div>
   );
+}
+
+/** A list key for a row by its id, the same across refreshes; 7 and "7" stay apart. */
+export function rowKey(prefix: string, id: Json, taken: Set<string>): string {
+  const base = `${prefix}${plainKey(id) ?? `j${JSON.stringify(id)}`}`;
+  let key = base;
+  // Two rows with one id still need keys of their own.
+  for (let n = 2; taken.has(key); n++) key = `${base}#${n}`;
+  return key;
+}
+
+function appointmentEntry(
+  portal: _Portal,
+  row: JsonObject,
+  name: string,
+  targets: string[],
+  taken: Set<string>,
+): Entry {
+  const estado = get(row, "estado");
+  const title = hora(row).replaceAll("T", " · ");
+  return {
+    key: rowKey("cita", get(row, "id"), taken),
+    estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
+    deps: [row, targets],
+    render: () =>
+      card("event", title, `${name} · ${asText(estado)}`, buttons(portal, row, targets)),
+  };
+}
+
+/**
+ * The appointment entries of a session's last builds, by row. Unchanged rows are the previous
+ * document's objects (see `Deriver`), so a refresh finds their entries here and their cards stay
+ * as they are; the whole store is dropped when the rows that name the counterparts change.
+ */
+interface Cards {
+  isPatient: boolean;
+  source: JsonObject[];
+  byRow: WeakMap<JsonObject, Entry>;
+}
+
+const cardsOf = new WeakMap<_Portal, Cards>();
+
+function cardCache(
+  portal: _Portal,
+  isPatient: boolean,
+  source: JsonObject[],
+): WeakMap<JsonObject, Entry> {
+  const last = cardsOf.get(portal);
+  if (
+    last &&
+    last.isPatient === isPatient &&
+    last.source.length === source.length &&
+    last.source.every((row, i) => sameRow(row, source[i] as JsonObject))
+  ) {
+    return last.byRow;
+  }
+  const fresh: Cards = { isPatient, source, byRow: new WeakMap() };
+  cardsOf.set(portal, fresh);
+  return fresh.byRow;
 }
 
 export function home({ portal, data, d }: TabContext): Entry[] {
@@ -114,29 +193,29 @@ export function home({ portal, data, d }: TabContext): Entry[] {
     return entries;
   }
 
-  const upcoming = new Set(d.upcoming);
-  const names = d.isPatient ? null : patientNames(rows(data, "pacientes"));
+  const upcoming = d.isPatient ? new Set(d.upcoming) : null;
+  const source = d.isPatient ? objects(get(data, "docs"), "docs") : rows(data, "pacientes");
+  const cached = cardCache(portal, d.isPatient, source);
+  const names = d.isPatient ? null : patientNames(source);
   // Names come from this build's document, which an outgoing tab keeps while it fades away.
   const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : who(data, row));
+  const taken = new Set<string>();
 
-  listed(d).forEach((row, i) => {
-    const estado = get(row, "estado");
-    const targets = d.isPatient
+  for (const row of listed(d)) {
+    const targets = upcoming
       ? upcoming.has(row)
-        ? ["Cancelada"]
-        : []
-      : (STAFF_MOVES.find(([from]) => jsonEquals(estado, from))?.[1] ?? []);
-    entries.push({
-      key: `cita-${i}`,
-      estimate: targets.length > 0 ? 128 : 88,
-      render: () =>
-        card(
-          "event",
-          hora(row).replaceAll("T", " · "),
-          `${counterpart(row)} · ${asText(estado)}`,
-          buttons(portal, row, targets),
-        ),
-    });
-  });
+        ? PATIENT_MOVES
+        : NO_MOVES
+      : staffMoves(get(row, "estado"));
+    let entry = cached.get(row);
+    if (!entry || entry.deps?.[1] !== targets) {
+      entry = appointmentEntry(portal, row, counterpart(row), targets, taken);
+      cached.set(row, entry);
+    } else if (taken.has(entry.key)) {
+      entry = appointmentEntry(portal, row, counterpart(row), targets, taken);
+    }
+    taken.add(entry.key);
+    entries.push(entry);
+  }
   return entries;
 }

@@ -34,6 +34,11 @@ const PATHS = Object.fromEntries(
   Object.entries(ICONS).map(([name, svg]) => [name, /\sd="([^"]+)"/.exec(svg)?.[1] ?? ""]),
 ) as Record<IconName, string>;
 
+/** An icon's outline alone, for places that draw it without the icon component. */
+export function iconPath(name: IconName): string {
+  return PATHS[name];
+}
+
 /** A Material icon by its standard name; decorative, so hidden from screen readers. */
 export function Icon({ name, slot }: { name: IconName; slot?: string }) {
   return (

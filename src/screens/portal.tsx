@@ -4,7 +4,7 @@ import type { Lifecycle } from "../host/lifecycle.ts";
 import { _Portal } from "../session/portal.ts";
 import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
-import { Content } from "./frame.tsx";
+import { signedIn, signInParts } from "./signed-in.ts";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
 
@@ -30,6 +30,12 @@ export function Portal({ host, lifecycle, base, attach }: PortalProps) {
     (listener) => portal.subscribe(listener),
     () => portal.version,
   );
+  useSyncExternalStore(signedIn.subscribe, signedIn.get);
+  useSyncExternalStore(signInParts.subscribe, signInParts.get);
+  // A session is held: the signed-in screens are needed soon, or now.
+  useEffect(() => {
+    if (portal.token !== "") void signedIn.load();
+  });
   const attachRef = useRef(attach);
   useEffect(() => {
     clearTimeout(pendingDisposal.get(portal));
@@ -52,7 +58,9 @@ function reducedMotion(): boolean {
 
 /** The page frame for the current state. */
 export function build(portal: _Portal): ReactNode {
-  const held = Object.keys(portal.data).length > 0;
+  // The bars come with the signed-in screens; until those are in (only a few milliseconds after
+  // a document, which a stored session waits for behind the splash), the page shows neither.
+  const held = Object.keys(portal.data).length > 0 && signedIn.get() !== null;
   const key = `${portal.splash}-${portal.tab}-${!held}`;
   return (
     <div className="page">
@@ -86,10 +94,14 @@ export function build(portal: _Portal): ReactNode {
 export function screen(portal: _Portal): ReactNode {
   if (portal.splash) return <Splash />;
   if (Object.keys(portal.data).length === 0) {
+    // Its components load behind the splash; on a very slow start the page stays empty meanwhile.
+    if (!signInParts.get()) return null;
     return <SignIn portal={portal} busy={portal.busy} hasToken={portal.token !== ""} />;
   }
+  const frame = signedIn.get();
+  if (!frame) return null;
   return (
-    <Content
+    <frame.Content
       portal={portal}
       data={portal.data}
       tab={portal.tab}

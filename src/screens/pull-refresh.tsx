@@ -45,7 +45,6 @@ export function PullToRefresh({
         distance = 0;
         return;
       }
-      e.preventDefault();
       distance = Math.min(dy * PULL_RESISTANCE, PULL_MAX_PX);
       setPull(distance);
     };
@@ -64,7 +63,9 @@ export function PullToRefresh({
       });
     };
     view.addEventListener("touchstart", down, { passive: true });
-    view.addEventListener("touchmove", move, { passive: false });
+    // Passive, so scrolling never waits for the page: at the top Calm already stops the browser's
+    // own overscroll, so there is nothing to prevent.
+    view.addEventListener("touchmove", move, { passive: true });
     view.addEventListener("touchend", up);
     view.addEventListener("touchcancel", up);
     return () => {

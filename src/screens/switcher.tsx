@@ -53,25 +53,28 @@ export function Switcher({
   const style = { animationDuration: `${duration}ms` };
   return (
     <div className={`switcher ${className ?? ""}`}>
-      {leaving.map((layer) => (
+      {/* One keyed list, so the outgoing content keeps its mounted tree instead of being built anew. */}
+      {[
+        ...leaving.map((layer) => (
+          <div
+            key={layer.id}
+            className={`switcher-layer ${transition}-out`}
+            style={style}
+            aria-hidden="true"
+            inert
+            onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
+          >
+            {layer.node}
+          </div>
+        )),
         <div
-          key={layer.id}
-          className={`switcher-layer ${transition}-out`}
+          key={id}
+          className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
           style={style}
-          aria-hidden="true"
-          inert
-          onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
         >
-          {layer.node}
-        </div>
-      ))}
-      <div
-        key={id}
-        className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
-        style={style}
-      >
-        {children}
-      </div>
+          {children}
+        </div>,
+      ]}
     </div>
   );
 }

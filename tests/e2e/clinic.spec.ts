@@ -14,9 +14,9 @@ test.afterAll(async () => {
   await clinic?.close();
 });
 
-/** A chip's label, a property of the element. */
-function labelOf(chip: Locator): Promise<string> {
-  return chip.evaluate((c) => (c as HTMLElement & { label: string }).label);
+/** A day chip's label. */
+async function labelOf(chip: Locator): Promise<string> {
+  return ((await chip.textContent()) ?? "").trim();
 }
 
 async function signIn(page: Page, login: string): Promise<void> {
@@ -48,10 +48,10 @@ test("a patient books, reception confirms, the patient sees it confirmed, cancel
 
   // Book the first free slot three days ahead, well outside the cancellation window.
   await page.locator("md-navigation-tab", { hasText: "Agenda" }).click();
-  const day = page.locator("md-filter-chip").nth(3);
+  const day = page.locator(".day-chip").nth(3);
   const date = await labelOf(day);
   await day.click();
-  await expect(day).toHaveJSProperty("selected", true);
+  await expect(day).toHaveAttribute("aria-pressed", "true");
   const free = page
     .locator(".slot-switcher .switcher-layer:not([aria-hidden]) .slot-chip:enabled")
     .first();

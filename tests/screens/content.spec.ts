@@ -51,7 +51,7 @@ test.describe("home", () => {
       "Dra. Noemí Carrasco V. · Atendida",
       "Dr. Julián Rivas · Cancelada",
     ]);
-    const buttons = (i: number) => cards(page).nth(i).locator("md-text-button");
+    const buttons = (i: number) => cards(page).nth(i).locator(".text-button");
     await expect(buttons(0)).toHaveText(["Cancelar"]);
     await expect(buttons(1)).toHaveText(["Cancelar"]);
     await expect(buttons(2)).toHaveCount(0);
@@ -79,12 +79,9 @@ test.describe("home", () => {
       "Luis Quispe · Solicitada",
       "Paciente · Cancelada",
     ]);
-    await expect(cards(page).nth(0).locator("md-text-button")).toHaveText(["Atendida", "Cancelar"]);
-    await expect(cards(page).nth(1).locator("md-text-button")).toHaveText([
-      "Confirmar",
-      "Rechazar",
-    ]);
-    await expect(cards(page).nth(2).locator("md-text-button")).toHaveCount(0);
+    await expect(cards(page).nth(0).locator(".text-button")).toHaveText(["Atendida", "Cancelar"]);
+    await expect(cards(page).nth(1).locator(".text-button")).toHaveText(["Confirmar", "Rechazar"]);
+    await expect(cards(page).nth(2).locator(".text-button")).toHaveCount(0);
 
     await cards(page).nth(1).getByRole("button", { name: "Rechazar" }).click();
     await accept(page, "¿Marcar como Rechazada?");
@@ -99,7 +96,7 @@ test.describe("home", () => {
     await signIn(page, server);
     await expect(cards(page)).toHaveCount(4);
     const past = cards(page).filter({ hasText: "2025-05-02 · 09:00" });
-    await expect(past.locator("md-text-button")).toHaveText(["Confirmar", "Rechazar"]);
+    await expect(past.locator(".text-button")).toHaveText(["Confirmar", "Rechazar"]);
   });
 });
 
@@ -108,9 +105,9 @@ test.describe("agenda", () => {
     session(server, patientDoc());
     await signIn(page, server);
     await go(page, "Agenda");
-    const days = page.locator("md-filter-chip");
+    const days = page.locator(".day-chip");
     await expect(days).toHaveText(["03/05", "04/05"]);
-    await expect(days.nth(0)).toHaveJSProperty("selected", true);
+    await expect(days.nth(0)).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toHaveCount(0);
     const slots = page.locator(".slot-chip");
@@ -120,10 +117,10 @@ test.describe("agenda", () => {
 
     await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
     await days.nth(0).click();
-    await expect(days.nth(0)).toHaveJSProperty("selected", true);
+    await expect(days.nth(0)).toHaveAttribute("aria-pressed", "true");
     await days.nth(1).click();
-    await expect(days.nth(1)).toHaveJSProperty("selected", true);
-    await expect(days.nth(0)).toHaveJSProperty("selected", false);
+    await expect(days.nth(1)).toHaveAttribute("aria-pressed", "true");
+    await expect(days.nth(0)).toHaveAttribute("aria-pressed", "false");
     await expect(page.getByRole("heading", { name: "Dr. Julián Rivas" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Dra. Noemí Carrasco V." })).toHaveCount(0);
     const current = page.locator(".slot-switcher .switcher-layer:not([aria-hidden]) .slot-chip");
@@ -146,7 +143,7 @@ test.describe("agenda", () => {
     await signIn(page, server);
     await go(page, "Agenda");
     await expect(page.locator(".slot-switcher .fade-in")).toHaveCount(0);
-    await page.locator("md-filter-chip").nth(1).click();
+    await page.locator(".day-chip").nth(1).click();
     const incoming = page.locator(".slot-switcher .fade-in");
     await expect(incoming.locator(".slot-chip")).toHaveText(["10:00 · Libre"]);
     await expect(page.locator(".slot-switcher .fade-out .slot-chip")).toHaveText(["09:00 · Libre"]);
@@ -171,7 +168,7 @@ test.describe("agenda", () => {
     await signIn(page, server);
     await go(page, "Agenda");
     await expect(page.getByText("No hay horarios publicados.")).toBeVisible();
-    await expect(page.locator("md-filter-chip")).toHaveCount(0);
+    await expect(page.locator(".day-chip")).toHaveCount(0);
   });
 });
 

@@ -1,0 +1,406 @@
+// The repository contract, the same cases on every engine.
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ENGINES, type TestDatabase, testDatabase } from "../../tests/support/engines.ts";
+import { ClinicTime } from "../clinic-time.ts";
+import { seedDemo } from "../demo.ts";
+import type { Repository, Role } from "../repository.ts";
+
+describe.each(ENGINES)("the repository on %s", (engine) => {
+  let db: TestDatabase;
+  let repository: Repository;
+  beforeEach(async () => {
+    db = await testDatabase(engine);
+    repository = await db.open();
+  });
+  afterEach(async () => {
+    await repository.close();
+    await db.drop();
+  });
+
+  const someone = (login: string, role: Role = "paciente") =>
+    repository.createUser({ login, name: login, role, passwordHash: "x" }, 0);
+
+  async function slotOf(doctor: number, startsAt: number): Promise<number> {
+    await repository.addSlot(doctor, startsAt);
+    return (await repository.slotAt(doctor, startsAt))?.id ?? 0;
+  }
+
+  it("applies every migration once and opens again unchanged", async () => {
+    expect(repository.engine).toBe(engine);
+    expect(await repository.schemaVersion()).toBe(2);
+    await someone("ana");
+    await repository.close();
+    repository = await db.open();
+    expect(await repository.schemaVersion()).toBe(2);
+    expect(await repository.userCount()).toBe(1);
+    await expect(repository.ping()).resolves.toBeUndefined();
+  });
+
+  it("migrates once when several open a new database at the same time", async () => {
+    const more = await Promise.all([db.open(), db.open(), db.open()]);
+    for (const other of more) {
+      expect(await other.schemaVersion()).toBe(2);
+      await other.close();
+    }
+  });
+
+  it("keeps every kind of value as it was written", async () => {
+    const ana = await someone("ana");
+    const bytes = Buffer.from([0, 1, 2, 255, 254]);
+    const photo = await repository.addPhoto(ana, "Frontal", 1_746_460_800_000, "image/png", bytes);
+    expect(await repository.photoById(photo)).toEqual({ patientId: ana, mime: "image/png", bytes });
+    await repository.addPlanEntry(ana, { text: "Alineación", progress: 45.5, recordedAt: 7 });
+    expect(await repository.planOf(ana)).toEqual([
+      { text: "Alineación", progress: 45.5, recordedAt: 7 },
+    ]);
+    await repository.addReminder(ana, { text: "Flúor", startsAt: 1, endsAt: 2, stopped: true });
+    expect((await repository.remindersOf(ana)).map((r) => r.stopped)).toEqual([true]);
+    const cuota = await repository.addInstalment({
+      patientId: ana,
+      amountCents: 150_000,
+      text: "Cuota",
+      dueDate: "2025-05-10",
+    });
+    await repository.addPayment({ instalmentId: cuota, amountCents: 20_050, paidAt: 9 });
+    expect(await repository.paymentsOf(ana)).toEqual([
+      { instalmentId: cuota, amountCents: 20_050, paidAt: 9 },
+    ]);
+    expect(await repository.userByLogin("ana")).toEqual({
+      id: ana,
+      login: "ana",
+      name: "ana",
+      role: "paciente",
+      passwordHash: "x",
+    });
+  });
+
+  it("cannot store two live appointments for one slot, whatever checks ran before", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    const bea = await someone("bea");
+    const slot = await slotOf(doctor, 1000);
+    const first = await repository.insertAppointment(slot, ana, "Solicitada", 0);
+    expect(first).not.toBeNull();
+    expect(await repository.insertAppointment(slot, bea, "Solicitada", 0)).toBeNull();
+    expect(await repository.insertAppointment(slot, bea, "Confirmada", 0)).toBeNull();
+    // A rejected or cancelled appointment frees the slot; an attended one keeps it.
+    await repository.updateAppointmentState(first ?? 0, "Solicitada", "Rechazada", 0);
+    const second = await repository.insertAppointment(slot, bea, "Confirmada", 0);
+    expect(second).not.toBeNull();
+    await repository.updateAppointmentState(second ?? 0, "Confirmada", "Atendida", 0);
+    expect(await repository.insertAppointment(slot, ana, "Solicitada", 0)).toBeNull();
+    expect((await repository.slotById(slot))?.taken).toBe(true);
+  });
+
+  it("settles many bookings of one slot at once to exactly one", async () => {
+    const doctor = await someone("doc", "especialista");
+    const slot = await slotOf(doctor, 1000);
+    const patients = await Promise.all(Array.from({ length: 20 }, (_, i) => someone(`p${i}`)));
+    const booked = await Promise.all(
+      patients.map((patient) =>
+        repository.transaction(() => repository.insertAppointment(slot, patient, "Solicitada", 0)),
+      ),
+    );
+    expect(booked.filter((id) => id !== null)).toHaveLength(1);
+  });
+
+  it("moves an appointment on only from the state it was read in", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    const id =
+      (await repository.insertAppointment(await slotOf(doctor, 5), ana, "Solicitada", 0)) ?? 0;
+    const moves = await Promise.all([
+      repository.updateAppointmentState(id, "Solicitada", "Confirmada", 1),
+      repository.updateAppointmentState(id, "Solicitada", "Rechazada", 1),
+    ]);
+    expect(moves.filter(Boolean)).toHaveLength(1);
+  });
+
+  it("rolls a failed transaction back, and lets nested calls join it", async () => {
+    await expect(
+      repository.transaction(async () => {
+        await someone("ana");
+        await repository.transaction(() => someone("bea"));
+        throw new Error("stop");
+      }),
+    ).rejects.toThrow("stop");
+    expect(await repository.userCount()).toBe(0);
+    await repository.transaction(async () => {
+      await someone("ana");
+      await repository.transaction(() => someone("bea"));
+    });
+    expect(await repository.userCount()).toBe(2);
+  });
+
+  it("runs calls made at once inside a transaction, each in turn", async () => {
+    const made = await repository.transaction(() =>
+      Promise.all(Array.from({ length: 10 }, (_, i) => someone(`p${i}`))),
+    );
+    expect(new Set(made).size).toBe(10);
+    expect(await repository.userCount()).toBe(10);
+  });
+
+  it("shows no other caller a transaction's writes before it commits", async () => {
+    let entered = () => {};
+    let release = () => {};
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writing = repository.transaction(async () => {
+      await someone("ana");
+      entered();
+      await gate;
+    });
+    await inside;
+    // Asked from outside the transaction: PostgreSQL answers from the committed state, SQLite's
+    // one connection waits until the transaction ends.
+    const outside = repository.userCount();
+    const early = await Promise.race([
+      outside,
+      new Promise((resolve) => setTimeout(() => resolve("waiting"), 50)),
+    ]);
+    expect(early).toBe(engine === "postgres" ? 0 : "waiting");
+    release();
+    await writing;
+    expect(await outside).toBe(engine === "postgres" ? 0 : 1);
+  });
+
+  it("lets one transaction at a time hold a named lock", async () => {
+    const events: string[] = [];
+    const holder = (name: string) =>
+      repository.transaction(async () => {
+        await repository.lock("reminders");
+        events.push(`${name} in`);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        events.push(`${name} out`);
+      });
+    await Promise.all([holder("a"), holder("b")]);
+    expect([
+      ["a in", "a out", "b in", "b out"],
+      ["b in", "b out", "a in", "a out"],
+    ]).toContainEqual(events);
+    await expect(repository.lock("seed")).rejects.toThrow(/inside a transaction/);
+  });
+
+  it("seeds the demo once when two try at the same time", async () => {
+    const time = new ClinicTime("America/La_Paz");
+    const other = await db.open();
+    const seeded = await Promise.all([
+      seedDemo(repository, time, Date.now(), "contraseña demo 1"),
+      seedDemo(other, time, Date.now(), "contraseña demo 2"),
+    ]);
+    await other.close();
+    expect(seeded.sort()).toEqual([false, true]);
+    expect(await repository.userCount()).toBe(5);
+  }, 30_000);
+
+  describe("sessions and devices", () => {
+    it("ends sessions by idleness, by age, and beyond a user's newest", async () => {
+      const ana = await someone("ana");
+      const ids = [];
+      for (let i = 0; i < 4; i++) ids.push(await repository.createSession(ana, `t${i}`, 100 * i));
+      expect(await repository.sessionByTokenHash("t1")).toEqual({
+        id: ids[1],
+        userId: ana,
+        createdAt: 100,
+        lastUsed: 100,
+      });
+      await repository.touchSession(ids[0] ?? 0, 1000);
+      expect(await repository.trimSessions(ana, 3)).toBe(1);
+      expect(await repository.sessionByTokenHash("t0")).toBeUndefined();
+      // t1 and t2 were last used before 250; t3 began after 250 but is idle since 300.
+      expect(await repository.deleteExpiredSessions(250, 0)).toBe(2);
+      expect(await repository.deleteExpiredSessions(0, 301)).toBe(1);
+      expect(await repository.sessionCount(ana)).toBe(0);
+    });
+
+    it("ends every other session of a user, or all", async () => {
+      const ana = await someone("ana");
+      const keep = await repository.createSession(ana, "a", 0);
+      await repository.createSession(ana, "b", 0);
+      expect(await repository.deleteSessionsOfUser(ana, keep)).toBe(1);
+      expect(await repository.deleteSessionsOfUser(ana, null)).toBe(1);
+    });
+
+    it("drops a session's phones with the session, and keeps the newest per session and user", async () => {
+      const ana = await someone("ana");
+      const first = await repository.createSession(ana, "a", 0);
+      const second = await repository.createSession(ana, "b", 0);
+      await repository.saveDevice("old", first, ana, 1);
+      await repository.saveDevice("new", first, ana, 2);
+      await repository.saveDevice("tablet", second, ana, 3);
+      await repository.trimDevices(first, ana, 1, 10);
+      expect(await repository.devicesOfUser(ana)).toEqual(["tablet", "new"]);
+      await repository.trimDevices(second, ana, 1, 1);
+      expect(await repository.devicesOfUser(ana)).toEqual(["tablet"]);
+      // A token that moves to another session moves with its phone.
+      await repository.saveDevice("tablet", first, ana, 4);
+      await repository.deleteSession(second);
+      expect(await repository.devicesOfUser(ana)).toEqual(["tablet"]);
+      await repository.deleteSession(first);
+      expect(await repository.devicesOfUser(ana)).toEqual([]);
+    });
+  });
+
+  it("lists appointments from an instant on, with the open ones however old", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    const book = async (startsAt: number, state: "Atendida" | "Solicitada" | "Confirmada") =>
+      repository.insertAppointment(await slotOf(doctor, startsAt), ana, state, 0);
+    await book(1000, "Atendida");
+    const waiting = await book(2000, "Solicitada");
+    const unmarked = await book(3000, "Confirmada");
+    const recent = await book(9000, "Atendida");
+    const ids = (list: { id: number }[]) => list.map((a) => a.id);
+    expect(ids(await repository.allAppointments(5000))).toEqual([waiting, unmarked, recent]);
+    expect(ids(await repository.appointmentsOfDoctor(doctor, 5000))).toEqual([
+      waiting,
+      unmarked,
+      recent,
+    ]);
+    expect(await repository.allAppointments()).toHaveLength(4);
+  });
+
+  it("answers the slots and practitioners afresh after any change, here or elsewhere", async () => {
+    const doctor = await someone("doc", "especialista");
+    await repository.addSlot(doctor, 5000);
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000]);
+    await repository.addSlot(doctor, 6000);
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000, 6000]);
+    // The command line, or another instance, writes through a connection of its own.
+    const other = await db.open();
+    await other.addSlot(doctor, 7000);
+    await other.createUser(
+      { login: "eva", name: "Eva", role: "especialista", passwordHash: "x" },
+      0,
+    );
+    await other.close();
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([
+      5000, 6000, 7000,
+    ]);
+    expect((await repository.practitioners()).map((p) => p.name)).toEqual(["Eva", "doc"]);
+    const slot = (await repository.slotAt(doctor, 6000))?.id ?? 0;
+    await repository.insertAppointment(slot, await someone("ana"), "Solicitada", 0);
+    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
+    // A booking rolled back frees its slot again.
+    await repository
+      .transaction(async () => {
+        await repository.updateAppointmentState(1, "Solicitada", "Cancelada", 0);
+        expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, false, false]);
+        throw new Error("rolled back");
+      })
+      .catch(() => {});
+    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
+  });
+
+  it("tells who treats whom, and counts a patient's open requests", async () => {
+    const doctor = await someone("doc", "especialista");
+    const other = await someone("other", "especialista");
+    const ana = await someone("ana");
+    const rejected = await repository.insertAppointment(
+      await slotOf(doctor, 10),
+      ana,
+      "Solicitada",
+      0,
+    );
+    await repository.updateAppointmentState(rejected ?? 0, "Solicitada", "Rechazada", 0);
+    expect(await repository.hasAppointmentWith(doctor, ana)).toBe(true);
+    expect(await repository.hasAppointmentWith(other, ana)).toBe(false);
+    await repository.insertAppointment(await slotOf(other, 20), ana, "Solicitada", 0);
+    await repository.insertAppointment(await slotOf(other, 30), ana, "Solicitada", 0);
+    await repository.insertAppointment(await slotOf(other, 40), ana, "Confirmada", 0);
+    expect(await repository.openRequestCount(ana, 0)).toBe(2);
+    expect(await repository.openRequestCount(ana, 25)).toBe(1);
+  });
+
+  it("claims each due reminder for one of several sweeps", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    for (const at of [100, 200, 300]) {
+      await repository.insertAppointment(await slotOf(doctor, at), ana, "Confirmada", 0);
+    }
+    const other = await db.open();
+    const sweep = (on: Repository) =>
+      on.transaction(async () => {
+        await on.lock("reminders");
+        let claimed = 0;
+        for (const due of await on.appointmentsToRemind(0, 250)) {
+          if (await on.markReminded(due.id)) claimed++;
+        }
+        return claimed;
+      });
+    const claimed = await Promise.all([sweep(repository), sweep(other), sweep(repository)]);
+    await other.close();
+    expect(claimed.reduce((a, b) => a + b)).toBe(2);
+    expect(await repository.appointmentsToRemind(0, 1000)).toHaveLength(1);
+  });
+
+  describe("shared limits", () => {
+    it("counts sign-in failures per name, address and pair inside the window", async () => {
+      for (const [name, address, at] of [
+        ["ana", "10.0.0.1", 10],
+        ["ana", "10.0.0.1", 20],
+        ["ana", "10.0.0.2", 30],
+        ["bea", "10.0.0.1", 40],
+        ["ana", "10.0.0.3", 1], // outside the window below
+      ] as const) {
+        await repository.recordLoginFailure(name, address, at, 0);
+      }
+      expect(await repository.loginTally("ana", "10.0.0.1", 5)).toEqual({
+        nameFailures: 3,
+        nameLastFailureAt: 30,
+        addressFailures: 3,
+        addressLastFailureAt: 40,
+        pairFailures: 2,
+        pairLastFailureAt: 20,
+      });
+      // A failure after a quiet window starts the pair's count again.
+      await repository.recordLoginFailure("ana", "10.0.0.1", 100, 50);
+      expect((await repository.loginTally("ana", "10.0.0.1", 50)).pairFailures).toBe(1);
+      await repository.clearLoginFailures("ana", "10.0.0.1");
+      expect((await repository.loginTally("ana", "10.0.0.1", 0)).pairFailures).toBe(0);
+      expect(await repository.deleteStaleLoginFailures(35)).toBe(2);
+    });
+
+    it("lets one attempt of a pair be in flight at a time, across connections", async () => {
+      const other = await db.open();
+      const claims = await Promise.all([
+        repository.claimLoginAttempt("ana", "10.0.0.1", 0, 100),
+        other.claimLoginAttempt("ana", "10.0.0.1", 0, 100),
+        repository.claimLoginAttempt("ana", "10.0.0.1", 0, 100),
+      ]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await other.claimLoginAttempt("bea", "10.0.0.1", 0, 100)).toBe(true);
+      await repository.endLoginAttempt("ana", "10.0.0.1");
+      expect(await other.claimLoginAttempt("ana", "10.0.0.1", 0, 100)).toBe(true);
+      // A claim left by an instance that died lapses.
+      expect(await other.claimLoginAttempt("ana", "10.0.0.1", 100, 200)).toBe(true);
+      await other.close();
+    });
+
+    it("counts hits per key and window", async () => {
+      const hits = await Promise.all(Array.from({ length: 5 }, () => repository.countHit("k", 0)));
+      expect(hits.sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await repository.countHit("k", 60)).toBe(1);
+      // A late caller still in the old window counts into the current one.
+      expect(await repository.countHit("k", 0)).toBe(2);
+      expect(await repository.countHit("other", 0)).toBe(1);
+      expect(await repository.deleteStaleCounters(30)).toBe(1);
+    });
+
+    it("gives each turn of periodic work to one caller", async () => {
+      const other = await db.open();
+      const claims = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? other : repository).claimTurn("h", 0, 60)),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await other.claimTurn("h", 59, 120)).toBe(false);
+      expect(await other.claimTurn("h", 60, 120)).toBe(true);
+      await other.close();
+    });
+  });
+});

@@ -1,0 +1,217 @@
+// The repository over PostgreSQL (node-postgres with a pool), for several server instances on one
+// database. Statements outside a transaction take any pooled connection; a transaction keeps one
+// connection for its whole callback, and the calls made inside it use that connection. Isolation
+// is PostgreSQL's default, read committed: every write that must not race is decided by the
+// database itself (the partial unique index of live appointments, conditional updates, row and
+// advisory locks), so no transaction needs a stronger level to stay correct.
+
+import { AsyncLocalStorage } from "node:async_hooks";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import type { LockName } from "../repository.ts";
+import { migrationFiles } from "./migration-files.ts";
+import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.ts";
+
+const MIGRATIONS = fileURLToPath(new URL("../migrations/postgres/", import.meta.url));
+/** Advisory locks of this application: the first key of each pair, the second names the lock. */
+const LOCK_SPACE = 0x534f4e52;
+const LOCKS: Record<LockName | "migrate", number> = { migrate: 1, seed: 2, reminders: 3 };
+/** A statement running longer than this is cancelled: nothing here should take seconds. */
+const STATEMENT_TIMEOUT_MS = 30_000;
+/** How long a request waits for a free pooled connection. */
+const CONNECT_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 30_000;
+/** A transaction chosen as a deadlock's victim runs again, at most this many times in all. */
+const TRANSACTION_ATTEMPTS = 3;
+const RETRYABLE = new Set(["40001", "40P01"]);
+
+const INT8 = 20;
+const NUMERIC = 1700;
+/** Counts, ids and instants come back as numbers: they stay far below 2^53. */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+interface Scope {
+  client: pg.PoolClient;
+  open: boolean;
+  /** The transaction's statements, one after the other: a connection runs one at a time. */
+  queue: Promise<unknown>;
+}
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections this instance keeps at most. */
+  poolSize: number;
+}
+
+function isRetryable(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && RETRYABLE.has(error.code ?? "");
+}
+
+export class PostgresRepository extends SqlRepository {
+  readonly engine = "postgres";
+  private readonly scope = new AsyncLocalStorage<Scope>();
+  /** Each statement's numbered text and its prepared statement's name, per SQL text. */
+  private readonly statements = new Map<string, { name: string; text: string }>();
+  private open = true;
+
+  private constructor(private readonly pool: pg.Pool) {
+    super();
+  }
+
+  /** Connects and brings the schema up to date (one instance at a time). */
+  static async open(options: PostgresOptions): Promise<PostgresRepository> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      idleTimeoutMillis: IDLE_TIMEOUT_MS,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      application_name: "sonrivela-clinic",
+      types,
+    });
+    // An idle connection that the server drops is replaced on next use; readiness reports it.
+    pool.on("error", () => {});
+    const repository = new PostgresRepository(pool);
+    try {
+      await repository.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return repository;
+  }
+
+  /** Applies the numbered migrations not yet applied, under an advisory lock. */
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_SPACE, LOCKS.migrate]);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+      );
+      const applied = new Set(
+        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const { name, version } of migrationFiles(MIGRATIONS)) {
+        if (applied.has(version)) continue;
+        await client.query("BEGIN");
+        try {
+          await client.query(readFileSync(MIGRATIONS + name, "utf8"));
+          await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+            version,
+            name,
+          ]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+    } finally {
+      await client
+        .query("SELECT pg_advisory_unlock($1, $2)", [LOCK_SPACE, LOCKS.migrate])
+        .catch(() => {});
+      client.release();
+    }
+  }
+
+  async schemaVersion(): Promise<number> {
+    const row = await this.get<{ version: number | null }>(
+      "SELECT max(version) AS version FROM schema_migrations",
+    );
+    return row?.version ?? 0;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await this.pool.end();
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()?.open) return work();
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const scope: Scope = { client, open: true, queue: Promise.resolve() };
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        const result = await this.scope.run(scope, work);
+        await scope.queue;
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(error)) continue;
+        throw error;
+      } finally {
+        scope.open = false;
+        client.release(broken);
+      }
+    }
+  }
+
+  async lock(name: LockName): Promise<void> {
+    this.insideTransaction();
+    await this.query("SELECT pg_advisory_xact_lock(?, ?)", [LOCK_SPACE, LOCKS[name]]);
+  }
+
+  async lockUser(userId: number): Promise<void> {
+    this.insideTransaction();
+    await this.query("SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE", [userId]);
+  }
+
+  private insideTransaction(): void {
+    if (!this.scope.getStore()?.open) throw new Error("Locks are taken inside a transaction.");
+  }
+
+  async backup(_file: string): Promise<void> {
+    throw new Error(
+      'A PostgreSQL database is backed up with pg_dump: pg_dump --format=custom --file=clinic.dump "$CLINIC_DATABASE_URL"',
+    );
+  }
+
+  protected async query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>> {
+    const scope = this.scope.getStore();
+    const config = { ...this.statement(sql), values: params };
+    let result: pg.QueryResult<T & pg.QueryResultRow>;
+    if (scope?.open) {
+      const { client } = scope;
+      const next = scope.queue.then(() => client.query<T & pg.QueryResultRow>(config));
+      scope.queue = next.catch(() => {});
+      result = await next;
+    } else {
+      result = await this.pool.query<T & pg.QueryResultRow>(config);
+    }
+    return { rows: result.rows, changes: result.rowCount ?? 0 };
+  }
+
+  /** `?` placeholders become `$1`, `$2`…; each text is prepared once per connection. */
+  private statement(sql: string): { name: string; text: string } {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      let n = 0;
+      statement = {
+        name: `s${this.statements.size + 1}`,
+        text: sql.replace(/\?/g, () => `$${++n}`),
+      };
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}

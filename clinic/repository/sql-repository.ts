@@ -1,0 +1,678 @@
+// The statements of the repository, written once for both engines: plain SQL that SQLite and
+// PostgreSQL read alike (`?` placeholders, `ON CONFLICT`, `RETURNING`, quoted aliases). Each engine
+// supplies how a statement runs, transactions, locks, migrations and backups.
+
+import type {
+  Appointment,
+  AppointmentState,
+  Engine,
+  Instalment,
+  LockName,
+  LoginTally,
+  Notice,
+  Payment,
+  Photo,
+  PhotoInfo,
+  PhotoType,
+  PlanEntry,
+  Reminder,
+  Repository,
+  Session,
+  Slot,
+  User,
+} from "../repository.ts";
+
+export type SqlValue = string | number | Buffer | null;
+export interface SqlResult<T> {
+  rows: T[];
+  /** Rows written (those returned, for a statement with RETURNING). */
+  changes: number;
+}
+
+interface SlotRow {
+  id: number;
+  doctorId: number;
+  startsAt: number;
+  taken: number;
+}
+
+const LIVE_STATES = "('Solicitada', 'Confirmada', 'Atendida')";
+
+const APPOINTMENT_SELECT = `
+  SELECT a.id, a.slot_id AS "slotId", s.doctor_id AS "doctorId", d.name AS "doctorName",
+         a.patient_id AS "patientId", p.name AS "patientName", s.starts_at AS "startsAt", a.state
+  FROM appointments a
+  JOIN slots s ON s.id = a.slot_id
+  JOIN users d ON d.id = s.doctor_id
+  JOIN users p ON p.id = a.patient_id`;
+
+const SLOT_SELECT = `
+  SELECT s.id, s.doctor_id AS "doctorId", s.starts_at AS "startsAt",
+         CASE WHEN EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = s.id
+                           AND a.state IN ${LIVE_STATES}) THEN 1 ELSE 0 END AS taken
+  FROM slots s`;
+
+const USER_SELECT = `SELECT id, login, name, role, password_hash AS "passwordHash" FROM users`;
+
+const INSTALMENT_SELECT = `
+  SELECT id, patient_id AS "patientId", amount_cents AS "amountCents", text, due_date AS "dueDate"
+  FROM instalments`;
+
+/** Appointments from an instant on, and those still open however old. */
+const RECENT_OR_OPEN = "(s.starts_at >= ? OR a.state IN ('Solicitada', 'Confirmada'))";
+/** Kept answers at most (see `kept`). */
+const MOST_KEPT_ANSWERS = 16;
+
+function toSlot(row: SlotRow): Slot {
+  return { id: row.id, doctorId: row.doctorId, startsAt: row.startsAt, taken: row.taken === 1 };
+}
+
+export abstract class SqlRepository implements Repository {
+  abstract readonly engine: Engine;
+  abstract readonly isOpen: boolean;
+  abstract close(): Promise<void>;
+  abstract schemaVersion(): Promise<number>;
+  abstract transaction<T>(work: () => Promise<T>): Promise<T>;
+  abstract lock(name: LockName): Promise<void>;
+  abstract lockUser(userId: number): Promise<void>;
+  abstract backup(file: string): Promise<void>;
+  /** Runs one statement, inside the caller's transaction when there is one. */
+  protected abstract query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>>;
+
+  /**
+   * A mark that differs after any change to the data, made here or by any other connection;
+   * null when the engine cannot tell cheaply, and then nothing is kept.
+   */
+  protected async changeMark(): Promise<string | null> {
+    return null;
+  }
+
+  private readonly keptAnswers = new Map<string, { mark: string; value: Promise<unknown> }>();
+
+  /**
+   * The slots and the practitioners are the same in every user's state document and change
+   * rarely, yet turning their rows into objects cost most of a patient's document. Where the
+   * engine can tell when the data changed, they are read again only then. Callers share the
+   * answer and must not change it.
+   */
+  private async kept<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const mark = await this.changeMark();
+    if (mark === null) return read();
+    const known = this.keptAnswers.get(key);
+    if (known?.mark === mark) return known.value as Promise<T>;
+    // A few keys a day (one per day's slots); older days are dropped.
+    if (this.keptAnswers.size >= MOST_KEPT_ANSWERS) this.keptAnswers.clear();
+    const entry = { mark, value: read() };
+    this.keptAnswers.set(key, entry);
+    entry.value.catch(() => {
+      if (this.keptAnswers.get(key) === entry) this.keptAnswers.delete(key);
+    });
+    return entry.value as Promise<T>;
+  }
+
+  async ping(): Promise<void> {
+    await this.query("SELECT 1", []);
+  }
+
+  protected async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return (await this.query<T>(sql, params)).rows;
+  }
+
+  protected async get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return (await this.query<T>(sql, params)).rows[0];
+  }
+
+  protected async run(sql: string, ...params: SqlValue[]): Promise<number> {
+    return (await this.query(sql, params)).changes;
+  }
+
+  protected async insert(sql: string, ...params: SqlValue[]): Promise<number> {
+    const row = await this.get<{ id: number }>(`${sql} RETURNING id`, ...params);
+    if (row === undefined) throw new Error("The insert returned no id.");
+    return row.id;
+  }
+
+  private async count(sql: string, ...params: SqlValue[]): Promise<number> {
+    return (await this.get<{ n: number }>(sql, ...params))?.n ?? 0;
+  }
+
+  // Users
+
+  userCount(): Promise<number> {
+    return this.count("SELECT count(*) AS n FROM users");
+  }
+
+  createUser(user: Omit<User, "id">, now: number): Promise<number> {
+    return this.insert(
+      "INSERT INTO users (login, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      user.login,
+      user.name,
+      user.role,
+      user.passwordHash,
+      now,
+    );
+  }
+
+  userByLogin(login: string): Promise<User | undefined> {
+    return this.get<User>(`${USER_SELECT} WHERE login = ?`, login);
+  }
+
+  userById(id: number): Promise<User | undefined> {
+    return this.get<User>(`${USER_SELECT} WHERE id = ?`, id);
+  }
+
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.run("UPDATE users SET password_hash = ? WHERE id = ?", hash, userId);
+  }
+
+  practitioners(): Promise<{ id: number; name: string }[]> {
+    return this.kept("practitioners", () =>
+      this.all("SELECT id, name FROM users WHERE role = 'especialista' ORDER BY name, id"),
+    );
+  }
+
+  // Sessions and devices
+
+  createSession(userId: number, tokenHash: string, now: number): Promise<number> {
+    return this.insert(
+      "INSERT INTO sessions (user_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)",
+      userId,
+      tokenHash,
+      now,
+      now,
+    );
+  }
+
+  sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
+    return this.get<Session>(
+      `SELECT id, user_id AS "userId", created_at AS "createdAt", last_used AS "lastUsed"
+       FROM sessions WHERE token_hash = ?`,
+      tokenHash,
+    );
+  }
+
+  async touchSession(sessionId: number, now: number): Promise<void> {
+    await this.run("UPDATE sessions SET last_used = ? WHERE id = ?", now, sessionId);
+  }
+
+  async deleteSession(sessionId: number): Promise<void> {
+    await this.run("DELETE FROM sessions WHERE id = ?", sessionId);
+  }
+
+  deleteSessionsOfUser(userId: number, keep: number | null): Promise<number> {
+    return this.run(
+      "DELETE FROM sessions WHERE user_id = ? AND id IS DISTINCT FROM ?",
+      userId,
+      keep,
+    );
+  }
+
+  deleteExpiredSessions(usedBefore: number, createdBefore: number): Promise<number> {
+    return this.run(
+      "DELETE FROM sessions WHERE last_used < ? OR created_at < ?",
+      usedBefore,
+      createdBefore,
+    );
+  }
+
+  trimSessions(userId: number, keep: number): Promise<number> {
+    return this.run(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      userId,
+      userId,
+      keep,
+    );
+  }
+
+  sessionCount(userId: number): Promise<number> {
+    return this.count("SELECT count(*) AS n FROM sessions WHERE user_id = ?", userId);
+  }
+
+  async saveDevice(token: string, sessionId: number, userId: number, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO devices (token, session_id, user_id, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE
+         SET session_id = excluded.session_id, user_id = excluded.user_id,
+             updated_at = excluded.updated_at`,
+      token,
+      sessionId,
+      userId,
+      now,
+    );
+  }
+
+  async devicesOfUser(userId: number): Promise<string[]> {
+    const rows = await this.all<{ token: string }>(
+      "SELECT token FROM devices WHERE user_id = ? ORDER BY updated_at DESC, token",
+      userId,
+    );
+    return rows.map((row) => row.token);
+  }
+
+  async trimDevices(
+    sessionId: number,
+    userId: number,
+    perSession: number,
+    perUser: number,
+  ): Promise<void> {
+    await this.run(
+      `DELETE FROM devices WHERE session_id = ? AND token NOT IN
+         (SELECT token FROM devices WHERE session_id = ?
+          ORDER BY updated_at DESC, token LIMIT ?)`,
+      sessionId,
+      sessionId,
+      perSession,
+    );
+    await this.run(
+      `DELETE FROM devices WHERE user_id = ? AND token NOT IN
+         (SELECT token FROM devices WHERE user_id = ? ORDER BY updated_at DESC, token LIMIT ?)`,
+      userId,
+      userId,
+      perUser,
+    );
+  }
+
+  async deleteDevice(token: string): Promise<void> {
+    await this.run("DELETE FROM devices WHERE token = ?", token);
+  }
+
+  // Slots and appointments
+
+  async addSlot(doctorId: number, startsAt: number): Promise<boolean> {
+    const changes = await this.run(
+      "INSERT INTO slots (doctor_id, starts_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      doctorId,
+      startsAt,
+    );
+    return changes === 1;
+  }
+
+  async slotAt(doctorId: number, startsAt: number): Promise<Slot | undefined> {
+    const row = await this.get<SlotRow>(
+      `${SLOT_SELECT} WHERE s.doctor_id = ? AND s.starts_at = ?`,
+      doctorId,
+      startsAt,
+    );
+    return row && toSlot(row);
+  }
+
+  async slotById(id: number): Promise<Slot | undefined> {
+    const row = await this.get<SlotRow>(`${SLOT_SELECT} WHERE s.id = ?`, id);
+    return row && toSlot(row);
+  }
+
+  slotsFrom(instant: number): Promise<Slot[]> {
+    return this.kept(`slots from ${instant}`, async () => {
+      const rows = await this.all<SlotRow>(
+        `${SLOT_SELECT} WHERE s.starts_at >= ? ORDER BY s.starts_at, s.doctor_id, s.id`,
+        instant,
+      );
+      return rows.map(toSlot);
+    });
+  }
+
+  async insertAppointment(
+    slotId: number,
+    patientId: number,
+    state: AppointmentState,
+    now: number,
+  ): Promise<number | null> {
+    // The partial unique index is the arbiter: a second live appointment is not stored.
+    const row = await this.get<{ id: number }>(
+      `INSERT INTO appointments (slot_id, patient_id, state, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (slot_id) WHERE state IN ${LIVE_STATES} DO NOTHING
+       RETURNING id`,
+      slotId,
+      patientId,
+      state,
+      now,
+      now,
+    );
+    return row?.id ?? null;
+  }
+
+  appointmentById(id: number): Promise<Appointment | undefined> {
+    return this.get<Appointment>(`${APPOINTMENT_SELECT} WHERE a.id = ?`, id);
+  }
+
+  async updateAppointmentState(
+    id: number,
+    from: AppointmentState,
+    to: AppointmentState,
+    now: number,
+  ): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE appointments SET state = ?, updated_at = ? WHERE id = ? AND state = ?",
+      to,
+      now,
+      id,
+      from,
+    );
+    return changes === 1;
+  }
+
+  appointmentsOfPatient(patientId: number): Promise<Appointment[]> {
+    return this.appointments("WHERE a.patient_id = ?", patientId);
+  }
+
+  appointmentsOfDoctor(doctorId: number, since?: number): Promise<Appointment[]> {
+    return since === undefined
+      ? this.appointments("WHERE s.doctor_id = ?", doctorId)
+      : this.appointments(`WHERE s.doctor_id = ? AND ${RECENT_OR_OPEN}`, doctorId, since);
+  }
+
+  allAppointments(since?: number): Promise<Appointment[]> {
+    return since === undefined
+      ? this.appointments("")
+      : this.appointments(`WHERE ${RECENT_OR_OPEN}`, since);
+  }
+
+  private appointments(where: string, ...params: SqlValue[]): Promise<Appointment[]> {
+    return this.all<Appointment>(
+      `${APPOINTMENT_SELECT} ${where} ORDER BY s.starts_at, a.id`,
+      ...params,
+    );
+  }
+
+  async hasAppointmentWith(doctorId: number, patientId: number): Promise<boolean> {
+    const row = await this.get(
+      `SELECT 1 AS found FROM appointments a JOIN slots s ON s.id = a.slot_id
+       WHERE s.doctor_id = ? AND a.patient_id = ? LIMIT 1`,
+      doctorId,
+      patientId,
+    );
+    return row !== undefined;
+  }
+
+  openRequestCount(patientId: number, from: number): Promise<number> {
+    return this.count(
+      `SELECT count(*) AS n FROM appointments a JOIN slots s ON s.id = a.slot_id
+       WHERE a.patient_id = ? AND a.state = 'Solicitada' AND s.starts_at > ?`,
+      patientId,
+      from,
+    );
+  }
+
+  appointmentsToRemind(now: number, until: number): Promise<Appointment[]> {
+    return this.all<Appointment>(
+      `${APPOINTMENT_SELECT}
+       WHERE a.state = 'Confirmada' AND a.reminded = 0 AND s.starts_at > ? AND s.starts_at <= ?
+       ORDER BY s.starts_at, a.id`,
+      now,
+      until,
+    );
+  }
+
+  async markReminded(id: number): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE appointments SET reminded = 1 WHERE id = ? AND reminded = 0",
+      id,
+    );
+    return changes === 1;
+  }
+
+  // Notices
+
+  async addNotice(userId: number, message: string, now: number): Promise<void> {
+    await this.run(
+      "INSERT INTO notices (user_id, message, created_at) VALUES (?, ?, ?)",
+      userId,
+      message,
+      now,
+    );
+  }
+
+  noticesOf(userId: number, limit: number): Promise<Notice[]> {
+    return this.all<Notice>(
+      `SELECT message, created_at AS "createdAt" FROM notices WHERE user_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+      userId,
+      limit,
+    );
+  }
+
+  // A patient's treatment
+
+  addPlanEntry(patientId: number, entry: PlanEntry): Promise<number> {
+    return this.insert(
+      "INSERT INTO plan_entries (patient_id, text, progress, recorded_at) VALUES (?, ?, ?, ?)",
+      patientId,
+      entry.text,
+      entry.progress,
+      entry.recordedAt,
+    );
+  }
+
+  planOf(patientId: number): Promise<PlanEntry[]> {
+    return this.all<PlanEntry>(
+      `SELECT text, progress, recorded_at AS "recordedAt" FROM plan_entries WHERE patient_id = ?
+       ORDER BY recorded_at, id`,
+      patientId,
+    );
+  }
+
+  addReminder(patientId: number, reminder: Omit<Reminder, "id">): Promise<number> {
+    return this.insert(
+      "INSERT INTO reminders (patient_id, text, starts_at, ends_at, stopped) VALUES (?, ?, ?, ?, ?)",
+      patientId,
+      reminder.text,
+      reminder.startsAt,
+      reminder.endsAt,
+      reminder.stopped ? 1 : 0,
+    );
+  }
+
+  async stopReminder(id: number): Promise<boolean> {
+    return (await this.run("UPDATE reminders SET stopped = 1 WHERE id = ?", id)) === 1;
+  }
+
+  async remindersOf(patientId: number): Promise<Reminder[]> {
+    const rows = await this.all<Omit<Reminder, "stopped"> & { stopped: number }>(
+      `SELECT id, text, starts_at AS "startsAt", ends_at AS "endsAt", stopped FROM reminders
+       WHERE patient_id = ? ORDER BY starts_at, id`,
+      patientId,
+    );
+    return rows.map((row) => ({ ...row, stopped: row.stopped === 1 }));
+  }
+
+  addPhoto(
+    patientId: number,
+    caption: string,
+    takenAt: number,
+    mime: PhotoType,
+    bytes: Buffer,
+  ): Promise<number> {
+    return this.insert(
+      "INSERT INTO photos (patient_id, caption, taken_at, mime, bytes) VALUES (?, ?, ?, ?, ?)",
+      patientId,
+      caption,
+      takenAt,
+      mime,
+      bytes,
+    );
+  }
+
+  photosOf(patientId: number): Promise<PhotoInfo[]> {
+    return this.all<PhotoInfo>(
+      `SELECT id, caption, taken_at AS "takenAt" FROM photos WHERE patient_id = ?
+       ORDER BY taken_at, id`,
+      patientId,
+    );
+  }
+
+  photoById(id: number): Promise<Photo | undefined> {
+    return this.get<Photo>(
+      `SELECT patient_id AS "patientId", mime, bytes FROM photos WHERE id = ?`,
+      id,
+    );
+  }
+
+  addInstalment(instalment: Omit<Instalment, "id">): Promise<number> {
+    return this.insert(
+      "INSERT INTO instalments (patient_id, amount_cents, text, due_date) VALUES (?, ?, ?, ?)",
+      instalment.patientId,
+      instalment.amountCents,
+      instalment.text,
+      instalment.dueDate,
+    );
+  }
+
+  instalmentById(id: number): Promise<Instalment | undefined> {
+    return this.get<Instalment>(`${INSTALMENT_SELECT} WHERE id = ?`, id);
+  }
+
+  instalmentsOf(patientId: number): Promise<Instalment[]> {
+    return this.all<Instalment>(
+      `${INSTALMENT_SELECT} WHERE patient_id = ? ORDER BY due_date, id`,
+      patientId,
+    );
+  }
+
+  addPayment(payment: Payment): Promise<number> {
+    return this.insert(
+      "INSERT INTO payments (instalment_id, amount_cents, paid_at) VALUES (?, ?, ?)",
+      payment.instalmentId,
+      payment.amountCents,
+      payment.paidAt,
+    );
+  }
+
+  paymentsOf(patientId: number): Promise<Payment[]> {
+    return this.all<Payment>(
+      `SELECT p.instalment_id AS "instalmentId", p.amount_cents AS "amountCents",
+              p.paid_at AS "paidAt"
+       FROM payments p JOIN instalments i ON i.id = p.instalment_id
+       WHERE i.patient_id = ? ORDER BY p.paid_at, p.id`,
+      patientId,
+    );
+  }
+
+  // Limits shared by every instance
+
+  async loginTally(name: string, address: string, since: number): Promise<LoginTally> {
+    const row = await this.get<Record<keyof LoginTally, number | null>>(
+      `SELECT
+         sum(CASE WHEN name = ? THEN failures ELSE 0 END) AS "nameFailures",
+         max(CASE WHEN name = ? THEN last_failure_at END) AS "nameLastFailureAt",
+         sum(CASE WHEN address = ? THEN failures ELSE 0 END) AS "addressFailures",
+         max(CASE WHEN address = ? THEN last_failure_at END) AS "addressLastFailureAt",
+         sum(CASE WHEN name = ? AND address = ? THEN failures ELSE 0 END) AS "pairFailures",
+         max(CASE WHEN name = ? AND address = ? THEN last_failure_at END) AS "pairLastFailureAt"
+       FROM login_failures
+       WHERE (name = ? OR address = ?) AND failures > 0 AND last_failure_at > ?`,
+      name,
+      name,
+      address,
+      address,
+      name,
+      address,
+      name,
+      address,
+      name,
+      address,
+      since,
+    );
+    return {
+      nameFailures: row?.nameFailures ?? 0,
+      nameLastFailureAt: row?.nameLastFailureAt ?? 0,
+      addressFailures: row?.addressFailures ?? 0,
+      addressLastFailureAt: row?.addressLastFailureAt ?? 0,
+      pairFailures: row?.pairFailures ?? 0,
+      pairLastFailureAt: row?.pairLastFailureAt ?? 0,
+    };
+  }
+
+  async claimLoginAttempt(
+    name: string,
+    address: string,
+    now: number,
+    until: number,
+  ): Promise<boolean> {
+    const changes = await this.run(
+      `INSERT INTO login_failures (name, address, failures, last_failure_at, pending_until)
+       VALUES (?, ?, 0, 0, ?)
+       ON CONFLICT (name, address) DO UPDATE SET pending_until = excluded.pending_until
+         WHERE login_failures.pending_until <= ?
+       RETURNING name`,
+      name,
+      address,
+      until,
+      now,
+    );
+    return changes === 1;
+  }
+
+  async recordLoginFailure(
+    name: string,
+    address: string,
+    now: number,
+    since: number,
+  ): Promise<void> {
+    await this.run(
+      `INSERT INTO login_failures (name, address, failures, last_failure_at, pending_until)
+       VALUES (?, ?, 1, ?, 0)
+       ON CONFLICT (name, address) DO UPDATE SET
+         failures = CASE WHEN login_failures.last_failure_at > ?
+                         THEN login_failures.failures + 1 ELSE 1 END,
+         last_failure_at = excluded.last_failure_at,
+         pending_until = 0`,
+      name,
+      address,
+      now,
+      since,
+    );
+  }
+
+  async endLoginAttempt(name: string, address: string): Promise<void> {
+    await this.run(
+      "UPDATE login_failures SET pending_until = 0 WHERE name = ? AND address = ?",
+      name,
+      address,
+    );
+  }
+
+  async clearLoginFailures(name: string, address: string): Promise<void> {
+    await this.run("DELETE FROM login_failures WHERE name = ? AND address = ?", name, address);
+  }
+
+  deleteStaleLoginFailures(before: number): Promise<number> {
+    return this.run(
+      "DELETE FROM login_failures WHERE last_failure_at < ? AND pending_until < ?",
+      before,
+      before,
+    );
+  }
+
+  async countHit(key: string, windowStart: number): Promise<number> {
+    const row = await this.get<{ hits: number }>(
+      `INSERT INTO rate_counters (key, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN rate_counters.window_start >= excluded.window_start
+                     THEN rate_counters.hits + 1 ELSE 1 END,
+         window_start = CASE WHEN rate_counters.window_start > excluded.window_start
+                             THEN rate_counters.window_start ELSE excluded.window_start END
+       RETURNING hits`,
+      key,
+      windowStart,
+    );
+    return row?.hits ?? 1;
+  }
+
+  deleteStaleCounters(before: number): Promise<number> {
+    return this.run("DELETE FROM rate_counters WHERE window_start < ?", before);
+  }
+
+  async claimTurn(name: string, now: number, next: number): Promise<boolean> {
+    const changes = await this.run(
+      `INSERT INTO turns (name, next_at) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET next_at = excluded.next_at WHERE turns.next_at <= ?
+       RETURNING name`,
+      name,
+      next,
+      now,
+    );
+    return changes === 1;
+  }
+}

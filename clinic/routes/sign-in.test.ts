@@ -1,0 +1,91 @@
+// Sign-in limits as callers meet them, and the lifetime of the sessions it hands out.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { DAY_MS } from "../clinic-time.ts";
+import { type Fixture, makeFixture, PASSWORD } from "../route-fixture.ts";
+
+let fx: Fixture;
+afterEach(async () => {
+  await fx?.close();
+});
+
+async function signIn(login: string, password: string, address = "127.0.0.1") {
+  const answer = await fx.app.inject({
+    method: "POST",
+    url: "/api/login",
+    remoteAddress: address,
+    headers: { "x-sv": "1", "content-type": "application/json; charset=utf-8" },
+    payload: JSON.stringify({ login, password, mobile: true }),
+  });
+  return { status: answer.statusCode, token: String(answer.json().token ?? "") };
+}
+
+// Each sign-in checks a password with scrypt: slow on a loaded machine.
+describe("sign-in limits", { timeout: 30_000 }, () => {
+  it("lets the real user in from a fresh address while guessers from five addresses are held off", async () => {
+    fx = await makeFixture();
+    for (let i = 1; i <= 5; i++) {
+      expect((await signIn("mariana", `adivina ${i}`, `203.0.113.${i}`)).status).toBe(401);
+    }
+    expect((await signIn("mariana", PASSWORD, "203.0.113.2")).status).toBe(429);
+    expect((await signIn("mariana", PASSWORD, "198.51.100.7")).status).toBe(200);
+  });
+
+  it("counts wrong current passwords of clave with the sign-ins of the same name and address", async () => {
+    fx = await makeFixture();
+    const clave = (actual: string) =>
+      fx.action("patient", { k: "clave", actual, password: "otra contraseña larga" });
+    for (let i = 0; i < 5; i++) {
+      expect((await clave(`adivina ${i}`)).status).toBe(403);
+      fx.advance(60_000);
+    }
+    const blocked = await clave(PASSWORD);
+    expect(blocked).toMatchObject({
+      status: 429,
+      json: { error: "Demasiados intentos. Espera unos minutos y vuelve a intentar." },
+    });
+    expect((await signIn("lucia", PASSWORD)).status).toBe(429);
+    expect((await signIn("lucia", PASSWORD, "198.51.100.7")).status).toBe(200);
+  });
+
+  it("refuses parallel guesses of one name from one address beyond the one being checked", async () => {
+    fx = await makeFixture();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => signIn("lucia", `adivina ${i}`)),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(3);
+    expect(statuses).toContain(429);
+  });
+});
+
+describe("session lifetime", { timeout: 30_000 }, () => {
+  it("ends a session at its absolute lifetime, however much it is used", async () => {
+    fx = await makeFixture({ settings: { sessionMaxMs: 3 * DAY_MS } });
+    const { token } = await signIn("lucia", PASSWORD);
+    for (let day = 0; day < 3; day++) {
+      expect((await fx.get("/api/state", token)).status).toBe(200);
+      fx.advance(DAY_MS);
+    }
+    expect((await fx.get("/api/state", token)).status).toBe(200);
+    fx.advance(1);
+    expect((await fx.get("/api/state", token)).json).toEqual({ error: "Sesión vencida" });
+    expect(await fx.repository.sessionByTokenHash(token)).toBeUndefined();
+  });
+
+  it("keeps a user's newest sessions: a sign-in beyond the bound ends the oldest", async () => {
+    fx = await makeFixture({ settings: { sessionsPerUser: 3 } });
+    const tokens = [];
+    for (let i = 0; i < 4; i++) {
+      tokens.push((await signIn("camila", PASSWORD)).token);
+      fx.advance(1);
+    }
+    const statuses = await Promise.all(
+      tokens.map(async (token) => (await fx.get("/api/state", token)).status),
+    );
+    expect(statuses).toEqual([401, 200, 200, 200]);
+    // The fixture's own session of Camila was the oldest of all.
+    expect((await fx.get("/api/state", fx.tokens.doctor)).status).toBe(401);
+    expect(await fx.repository.sessionCount(fx.users.doctor.id)).toBe(3);
+  });
+});
