@@ -23,6 +23,8 @@ export async function changePassword(
   address: string,
   current: string,
   next: string,
+  /** More of the same change, in its transaction (the back office's audit line). */
+  alongside: () => Promise<void> = async () => {},
 ): Promise<void> {
   // Refused before it counts as an attempt: the server is busy, not the password wrong.
   clinic.passwordWork.checkRoom();
@@ -42,6 +44,7 @@ export async function changePassword(
     }
     await repository.setPasswordHash(user.id, hash);
     await repository.deleteSessionsOfUser(user.id, sessionId);
+    await alongside();
   });
 }
 

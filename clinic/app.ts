@@ -32,6 +32,7 @@ import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installWebApp } from "./plugins/web-app.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
+import { consultorioRoutes } from "./routes/consultorio/routes.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
@@ -154,11 +155,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(actionRoutes(clinic));
       await api.register(firebaseRoutes(clinic));
       await api.register(photoRoutes(clinic));
+      await api.register(consultorioRoutes(clinic), { prefix: "/consultorio" });
     },
     { prefix: "/api" },
   );
   await app.register(healthRoutes(clinic));
-  if (options.webRoot && existsSync(options.webRoot)) await installWebApp(app, options.webRoot);
+  if (options.webRoot && existsSync(options.webRoot)) {
+    await installWebApp(app, options.webRoot);
+    // The back office's page lives in its own folder of the build.
+    app.get("/consultorio", (_request, reply) => reply.redirect("/consultorio/", 301));
+  }
 
   let housekeeping: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> = Promise.resolve();

@@ -1,9 +1,10 @@
 // Brotli and gzip copies of the built web app's text files, made once at build time at the
 // strongest settings, so that the clinic server sends them without compressing anything per
-// request. Only for dist/, the folder the server serves: the Android build needs none.
+// request. Only for dist/ (and the back office's folder in it), which the server serves: the
+// Android build needs none.
 
 import { readFile, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
@@ -48,7 +49,8 @@ export function precompress(servedFolder: string): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle: async (_options, bundle) => {
-      if (outDir !== resolve(servedFolder)) return;
+      const served = resolve(servedFolder);
+      if (outDir !== served && !outDir.startsWith(`${served}${sep}`)) return;
       await writeCompressedCopies(outDir, Object.keys(bundle));
     },
   };

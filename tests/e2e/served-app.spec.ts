@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { DESKTOP, PASSWORD, signIn as signInToDesk } from "../support/consultorio.ts";
 
-// The built app as the clinic server serves it: its security headers must not break anything.
-const PASSWORD = "una-clave-de-demo-larga";
+// The built apps as the clinic server serves them: its security headers must not break anything.
 
 let clinic: TestClinic;
 
@@ -81,4 +81,17 @@ test("every screen runs under the served Content-Security-Policy without a viola
   // The bundle went out as the copy compressed at build time.
   expect(encodings.length).toBeGreaterThan(0);
   for (const encoding of encodings) expect(["br", "gzip"]).toContain(encoding);
+});
+
+const SECTIONS = ["Pacientes", "Especialistas y horarios", "Agenda del día"];
+
+test("the back office runs under the same policy without a violation", async ({ browser }) => {
+  const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
+  const violations = await watchPolicy(desk);
+  await signInToDesk(desk, clinic.url, "recepcion.demo");
+  for (const section of SECTIONS) {
+    await desk.locator("md-primary-tab", { hasText: section }).click();
+    await expect(desk.locator("md-primary-tab[active]", { hasText: section })).toBeVisible();
+  }
+  expect(await violations()).toEqual([]);
 });
