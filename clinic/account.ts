@@ -28,8 +28,12 @@ export async function changePassword(
 ): Promise<void> {
   // Refused before it counts as an attempt: the server is busy, not the password wrong.
   clinic.passwordWork.checkRoom();
-  const good = await clinic.limiter.attempt(user.login, address, clinic.now(), () =>
-    verifyPassword(current, user.passwordHash, clinic.passwordWork.derive),
+  const good = await clinic.limiter.attempt(
+    user.login,
+    address,
+    clinic.now(),
+    () => verifyPassword(current, user.passwordHash, clinic.passwordWork.derive),
+    () => clinic.now(),
   );
   if (!good) throw new ClinicError(403, TEXT.wrongCurrentPassword);
   const fault = passwordFault(next);
