@@ -27,7 +27,14 @@ export async function serve(
   webRoot: string | null,
   options: ServeOptions = {},
 ): Promise<FastifyInstance> {
-  const repository = await openRepository(settings);
+  const repository = await openRepository(settings).catch((error: unknown) => {
+    if (settings.databaseUrl === null) throw error;
+    // One line that names the database (never its password) and what it answered.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartupError(
+      `${databaseLabel(settings)} cannot be used: ${reason}. Check CLINIC_DATABASE_URL.`,
+    );
+  });
   const push = settings.fcmKeyFile
     ? new FcmSender(
         readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),

@@ -39,6 +39,8 @@ const types: pg.CustomTypesConfig = {
 interface Scope {
   client: pg.PoolClient;
   open: boolean;
+  /** The transaction's statements, one after the other: a connection runs one at a time. */
+  queue: Promise<unknown>;
 }
 
 export interface PostgresOptions {
@@ -78,6 +80,7 @@ export class PostgresRepository extends SqlRepository {
     const repository = new PostgresRepository(pool);
     try {
       await repository.migrate();
+      await repository.fillSearchKeys();
     } catch (error) {
       await pool.end();
       throw error;
@@ -143,11 +146,12 @@ export class PostgresRepository extends SqlRepository {
     if (this.scope.getStore()?.open) return work();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const scope: Scope = { client, open: true };
+      const scope: Scope = { client, open: true, queue: Promise.resolve() };
       let broken = false;
       try {
         await client.query("BEGIN");
         const result = await this.scope.run(scope, work);
+        await scope.queue;
         await client.query("COMMIT");
         return result;
       } catch (error) {
@@ -185,11 +189,16 @@ export class PostgresRepository extends SqlRepository {
 
   protected async query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>> {
     const scope = this.scope.getStore();
-    const runner = scope?.open ? scope.client : this.pool;
-    const result = await runner.query<T & pg.QueryResultRow>({
-      ...this.statement(sql),
-      values: params,
-    });
+    const config = { ...this.statement(sql), values: params };
+    let result: pg.QueryResult<T & pg.QueryResultRow>;
+    if (scope?.open) {
+      const { client } = scope;
+      const next = scope.queue.then(() => client.query<T & pg.QueryResultRow>(config));
+      scope.queue = next.catch(() => {});
+      result = await next;
+    } else {
+      result = await this.pool.query<T & pg.QueryResultRow>(config);
+    }
     return { rows: result.rows, changes: result.rowCount ?? 0 };
   }
 

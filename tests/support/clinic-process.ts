@@ -1,5 +1,6 @@
-// A clinic server in a process of its own, as `npm start` runs it (without the web app): for tests
-// of several instances on one database. It listens on a free port of 127.0.0.1.
+// A clinic server in a process of its own, as `npm start` runs it: for tests of several instances
+// on one database, and for the server benchmark. It listens on a free port of 127.0.0.1 and serves
+// `webRoot` at / when given.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -15,7 +16,10 @@ export interface ClinicProcess {
   stop(): Promise<number | null>;
 }
 
-export function startClinicProcess(env: Record<string, string>): Promise<ClinicProcess> {
+export function startClinicProcess(
+  env: Record<string, string>,
+  webRoot: string | null = null,
+): Promise<ClinicProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -25,7 +29,7 @@ export function startClinicProcess(env: Record<string, string>): Promise<ClinicP
       "-e",
       `import { serve } from ${JSON.stringify(SERVER)};
        import { readSettings } from ${JSON.stringify(SETTINGS)};
-       await serve(readSettings(process.env), null);`,
+       await serve(readSettings(process.env), ${JSON.stringify(webRoot)});`,
     ],
     {
       env: { ...process.env, PORT: "0", HOST: "127.0.0.1", CLINIC_LOG_LEVEL: "warn", ...env },
