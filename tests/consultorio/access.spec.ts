@@ -29,6 +29,12 @@ const tab = (page: import("@playwright/test").Page, name: string) =>
 test("a patient is refused with a clear text, a wrong password with the usual one; the screen passes axe", async ({
   page,
 }) => {
+  const blocked: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) blocked.push(message.text());
+  });
+  const answer = await page.request.get(`${clinic.url}/consultorio/`);
+  expect(answer.headers()["content-security-policy"]).toContain("script-src 'self'");
   await page.goto(`${clinic.url}/consultorio`);
   await expect(page.getByRole("heading", { name: "Ingreso del personal" })).toBeVisible();
   expect(page.url()).toBe(`${clinic.url}/consultorio/`);
@@ -44,6 +50,11 @@ test("a patient is refused with a clear text, a wrong password with the usual on
   await page.getByRole("button", { name: "Ingresar" }).click();
   await expect(page.getByRole("alert")).toHaveText("Usuario o contraseña incorrectos.");
   await expect(page.getByRole("button", { name: "Cerrar sesión" })).toHaveCount(0);
+  // The page keeps to the server's content security policy: nothing of it was blocked.
+  await signIn(page, clinic.url, "recepcion.demo");
+  await page.locator("md-primary-tab", { hasText: "Especialistas y horarios" }).click();
+  await expect(page.getByRole("form", { name: "Publicar horarios" })).toBeVisible();
+  expect(blocked).toEqual([]);
 });
 
 test("the session lives in a cookie no script can read, survives a reload and ends on sign-out", async ({

@@ -1,6 +1,7 @@
 // Helpers of the back office's browser suites: the real clinic server on a fresh SQLite file with
 // the demo, the built back office in Chromium at a desktop size, sign-in and an axe scan.
 
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 
@@ -43,10 +44,15 @@ export async function accept(page: Page, question: string): Promise<void> {
 }
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+let axeSource: string | undefined;
 
-/** The serious and critical findings of axe on the page as it stands. */
+/**
+ * The serious and critical findings of axe on the page as it stands. axe is evaluated through the
+ * DevTools protocol, which the page's content security policy (no inline script) does not cover.
+ */
 export async function scan(page: Page): Promise<{ id: string; nodes: string[] }[]> {
-  await page.addScriptTag({ path: axePath });
+  axeSource ??= readFileSync(axePath, "utf8");
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
