@@ -8,6 +8,7 @@ import {
 } from "../../clinic/forms.ts";
 import { card, title } from "../screens/blocks.tsx";
 import { call, messageOf } from "./api.ts";
+import { AuditTrail } from "./audit.tsx";
 import { useDesk } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -48,6 +49,7 @@ export function Practitioners() {
         <PublishForm docs={docs} />
         <CloseForm docs={docs} />
       </div>
+      <AuditTrail />
       <NewAccountDialog
         open={creating}
         kind="especialistas"

@@ -119,4 +119,12 @@ test("closes a holiday: free slots go, the booked ones are listed for a call", a
 
   await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
   await expect(page.getByText("1 cita · 0 horarios libres")).toBeVisible();
+
+  // The clinic's trail, below the schedules, names each change and whose record it touched.
+  await page.locator("md-primary-tab", { hasText: "Especialistas y horarios" }).click();
+  const trail = page.locator(".desk-table tbody tr");
+  await expect(trail.first()).toContainText("Días cerrados");
+  await expect(trail.first()).toContainText("recepcion.demo");
+  await expect(trail.nth(1)).toContainText("Cita reservada");
+  await expect(trail.nth(1).getByRole("link", { name: /^Ficha \d+$/ })).toBeVisible();
 });
