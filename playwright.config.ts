@@ -3,7 +3,7 @@ import { chromePath } from "./tests/support/chrome.ts";
 
 export default defineConfig({
   testDir: "tests",
-  testMatch: ["screens/**/*.spec.ts", "e2e/**/*.spec.ts"],
+  testMatch: ["screens/**/*.spec.ts", "e2e/**/*.spec.ts", "consultorio/**/*.spec.ts"],
   fullyParallel: true,
   workers: 4,
   reporter: process.env.CI ? "line" : "list",

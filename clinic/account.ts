@@ -23,6 +23,8 @@ export async function changePassword(
   address: string,
   current: string,
   next: string,
+  /** More of the same change, in its transaction (the back office's audit line). */
+  alongside: () => Promise<void> = async () => {},
 ): Promise<void> {
   const good = await clinic.limiter.attempt(user.login, address, clinic.now(), () =>
     verifyPassword(current, user.passwordHash),
@@ -40,6 +42,7 @@ export async function changePassword(
     }
     await repository.setPasswordHash(user.id, hash);
     await repository.deleteSessionsOfUser(user.id, sessionId);
+    await alongside();
   });
 }
 

@@ -28,6 +28,7 @@ import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
+import { consultorioRoutes } from "./routes/consultorio/routes.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
@@ -129,12 +130,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(actionRoutes(clinic));
       await api.register(firebaseRoutes(clinic));
       await api.register(photoRoutes(clinic));
+      await api.register(consultorioRoutes(clinic), { prefix: "/consultorio" });
     },
     { prefix: "/api" },
   );
   await app.register(healthRoutes(clinic));
   if (options.webRoot && existsSync(options.webRoot)) {
     await app.register(fastifyStatic, { root: options.webRoot });
+    // The back office's page lives in its own folder of the build.
+    app.get("/consultorio", (_request, reply) => reply.redirect("/consultorio/", 301));
   }
 
   let housekeeping: NodeJS.Timeout | undefined;

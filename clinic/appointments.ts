@@ -5,7 +5,7 @@ import { ClinicError } from "./errors.ts";
 import type { LeftNotice } from "./notifier.ts";
 import { spendBooking } from "./quotas.ts";
 import type { Appointment, AppointmentState, User } from "./repository.ts";
-import { checkBooking, checkStateChange, isStaff } from "./rules.ts";
+import { checkBooking, checkStaffBooking, checkStateChange, isStaff } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT, tooManyOpenRequests } from "./texts.ts";
 
 export async function book(clinic: Clinic, user: User, slotId: number): Promise<void> {
@@ -45,22 +45,57 @@ export async function changeState(
   appointmentId: number,
   target: AppointmentState,
 ): Promise<void> {
-  const { repository, notifier, settings } = clinic;
+  const { repository, notifier } = clinic;
+  notifier.send(
+    await repository.transaction(() => moveAppointment(clinic, user, appointmentId, target)),
+  );
+}
+
+/** The change itself, inside the caller's transaction; the notices are the caller's to send. */
+export async function moveAppointment(
+  clinic: Clinic,
+  user: User,
+  appointmentId: number,
+  target: AppointmentState,
+): Promise<LeftNotice[]> {
+  const { repository, settings } = clinic;
   const now = clinic.now();
-  const notices = await repository.transaction(async () => {
-    const appointment = await repository.appointmentById(appointmentId);
-    checkStateChange(user, appointment, target, now, {
-      ms: settings.cancelWindowMs,
-      hours: settings.cancelWindowHours,
-    });
-    if (
-      !(await repository.updateAppointmentState(appointment.id, appointment.state, target, now))
-    ) {
-      throw new ClinicError(409, cannotMove(appointment.state, target));
-    }
-    return await noticesOfChange(clinic, user, appointment, target, now);
+  const appointment = await repository.appointmentById(appointmentId);
+  checkStateChange(user, appointment, target, now, {
+    ms: settings.cancelWindowMs,
+    hours: settings.cancelWindowHours,
   });
-  notifier.send(notices);
+  if (!(await repository.updateAppointmentState(appointment.id, appointment.state, target, now))) {
+    throw new ClinicError(409, cannotMove(appointment.state, target));
+  }
+  return await noticesOfChange(clinic, user, appointment, target, now);
+}
+
+/**
+ * Reception books a free future slot for a patient who phoned in, inside the caller's
+ * transaction: a request like the patient's own, which the clinic then confirms. Staff are not
+ * held to the patients' limits on open requests.
+ */
+export async function bookFor(
+  clinic: Clinic,
+  patient: User,
+  slotId: number,
+): Promise<{ appointmentId: number; notices: LeftNotice[] }> {
+  const { repository, notifier, time } = clinic;
+  const now = clinic.now();
+  const slot = await repository.slotById(slotId);
+  checkStaffBooking(slot, now);
+  const appointmentId = await repository.insertAppointment(slot.id, patient.id, "Solicitada", now);
+  if (appointmentId === null) throw new ClinicError(409, TEXT.slotTaken);
+  const doctor = (await repository.userById(slot.doctorId))?.name ?? "";
+  const stamp = time.stamp(slot.startsAt);
+  return {
+    appointmentId,
+    notices: [
+      await notifier.leave(patient.id, NOTICE.bookedForYou(doctor, stamp), now),
+      await notifier.leave(slot.doctorId, NOTICE.requested(patient.name, stamp), now),
+    ],
+  };
 }
 
 async function noticesOfChange(

@@ -189,10 +189,40 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
       photo: (await r.photoById(1))?.mime,
     }));
     expect(stored).toEqual({
-      plan: [{ text: "Alineación", progress: 45, recordedAt: time.parse("2025-03-01T10:00") }],
+      plan: [
+        { id: 1, text: "Alineación", progress: 45, recordedAt: time.parse("2025-03-01T10:00") },
+      ],
       reminders: [true],
       photo: "image/png",
     });
+  });
+
+  it("records each change in the audit trail as the command line, never what it wrote", async () => {
+    await staff();
+    const lucia = await inspect(async (r) => (await r.userByLogin("lucia"))?.id ?? 0);
+    await cli(["plan:add", "--patient", "lucia", "--text", "Extracción del 18", "--progress", "5"]);
+    await cli([
+      "instalment:add",
+      "--patient",
+      "lucia",
+      "--amount",
+      "100",
+      "--text",
+      "C1",
+      "--due",
+      "2025-06-01",
+    ]);
+    await cli(["payment:add", "--instalment", "1", "--amount", "50"]);
+    await cli(["instalment:list", "--patient", "lucia"]);
+    // A refused command leaves no line.
+    await cli(["payment:add", "--instalment", "9", "--amount", "50"]);
+    const trail = await inspect((r) => r.audit(lucia, null, 10));
+    expect(trail.map((e) => [e.actor, e.action, e.object, e.objectId, e.actorId])).toEqual([
+      ["línea de comandos: payment:add", "pago.alta", "pago", 1, null],
+      ["línea de comandos: instalment:add", "cuota.alta", "cuota", 1, null],
+      ["línea de comandos: plan:add", "plan.alta", "plan", 1, null],
+    ]);
+    expect(JSON.stringify(trail)).not.toMatch(/Extracción/);
   });
 
   it("fills an empty database with the demo, and only an empty one; backs it up", async () => {

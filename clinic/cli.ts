@@ -4,6 +4,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import type { Change } from "./audit.ts";
 import { ClinicTime, isDateText } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, passwordFault } from "./passwords.ts";
@@ -37,6 +38,8 @@ interface Command {
   usage: string;
   options: Spec;
   required: string[];
+  /** Changes nothing, so needs no transaction (a backup cannot run inside one). */
+  readOnly?: true;
   run(context: Context, options: Options): Promise<void> | void;
 }
 
@@ -46,6 +49,8 @@ interface Context {
   now: number;
   io: CliIo;
   demoPassword: string | null;
+  /** Adds the change to the audit trail, in the command's own transaction. */
+  record(change: Change): Promise<void>;
 }
 
 const str = { type: "string" } as const;
@@ -170,6 +175,17 @@ const COMMANDS: Record<string, Command> = {
         { login, name: text(options, "name"), role, passwordHash },
         context.now,
       );
+      const patient = role === "paciente";
+      await context.record({
+        action: patient
+          ? "paciente.alta"
+          : role === "especialista"
+            ? "especialista.alta"
+            : "usuario.alta",
+        object: patient ? "paciente" : "usuario",
+        objectId: id,
+        patientId: patient ? id : null,
+      });
       context.io.out(`Created ${role} "${login}" (id ${id}).`);
       if (password.show) context.io.out(`Password (shown only now): ${password.value}`);
     },
@@ -184,6 +200,13 @@ const COMMANDS: Record<string, Command> = {
       const hash = await hashPassword(password.value);
       const ended = await context.repository.transaction(async () => {
         await context.repository.setPasswordHash(target.id, hash);
+        const patient = target.role === "paciente";
+        await context.record({
+          action: patient ? "paciente.clave" : "usuario.clave",
+          object: patient ? "paciente" : "usuario",
+          objectId: target.id,
+          patientId: patient ? target.id : null,
+        });
         return context.repository.deleteSessionsOfUser(target.id, null);
       });
       context.io.out(`New password for "${target.login}"; ${ended} session(s) ended.`);
@@ -222,6 +245,12 @@ const COMMANDS: Record<string, Command> = {
             else existing++;
           }
         }
+        await context.record({
+          action: "turnos.publicacion",
+          object: "especialista",
+          objectId: doctor.id,
+          patientId: null,
+        });
       });
       context.io.out(
         `Published ${published} slot(s) for "${doctor.login}"${existing ? `; ${existing} already existed` : ""}.`,
@@ -238,6 +267,12 @@ const COMMANDS: Record<string, Command> = {
         text: text(options, "text"),
         progress: integer(options, "progress", 0, 100),
         recordedAt: stamp(context, options, "at"),
+      });
+      await context.record({
+        action: "plan.alta",
+        object: "plan",
+        objectId: id,
+        patientId: patient.id,
       });
       context.io.out(`Added plan entry ${id} for "${patient.login}".`);
     },
@@ -258,6 +293,12 @@ const COMMANDS: Record<string, Command> = {
         endsAt,
         stopped: options.stopped === true,
       });
+      await context.record({
+        action: "recordatorio.alta",
+        object: "recordatorio",
+        objectId: id,
+        patientId: patient.id,
+      });
       context.io.out(`Added reminder ${id} for "${patient.login}".`);
     },
   },
@@ -269,6 +310,12 @@ const COMMANDS: Record<string, Command> = {
       const id = integer(options, "id", 1, Number.MAX_SAFE_INTEGER);
       if (!(await context.repository.stopReminder(id)))
         throw new UsageError(`There is no reminder ${id}.`);
+      await context.record({
+        action: "recordatorio.detencion",
+        object: "recordatorio",
+        objectId: id,
+        patientId: (await context.repository.patientOf("reminder", id)) ?? null,
+      });
       context.io.out(`Stopped reminder ${id}.`);
     },
   },
@@ -296,6 +343,12 @@ const COMMANDS: Record<string, Command> = {
         mime,
         bytes,
       );
+      await context.record({
+        action: "foto.alta",
+        object: "foto",
+        objectId: id,
+        patientId: patient.id,
+      });
       context.io.out(`Added photo ${id} for "${patient.login}".`);
     },
   },
@@ -312,6 +365,12 @@ const COMMANDS: Record<string, Command> = {
         text: text(options, "text"),
         dueDate: date(options, "due"),
       });
+      await context.record({
+        action: "cuota.alta",
+        object: "cuota",
+        objectId: id,
+        patientId: patient.id,
+      });
       context.io.out(`Added instalment ${id} for "${patient.login}".`);
     },
   },
@@ -319,6 +378,7 @@ const COMMANDS: Record<string, Command> = {
     usage: "instalment:list --patient <login>",
     options: { patient: str },
     required: ["patient"],
+    readOnly: true,
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
       const paid = new Map<number, number>();
@@ -340,13 +400,18 @@ const COMMANDS: Record<string, Command> = {
     required: ["instalment", "amount"],
     async run(context, options) {
       const id = integer(options, "instalment", 1, Number.MAX_SAFE_INTEGER);
-      if ((await context.repository.instalmentById(id)) === undefined) {
-        throw new UsageError(`There is no instalment ${id}.`);
-      }
+      const instalment = await context.repository.instalmentById(id);
+      if (instalment === undefined) throw new UsageError(`There is no instalment ${id}.`);
       const payment = await context.repository.addPayment({
         instalmentId: id,
         amountCents: cents(options, "amount"),
         paidAt: stamp(context, options, "at"),
+      });
+      await context.record({
+        action: "pago.alta",
+        object: "pago",
+        objectId: payment,
+        patientId: instalment.patientId,
       });
       context.io.out(`Added payment ${payment} to instalment ${id}.`);
     },
@@ -374,6 +439,7 @@ const COMMANDS: Record<string, Command> = {
       "backup --to <file>   (SQLite: a consistent copy, also while the server runs; PostgreSQL: use pg_dump)",
     options: { to: str },
     required: ["to"],
+    readOnly: true,
     async run(context, options) {
       if (context.repository.engine === "postgres") {
         throw new UsageError(
@@ -421,7 +487,16 @@ export async function runCli(
     const settings = readSettings(env);
     repository = await openRepository(settings);
     const time = new ClinicTime(settings.zone);
-    await command.run({ repository, time, now, io, demoPassword: settings.demoPassword }, values);
+    const open = repository;
+    // Option values may carry a patient's health data: the trail keeps only the command's name.
+    const record = (change: Change) =>
+      open
+        .addAudit({ at: now, actorId: null, actor: `línea de comandos: ${name}`, ...change })
+        .then(() => {});
+    const context = { repository, time, now, io, demoPassword: settings.demoPassword, record };
+    // A change and its line in the audit trail are written together or not at all.
+    if (command.readOnly) await command.run(context, values);
+    else await repository.transaction(async () => command.run(context, values));
     return 0;
   } catch (error) {
     const usage = error instanceof UsageError || error instanceof SettingsError;

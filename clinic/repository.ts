@@ -17,12 +17,17 @@ export interface User {
   name: string;
   role: Role;
   passwordHash: string;
+  /** False once the clinic deactivated the account: no sign-in, records kept. */
+  active: boolean;
 }
+/** The phone app's sessions (bearer token) and the back office's (cookie) never open each other. */
+export type SessionKind = "app" | "consultorio";
 export interface Session {
   id: number;
   userId: number;
   createdAt: number;
   lastUsed: number;
+  kind: SessionKind;
 }
 export interface Slot {
   id: number;
@@ -45,6 +50,8 @@ export interface Notice {
   createdAt: number;
 }
 export interface PlanEntry {
+  /** Answered by the back office's reads; the phone's document does not carry it. */
+  id?: number;
   text: string;
   progress: number;
   recordedAt: number;
@@ -74,11 +81,53 @@ export interface Instalment {
   dueDate: string;
 }
 export interface Payment {
+  id?: number;
   instalmentId: number;
   amountCents: number;
   paidAt: number;
 }
 /** Failed sign-ins in a window around one user name and one address. */
+export interface PatientQuery {
+  /** Part of the name or user name, matched without case or accents; empty for every patient. */
+  text: string;
+  /** Only this practitioner's patients; null for all. */
+  doctorId: number | null;
+  /** The id of the last patient of the previous page; null for the first page. */
+  after: number | null;
+  limit: number;
+}
+export interface PatientSummary {
+  id: number;
+  login: string;
+  name: string;
+  active: boolean;
+}
+export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment";
+export interface AuditEntry {
+  at: number;
+  /** The user who made the change; null for the command line. */
+  actorId: number | null;
+  /** The user's user name, or the command line. */
+  actor: string;
+  action: string;
+  object: string;
+  objectId: number | null;
+  patientId: number | null;
+}
+export interface AuditRecord extends AuditEntry {
+  id: number;
+}
+
+/** Folds a text for matching as people type it: lower case, no accents, single blanks. */
+export function fold(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
+}
+
+/** A user's search key: the name first, so that it orders by name, then the user name. */
+export function searchKey(user: { login: string; name: string }): string {
+  return `${fold(user.name)} ${fold(user.login)}`;
+}
+
 export interface LoginTally {
   nameFailures: number;
   nameLastFailureAt: number;
@@ -116,14 +165,19 @@ export interface Repository {
 
   // Users
   userCount(): Promise<number>;
-  createUser(user: Omit<User, "id">, now: number): Promise<number>;
+  createUser(user: Omit<User, "id" | "active">, now: number): Promise<number>;
   userByLogin(login: string): Promise<User | undefined>;
   userById(id: number): Promise<User | undefined>;
   setPasswordHash(userId: number, hash: string): Promise<void>;
   practitioners(): Promise<{ id: number; name: string }[]>;
 
   // Sessions and devices
-  createSession(userId: number, tokenHash: string, now: number): Promise<number>;
+  createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    kind?: SessionKind,
+  ): Promise<number>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
   touchSession(sessionId: number, now: number): Promise<void>;
   deleteSession(sessionId: number): Promise<void>;
@@ -150,6 +204,7 @@ export interface Repository {
   /** Publishes a slot; false when the practitioner already has one at that instant. */
   addSlot(doctorId: number, startsAt: number): Promise<boolean>;
   slotAt(doctorId: number, startsAt: number): Promise<Slot | undefined>;
+  /** An open slot; a closed one reads as missing. */
   slotById(id: number): Promise<Slot | undefined>;
   slotsFrom(instant: number): Promise<Slot[]>;
   /** Books a slot; null when it already holds a live appointment (the unique index decides). */
@@ -180,7 +235,7 @@ export interface Repository {
   markReminded(id: number): Promise<boolean>;
 
   // Notices
-  addNotice(userId: number, message: string, now: number): Promise<void>;
+  addNotice(userId: number, message: string, now: number): Promise<number>;
   /** A user's latest notices, newest first. */
   noticesOf(userId: number, limit: number): Promise<Notice[]>;
 
@@ -223,4 +278,35 @@ export interface Repository {
   deleteStaleCounters(before: number): Promise<number>;
   /** Claims the turn of periodic work: true for one caller once `next_at` has come. */
   claimTurn(name: string, now: number, next: number): Promise<boolean>;
+
+  // The back office
+  /** Patients (or one practitioner's patients) matching a text, ordered by name, a page at a time. */
+  patients(query: PatientQuery): Promise<PatientSummary[]>;
+  /** Deactivates or reactivates a user; false when it already was so. */
+  setActive(userId: number, active: boolean): Promise<boolean>;
+  usersOfRole(role: Role): Promise<PatientSummary[]>;
+  /** Users made before the search key existed get theirs (run once the schema is current). */
+  fillSearchKeys(): Promise<void>;
+  /** Open slots starting in [from, to), of one practitioner or of all. */
+  slotsBetween(from: number, to: number, doctorId: number | null): Promise<Slot[]>;
+  /** Appointments starting in [from, to); `live` keeps the requested and confirmed ones. */
+  appointmentsBetween(
+    from: number,
+    to: number,
+    doctorId: number | null,
+    live: boolean,
+  ): Promise<Appointment[]>;
+  /** Publishes a slot or opens a closed one again; false when an open one is there already. */
+  openSlot(doctorId: number, startsAt: number): Promise<boolean>;
+  /**
+   * Takes the free slots in [from, to) off the schedule: never-booked ones are deleted, those with
+   * only cancelled or rejected appointments are closed; booked ones stay. The count taken off.
+   */
+  closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number>;
+  updatePlanProgress(id: number, progress: number): Promise<boolean>;
+  /** Whose record a row of a patient's treatment is; undefined when there is none. */
+  patientOf(kind: TreatmentKind, id: number): Promise<number | undefined>;
+  addAudit(entry: AuditEntry): Promise<number>;
+  /** The trail of one patient (or all of it), newest first, older than the entry `before`. */
+  audit(patientId: number | null, before: number | null, limit: number): Promise<AuditRecord[]>;
 }

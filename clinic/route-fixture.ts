@@ -87,7 +87,7 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
   };
   for (const [key, person] of Object.entries(PEOPLE) as [Person, (typeof PEOPLE)[Person]][]) {
     const id = await repository.createUser({ ...person, passwordHash: hash }, current);
-    users[key] = { id, ...person, passwordHash: hash };
+    users[key] = { id, ...person, passwordHash: hash, active: true };
     tokens[key] = await signInDirectly(key);
   }
   const app = await buildApp({

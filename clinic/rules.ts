@@ -49,6 +49,13 @@ export async function canSeePhoto(
   return true;
 }
 
+/** Throws the refusal of a booking made by the clinic for a patient. */
+export function checkStaffBooking(slot: Slot | undefined, now: number): asserts slot {
+  if (slot === undefined) throw new ClinicError(404, TEXT.slotNotFound);
+  if (slot.startsAt <= now) throw new ClinicError(409, TEXT.slotPast);
+  if (slot.taken) throw new ClinicError(409, TEXT.slotTaken);
+}
+
 export interface CancelWindow {
   ms: number;
   hours: number;

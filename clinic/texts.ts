@@ -31,6 +31,7 @@ export const TEXT = {
   signInBusy: "Hay demasiados ingresos en curso. Intenta de nuevo en unos segundos.",
   pushFailed: "No se pudo enviar la notificación al teléfono. El aviso quedó en la app.",
   testNotice: "Aviso de prueba",
+  deactivated: "Esta cuenta está desactivada. Comunícate con la clínica.",
   databaseUnavailable: "La base de datos no responde.",
   tooManyActions: "Demasiadas acciones seguidas. Espera un momento y vuelve a intentar.",
   tooManyBookings: "Demasiadas solicitudes de cita seguidas. Intenta de nuevo más tarde.",
@@ -84,6 +85,8 @@ export const NOTICE = {
     `Cancelaste tu cita del ${dayAndTime(stamp)} con ${doctor}.`,
   cancelledByPatient: (patient: string, stamp: string) =>
     `${patient} canceló su cita del ${dayAndTime(stamp)}.`,
+  bookedForYou: (doctor: string, stamp: string) =>
+    `La clínica registró tu solicitud de cita del ${dayAndTime(stamp)} con ${doctor}.`,
   reminder: (doctor: string, stamp: string) =>
     `Recordatorio: tienes cita con ${doctor} el ${dayAndTime(stamp)}.`,
 } as const;

@@ -13,6 +13,10 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+export function isTokenForm(text: string): boolean {
+  return TOKEN_FORM.test(text);
+}
+
 /** The token of an "Authorization: Bearer <token>" header; null when absent or malformed. */
 export function bearerToken(header: string | undefined): string | null {
   const match = header === undefined ? null : /^Bearer (\S+)$/.exec(header);

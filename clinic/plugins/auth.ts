@@ -16,8 +16,13 @@ export interface Auth {
   sessionId: number;
 }
 
-/** "open": anyone (the sign-in); "session": a live session token. */
-export type Access = "open" | "session";
+/**
+ * "open": anyone (the sign-in); "session": a live session token of the phone app. The back office
+ * (under /api/consultorio/) declares "staff" or "reception" instead and checks its own cookie
+ * sessions (routes/consultorio/access.ts); a phone session never opens it.
+ */
+export type Access = "open" | "session" | "staff" | "reception";
+const BACK_OFFICE = "/api/consultorio/";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -39,7 +44,7 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
     const token = bearerToken(request.headers.authorization);
     const session =
       token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
-    if (session === undefined) throw new ClinicError(401, TEXT.expired);
+    if (session === undefined || session.kind !== "app") throw new ClinicError(401, TEXT.expired);
     const now = clinic.now();
     if (
       now - session.lastUsed > settings.sessionIdleMs ||
@@ -49,7 +54,7 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
       throw new ClinicError(401, TEXT.expired);
     }
     const user = await repository.userById(session.userId);
-    if (user === undefined) throw new ClinicError(401, TEXT.expired);
+    if (user === undefined || !user.active) throw new ClinicError(401, TEXT.expired);
     if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
     request.auth = { user, sessionId: session.id };
   };
@@ -57,9 +62,12 @@ export function installAuth(app: FastifyInstance, clinic: Clinic): void {
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/")) return;
     const access = (route.config as { access?: unknown } | undefined)?.access;
-    if (access !== "open" && access !== "session") {
-      throw new Error(`${route.method} ${route.url} must declare config.access`);
-    }
+    const backOffice = route.url.startsWith(BACK_OFFICE);
+    const valid = backOffice
+      ? access === "open" || access === "staff" || access === "reception"
+      : access === "open" || access === "session";
+    if (!valid) throw new Error(`${route.method} ${route.url} must declare config.access`);
+    if (backOffice) return;
     if (access === "open") return;
     const declared: onRequestHookHandler[] =
       route.onRequest === undefined

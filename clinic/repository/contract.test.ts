@@ -28,11 +28,11 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
 
   it("applies every migration once and opens again unchanged", async () => {
     expect(repository.engine).toBe(engine);
-    expect(await repository.schemaVersion()).toBe(2);
+    expect(await repository.schemaVersion()).toBe(3);
     await someone("ana");
     await repository.close();
     repository = await db.open();
-    expect(await repository.schemaVersion()).toBe(2);
+    expect(await repository.schemaVersion()).toBe(3);
     expect(await repository.userCount()).toBe(1);
     await expect(repository.ping()).resolves.toBeUndefined();
   });
@@ -40,7 +40,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
   it("migrates once when several open a new database at the same time", async () => {
     const more = await Promise.all([db.open(), db.open(), db.open()]);
     for (const other of more) {
-      expect(await other.schemaVersion()).toBe(2);
+      expect(await other.schemaVersion()).toBe(3);
       await other.close();
     }
   });
@@ -52,7 +52,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     expect(await repository.photoById(photo)).toEqual({ patientId: ana, mime: "image/png", bytes });
     await repository.addPlanEntry(ana, { text: "Alineación", progress: 45.5, recordedAt: 7 });
     expect(await repository.planOf(ana)).toEqual([
-      { text: "Alineación", progress: 45.5, recordedAt: 7 },
+      { id: expect.any(Number), text: "Alineación", progress: 45.5, recordedAt: 7 },
     ]);
     await repository.addReminder(ana, { text: "Flúor", startsAt: 1, endsAt: 2, stopped: true });
     expect((await repository.remindersOf(ana)).map((r) => r.stopped)).toEqual([true]);
@@ -64,7 +64,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     });
     await repository.addPayment({ instalmentId: cuota, amountCents: 20_050, paidAt: 9 });
     expect(await repository.paymentsOf(ana)).toEqual([
-      { instalmentId: cuota, amountCents: 20_050, paidAt: 9 },
+      { id: expect.any(Number), instalmentId: cuota, amountCents: 20_050, paidAt: 9 },
     ]);
     expect(await repository.userByLogin("ana")).toEqual({
       id: ana,
@@ -72,6 +72,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
       name: "ana",
       role: "paciente",
       passwordHash: "x",
+      active: true,
     });
   });
 
@@ -208,6 +209,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
         userId: ana,
         createdAt: 100,
         lastUsed: 100,
+        kind: "app",
       });
       await repository.touchSession(ids[0] ?? 0, 1000);
       expect(await repository.trimSessions(ana, 3)).toBe(1);
@@ -350,6 +352,114 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
       expect(await other.claimTurn("h", 59, 120)).toBe(false);
       expect(await other.claimTurn("h", 60, 120)).toBe(true);
       await other.close();
+    });
+  });
+
+  describe("the back office", () => {
+    it("finds patients without case or accents, by name, a page at a time, or one practitioner's", async () => {
+      const doctor = await someone("doc", "especialista");
+      const names = ["Zoe Ñandú", "Ana Pérez", "ana perez", "Álvaro Gómez", "Beto 50%"];
+      const ids: number[] = [];
+      for (const [i, name] of names.entries()) {
+        ids.push(
+          await repository.createUser(
+            { login: `p${i}`, name, role: "paciente", passwordHash: "x" },
+            0,
+          ),
+        );
+      }
+      const find = (text: string, after: number | null = null, doctorId: number | null = null) =>
+        repository.patients({ text, after, doctorId, limit: 2 });
+      expect((await find("PEREZ")).map((p) => p.name)).toEqual(["Ana Pérez", "ana perez"]);
+      expect((await find("nandu")).map((p) => p.login)).toEqual(["p0"]);
+      expect((await find("50%")).map((p) => p.login)).toEqual(["p4"]);
+      expect((await find("5_")).map((p) => p.login)).toEqual([]);
+      const first = await find("");
+      const second = await find("", first.at(-1)?.id ?? null);
+      const third = await find("", second.at(-1)?.id ?? null);
+      expect([...first, ...second, ...third].map((p) => p.name)).toEqual([
+        "Álvaro Gómez",
+        "Ana Pérez",
+        "ana perez",
+        "Beto 50%",
+        "Zoe Ñandú",
+      ]);
+      expect((await find("", null, doctor)).length).toBe(0);
+      const slot = await slotOf(doctor, 1000);
+      await repository.insertAppointment(slot, ids[3] ?? 0, "Rechazada", 0);
+      expect((await find("", null, doctor)).map((p) => p.name)).toEqual(["Álvaro Gómez"]);
+      expect(await repository.setActive(ids[3] ?? 0, false)).toBe(true);
+      expect(await repository.setActive(ids[3] ?? 0, false)).toBe(false);
+      expect((await find("alvaro"))[0]?.active).toBe(false);
+      expect((await repository.usersOfRole("especialista")).map((u) => u.login)).toEqual(["doc"]);
+    });
+
+    it("reads a day's slots and appointments, and closes free slots while keeping booked ones", async () => {
+      const [doc, other, ana] = [
+        await someone("doc", "especialista"),
+        await someone("otra", "especialista"),
+        await someone("ana"),
+      ];
+      const booked = await slotOf(doc, 100);
+      const cancelled = await slotOf(doc, 200);
+      await slotOf(doc, 300);
+      await slotOf(other, 300);
+      await repository.insertAppointment(booked, ana, "Confirmada", 0);
+      await repository.insertAppointment(cancelled, ana, "Cancelada", 0);
+      expect((await repository.slotsBetween(100, 300, null)).map((s) => s.startsAt)).toEqual([
+        100, 200,
+      ]);
+      expect((await repository.slotsBetween(0, 1000, other)).map((s) => s.doctorId)).toEqual([
+        other,
+      ]);
+      expect(
+        (await repository.appointmentsBetween(0, 1000, doc, false)).map((a) => a.state),
+      ).toEqual(["Confirmada", "Cancelada"]);
+      expect(
+        (await repository.appointmentsBetween(0, 1000, doc, true)).map((a) => a.slotId),
+      ).toEqual([booked]);
+      expect(await repository.closeFreeSlots(0, 1000, doc)).toBe(2);
+      expect((await repository.slotsBetween(0, 1000, null)).map((s) => s.id)).toEqual([
+        booked,
+        (await repository.slotAt(other, 300))?.id,
+      ]);
+      expect(await repository.slotById(cancelled)).toBeUndefined();
+      expect(await repository.openSlot(doc, 200)).toBe(true);
+      expect(await repository.openSlot(doc, 200)).toBe(false);
+      expect((await repository.slotById(cancelled))?.taken).toBe(false);
+    });
+
+    it("tells whose a treatment row is, moves a plan's progress, keeps the audit trail by pages", async () => {
+      const ana = await someone("ana");
+      const plan = await repository.addPlanEntry(ana, { text: "x", progress: 1, recordedAt: 0 });
+      expect(await repository.patientOf("plan", plan)).toBe(ana);
+      expect(await repository.patientOf("reminder", plan)).toBeUndefined();
+      expect(await repository.updatePlanProgress(plan, 60)).toBe(true);
+      expect((await repository.planOf(ana))[0]?.progress).toBe(60);
+      const entry = {
+        at: 5,
+        actorId: null,
+        actor: "línea de comandos: plan:add",
+        action: "plan.alta",
+        object: "plan",
+      };
+      for (let i = 0; i < 3; i++)
+        await repository.addAudit({ ...entry, objectId: i, patientId: ana });
+      await repository.addAudit({ ...entry, objectId: 9, patientId: null });
+      const page = await repository.audit(ana, null, 2);
+      expect(page.map((e) => e.objectId)).toEqual([2, 1]);
+      expect(
+        (await repository.audit(ana, page.at(-1)?.id ?? null, 2)).map((e) => e.objectId),
+      ).toEqual([0]);
+      expect((await repository.audit(null, null, 10)).length).toBe(4);
+      expect(page[0]).toEqual({ id: page[0]?.id, ...entry, objectId: 2, patientId: ana });
+    });
+
+    it("keeps the back office's sessions apart from the phone's", async () => {
+      const ana = await someone("ana", "recepcion");
+      await repository.createSession(ana, "desk", 0, "consultorio");
+      expect((await repository.sessionByTokenHash("desk"))?.kind).toBe("consultorio");
+      expect(await repository.addNotice(ana, "hola", 0)).toBeTypeOf("number");
     });
   });
 });

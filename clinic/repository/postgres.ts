@@ -80,6 +80,7 @@ export class PostgresRepository extends SqlRepository {
     const repository = new PostgresRepository(pool);
     try {
       await repository.migrate();
+      await repository.fillSearchKeys();
     } catch (error) {
       await pool.end();
       throw error;

@@ -5,11 +5,15 @@
 import type {
   Appointment,
   AppointmentState,
+  AuditEntry,
+  AuditRecord,
   Engine,
   Instalment,
   LockName,
   LoginTally,
   Notice,
+  PatientQuery,
+  PatientSummary,
   Payment,
   Photo,
   PhotoInfo,
@@ -17,10 +21,14 @@ import type {
   PlanEntry,
   Reminder,
   Repository,
+  Role,
   Session,
+  SessionKind,
   Slot,
+  TreatmentKind,
   User,
 } from "../repository.ts";
+import { fold, searchKey } from "../repository.ts";
 
 export type SqlValue = string | number | Buffer | null;
 export interface SqlResult<T> {
@@ -52,7 +60,32 @@ const SLOT_SELECT = `
                            AND a.state IN ${LIVE_STATES}) THEN 1 ELSE 0 END AS taken
   FROM slots s`;
 
-const USER_SELECT = `SELECT id, login, name, role, password_hash AS "passwordHash" FROM users`;
+const USER_SELECT = `SELECT id, login, name, role, password_hash AS "passwordHash", active FROM users`;
+
+interface UserRow extends Omit<User, "active"> {
+  active: number;
+}
+
+function toUser(row: UserRow): User {
+  return { ...row, active: row.active === 1 };
+}
+
+function toSummary(row: UserRow): PatientSummary {
+  return { id: row.id, login: row.login, name: row.name, active: row.active === 1 };
+}
+
+/** A patient (`u`) with an appointment, in any state, with the practitioner (the parameter). */
+const PATIENT_OF_DOCTOR = `
+  SELECT 1 FROM appointments a JOIN slots s ON s.id = a.slot_id
+  WHERE a.patient_id = u.id AND s.doctor_id = ?`;
+
+/** Fixed table names, never input: where each kind of treatment row lives. */
+const TREATMENT_TABLES: Record<TreatmentKind, string> = {
+  plan: "plan_entries",
+  reminder: "reminders",
+  photo: "photos",
+  instalment: "instalments",
+};
 
 const INSTALMENT_SELECT = `
   SELECT id, patient_id AS "patientId", amount_cents AS "amountCents", text, due_date AS "dueDate"
@@ -106,23 +139,27 @@ export abstract class SqlRepository implements Repository {
     return this.count("SELECT count(*) AS n FROM users");
   }
 
-  createUser(user: Omit<User, "id">, now: number): Promise<number> {
+  createUser(user: Omit<User, "id" | "active">, now: number): Promise<number> {
     return this.insert(
-      "INSERT INTO users (login, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      `INSERT INTO users (login, name, role, password_hash, created_at, search)
+       VALUES (?, ?, ?, ?, ?, ?)`,
       user.login,
       user.name,
       user.role,
       user.passwordHash,
       now,
+      searchKey(user),
     );
   }
 
-  userByLogin(login: string): Promise<User | undefined> {
-    return this.get<User>(`${USER_SELECT} WHERE login = ?`, login);
+  async userByLogin(login: string): Promise<User | undefined> {
+    const row = await this.get<UserRow>(`${USER_SELECT} WHERE login = ?`, login);
+    return row && toUser(row);
   }
 
-  userById(id: number): Promise<User | undefined> {
-    return this.get<User>(`${USER_SELECT} WHERE id = ?`, id);
+  async userById(id: number): Promise<User | undefined> {
+    const row = await this.get<UserRow>(`${USER_SELECT} WHERE id = ?`, id);
+    return row && toUser(row);
   }
 
   async setPasswordHash(userId: number, hash: string): Promise<void> {
@@ -135,19 +172,26 @@ export abstract class SqlRepository implements Repository {
 
   // Sessions and devices
 
-  createSession(userId: number, tokenHash: string, now: number): Promise<number> {
+  createSession(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    kind: SessionKind = "app",
+  ): Promise<number> {
     return this.insert(
-      "INSERT INTO sessions (user_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)",
+      `INSERT INTO sessions (user_id, token_hash, created_at, last_used, kind)
+       VALUES (?, ?, ?, ?, ?)`,
       userId,
       tokenHash,
       now,
       now,
+      kind,
     );
   }
 
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined> {
     return this.get<Session>(
-      `SELECT id, user_id AS "userId", created_at AS "createdAt", last_used AS "lastUsed"
+      `SELECT id, user_id AS "userId", created_at AS "createdAt", last_used AS "lastUsed", kind
        FROM sessions WHERE token_hash = ?`,
       tokenHash,
     );
@@ -260,13 +304,14 @@ export abstract class SqlRepository implements Repository {
   }
 
   async slotById(id: number): Promise<Slot | undefined> {
-    const row = await this.get<SlotRow>(`${SLOT_SELECT} WHERE s.id = ?`, id);
+    const row = await this.get<SlotRow>(`${SLOT_SELECT} WHERE s.id = ? AND s.closed = 0`, id);
     return row && toSlot(row);
   }
 
   async slotsFrom(instant: number): Promise<Slot[]> {
     const rows = await this.all<SlotRow>(
-      `${SLOT_SELECT} WHERE s.starts_at >= ? ORDER BY s.starts_at, s.doctor_id, s.id`,
+      `${SLOT_SELECT} WHERE s.starts_at >= ? AND s.closed = 0
+       ORDER BY s.starts_at, s.doctor_id, s.id`,
       instant,
     );
     return rows.map(toSlot);
@@ -371,8 +416,8 @@ export abstract class SqlRepository implements Repository {
 
   // Notices
 
-  async addNotice(userId: number, message: string, now: number): Promise<void> {
-    await this.run(
+  addNotice(userId: number, message: string, now: number): Promise<number> {
+    return this.insert(
       "INSERT INTO notices (user_id, message, created_at) VALUES (?, ?, ?)",
       userId,
       message,
@@ -403,7 +448,8 @@ export abstract class SqlRepository implements Repository {
 
   planOf(patientId: number): Promise<PlanEntry[]> {
     return this.all<PlanEntry>(
-      `SELECT text, progress, recorded_at AS "recordedAt" FROM plan_entries WHERE patient_id = ?
+      `SELECT id, text, progress, recorded_at AS "recordedAt" FROM plan_entries
+       WHERE patient_id = ?
        ORDER BY recorded_at, id`,
       patientId,
     );
@@ -497,11 +543,169 @@ export abstract class SqlRepository implements Repository {
 
   paymentsOf(patientId: number): Promise<Payment[]> {
     return this.all<Payment>(
-      `SELECT p.instalment_id AS "instalmentId", p.amount_cents AS "amountCents",
+      `SELECT p.id, p.instalment_id AS "instalmentId", p.amount_cents AS "amountCents",
               p.paid_at AS "paidAt"
        FROM payments p JOIN instalments i ON i.id = p.instalment_id
        WHERE i.patient_id = ? ORDER BY p.paid_at, p.id`,
       patientId,
+    );
+  }
+
+  // The back office
+
+  async patients(query: PatientQuery): Promise<PatientSummary[]> {
+    const like = `%${fold(query.text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const params: SqlValue[] = [like];
+    let where = "role = 'paciente' AND search LIKE ? ESCAPE '\\'";
+    if (query.after !== null) {
+      // Keyset paging: after the previous page's last patient in (search key, id) order.
+      const last = await this.get<{ search: string }>(
+        "SELECT search FROM users WHERE id = ?",
+        query.after,
+      );
+      if (last !== undefined) {
+        where += " AND (search > ? OR (search = ? AND id > ?))";
+        params.push(last.search, last.search, query.after);
+      }
+    }
+    if (query.doctorId !== null) {
+      where += ` AND EXISTS (${PATIENT_OF_DOCTOR})`;
+      params.push(query.doctorId);
+    }
+    params.push(query.limit);
+    const rows = await this.all<UserRow>(
+      `SELECT id, login, name, role, password_hash AS "passwordHash", active FROM users u
+       WHERE ${where} ORDER BY search, id LIMIT ?`,
+      ...params,
+    );
+    return rows.map(toSummary);
+  }
+
+  async setActive(userId: number, active: boolean): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE users SET active = ? WHERE id = ? AND active = ?",
+      active ? 1 : 0,
+      userId,
+      active ? 0 : 1,
+    );
+    return changes === 1;
+  }
+
+  async usersOfRole(role: Role): Promise<PatientSummary[]> {
+    const rows = await this.all<UserRow>(`${USER_SELECT} WHERE role = ? ORDER BY search, id`, role);
+    return rows.map(toSummary);
+  }
+
+  async fillSearchKeys(): Promise<void> {
+    const missing = await this.all<{ id: number; login: string; name: string }>(
+      "SELECT id, login, name FROM users WHERE search IS NULL",
+    );
+    if (missing.length === 0) return;
+    await this.transaction(async () => {
+      for (const user of missing) {
+        await this.run("UPDATE users SET search = ? WHERE id = ?", searchKey(user), user.id);
+      }
+    });
+  }
+
+  async slotsBetween(from: number, to: number, doctorId: number | null): Promise<Slot[]> {
+    const mine = doctorId === null ? "" : " AND s.doctor_id = ?";
+    const rows = await this.all<SlotRow>(
+      `${SLOT_SELECT} WHERE s.starts_at >= ? AND s.starts_at < ? AND s.closed = 0${mine}
+       ORDER BY s.starts_at, s.doctor_id, s.id`,
+      ...([from, to, doctorId].filter((v) => v !== null) as SqlValue[]),
+    );
+    return rows.map(toSlot);
+  }
+
+  appointmentsBetween(
+    from: number,
+    to: number,
+    doctorId: number | null,
+    live: boolean,
+  ): Promise<Appointment[]> {
+    const mine = doctorId === null ? "" : " AND s.doctor_id = ?";
+    const open = live ? " AND a.state IN ('Solicitada', 'Confirmada')" : "";
+    return this.all<Appointment>(
+      `${APPOINTMENT_SELECT} WHERE s.starts_at >= ? AND s.starts_at < ?${mine}${open}
+       ORDER BY s.starts_at, s.doctor_id, a.id`,
+      ...([from, to, doctorId].filter((v) => v !== null) as SqlValue[]),
+    );
+  }
+
+  async openSlot(doctorId: number, startsAt: number): Promise<boolean> {
+    const changes = await this.run(
+      `INSERT INTO slots (doctor_id, starts_at) VALUES (?, ?)
+       ON CONFLICT (doctor_id, starts_at) DO UPDATE SET closed = 0 WHERE slots.closed = 1`,
+      doctorId,
+      startsAt,
+    );
+    return changes === 1;
+  }
+
+  async closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number> {
+    const range = `starts_at >= ? AND starts_at < ?${doctorId === null ? "" : " AND doctor_id = ?"}`;
+    const params = [from, to, doctorId].filter((v) => v !== null) as SqlValue[];
+    const deleted = await this.run(
+      `DELETE FROM slots WHERE ${range}
+         AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id)`,
+      ...params,
+    );
+    const closed = await this.run(
+      `UPDATE slots SET closed = 1 WHERE ${range} AND closed = 0
+         AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id
+                         AND a.state IN ${LIVE_STATES})`,
+      ...params,
+    );
+    return deleted + closed;
+  }
+
+  async updatePlanProgress(id: number, progress: number): Promise<boolean> {
+    return (
+      (await this.run("UPDATE plan_entries SET progress = ? WHERE id = ?", progress, id)) === 1
+    );
+  }
+
+  async patientOf(kind: TreatmentKind, id: number): Promise<number | undefined> {
+    const row = await this.get<{ p: number }>(
+      `SELECT patient_id AS p FROM ${TREATMENT_TABLES[kind]} WHERE id = ?`,
+      id,
+    );
+    return row?.p;
+  }
+
+  addAudit(entry: AuditEntry): Promise<number> {
+    return this.insert(
+      `INSERT INTO audit (at, actor_id, actor, action, object, object_id, patient_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      entry.at,
+      entry.actorId,
+      entry.actor,
+      entry.action,
+      entry.object,
+      entry.objectId,
+      entry.patientId,
+    );
+  }
+
+  audit(patientId: number | null, before: number | null, limit: number): Promise<AuditRecord[]> {
+    const params: SqlValue[] = [];
+    const where: string[] = [];
+    if (patientId !== null) {
+      where.push("patient_id = ?");
+      params.push(patientId);
+    }
+    if (before !== null) {
+      where.push("id < ?");
+      params.push(before);
+    }
+    return this.all<AuditRecord>(
+      `SELECT id, at, actor_id AS "actorId", actor, action, object, object_id AS "objectId",
+              patient_id AS "patientId"
+       FROM audit ${where.length > 0 ? `WHERE ${where.join(" AND ")}` : ""}
+       ORDER BY id DESC LIMIT ?`,
+      ...params,
+      limit,
     );
   }
 

@@ -10,6 +10,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { LockName } from "../repository.ts";
+import { searchKey } from "../repository.ts";
 import { migrationFiles } from "./migration-files.ts";
 import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.ts";
 
@@ -72,6 +73,12 @@ export class SqliteRepository extends SqlRepository {
           this.db.exec(readFileSync(MIGRATIONS + name, "utf8"));
           this.db.pragma(`user_version = ${version}`);
         }
+        // Users made before the search key existed get theirs; SQL cannot fold accents.
+        const missing = this.db
+          .prepare("SELECT id, login, name FROM users WHERE search IS NULL")
+          .all() as { id: number; login: string; name: string }[];
+        const fill = this.db.prepare("UPDATE users SET search = ? WHERE id = ?");
+        for (const user of missing) fill.run(searchKey(user), user.id);
       })
       .exclusive();
   }

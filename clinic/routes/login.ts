@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
+import { normalizeLogin } from "../forms.ts";
 import { decoyHash, verifyPassword } from "../passwords.ts";
-import type { User } from "../repository.ts";
+import type { SessionKind, User } from "../repository.ts";
 import { closedObject } from "../schemas.ts";
 import { TEXT } from "../texts.ts";
 import { newToken, tokenHash } from "../tokens.ts";
@@ -19,9 +20,43 @@ const body = closedObject(
   ["login", "password"],
 );
 
-/** User names are matched without case or surrounding blanks: phones capitalise the first letter. */
-export function normalizeLogin(login: string): string {
-  return login.normalize("NFC").trim().toLowerCase();
+// User names are matched without case or surrounding blanks: phones capitalise the first letter.
+export { normalizeLogin };
+
+/**
+ * The one sign-in of the phone app and the back office: the password checked under the shared
+ * limits on failures, a full check even for an unknown name, deactivated accounts refused, then a
+ * new session of the kind asked for, within the bound on a user's live sessions.
+ */
+export async function signIn(
+  clinic: Clinic,
+  login: string,
+  password: string,
+  address: string,
+  admit: (user: User) => void,
+  kind: SessionKind = "app",
+): Promise<{ user: User; token: string }> {
+  const { repository, settings } = clinic;
+  const name = normalizeLogin(login);
+  let user: User | undefined;
+  const good = await clinic.limiter.attempt(name, address, clinic.now(), async () => {
+    user = await repository.userByLogin(name);
+    // An unknown name costs a full check too, so timing does not tell which names exist.
+    const hash = user?.passwordHash ?? (await decoyHash());
+    return (await verifyPassword(password, hash)) && user !== undefined;
+  });
+  const known = user;
+  if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
+  if (!known.active) throw new ClinicError(403, TEXT.deactivated);
+  admit(known);
+  const token = newToken();
+  await repository.transaction(async () => {
+    // The user's sign-ins queue here, so the bound on live sessions holds.
+    await repository.lockUser(known.id);
+    await repository.createSession(known.id, tokenHash(token), clinic.now(), kind);
+    await repository.trimSessions(known.id, settings.sessionsPerUser);
+  });
+  return { user: known, token };
 }
 
 export function loginRoutes(clinic: Clinic) {
@@ -32,24 +67,8 @@ export function loginRoutes(clinic: Clinic) {
       "/login",
       { config: { access: "open" }, schema: { body } },
       async (request) => {
-        const { repository, settings } = clinic;
-        const name = normalizeLogin(request.body.login);
-        let user: User | undefined;
-        const good = await clinic.limiter.attempt(name, request.ip, clinic.now(), async () => {
-          user = await repository.userByLogin(name);
-          // An unknown name costs a full check too, so timing does not tell which names exist.
-          const hash = user?.passwordHash ?? (await decoyHash());
-          return (await verifyPassword(request.body.password, hash)) && user !== undefined;
-        });
-        const known = user;
-        if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
-        const token = newToken();
-        await repository.transaction(async () => {
-          // The user's sign-ins queue here, so the bound on live sessions holds.
-          await repository.lockUser(known.id);
-          await repository.createSession(known.id, tokenHash(token), clinic.now());
-          await repository.trimSessions(known.id, settings.sessionsPerUser);
-        });
+        const { login, password } = request.body;
+        const { token } = await signIn(clinic, login, password, request.ip, () => {});
         return { token };
       },
     );

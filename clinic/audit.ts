@@ -1,0 +1,50 @@
+// The audit trail: who changed what, when. Only kinds and ids are kept, never the content of a
+// change, so the trail can be read without reading anyone's health record. Written inside the
+// transaction of the change it records.
+
+import type { Clinic } from "./clinic-context.ts";
+import type { User } from "./repository.ts";
+
+/** What was done; the back office shows each with a Spanish label. */
+export const AUDIT_ACTIONS = [
+  "paciente.alta",
+  "paciente.clave",
+  "paciente.baja",
+  "paciente.reactivacion",
+  "especialista.alta",
+  "turnos.publicacion",
+  "turnos.cierre",
+  "cita.reserva",
+  "cita.estado",
+  "plan.alta",
+  "plan.avance",
+  "recordatorio.alta",
+  "recordatorio.detencion",
+  "foto.alta",
+  "cuota.alta",
+  "pago.alta",
+  "aviso.envio",
+  "clave.cambio",
+  "usuario.alta",
+  "usuario.clave",
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export interface Change {
+  action: AuditAction;
+  /** The kind of record changed: paciente, cita, plan, foto… */
+  object: string;
+  objectId: number | null;
+  /** Whose records it touches, when it touches a patient's. */
+  patientId: number | null;
+}
+
+/** Records a change made by a signed-in user. */
+export async function recordChange(clinic: Clinic, actor: User, change: Change): Promise<void> {
+  await clinic.repository.addAudit({
+    at: clinic.now(),
+    actorId: actor.id,
+    actor: actor.login,
+    ...change,
+  });
+}

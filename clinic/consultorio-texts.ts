@@ -1,0 +1,23 @@
+// Every text the back office's protocol answers with, beside the server's shared ones.
+
+export const STAFF_TEXT = {
+  patientsOnlyInApp:
+    "La consola del consultorio es solo para el personal. Los pacientes usan la app SONRIVELA.",
+  receptionOnly: "Solo recepción puede hacer esto.",
+  badPage: "Esta página ya no es válida para la sesión. Recárgala.",
+  patientNotFound: "Paciente no encontrado.",
+  practitionerNotFound: "Especialista no encontrado.",
+  loginTaken: "Ese usuario ya existe. Elige otro.",
+  patientInactive: "Ese paciente está desactivado.",
+  alreadyInactive: "Ese paciente ya estaba desactivado.",
+  alreadyActive: "Ese paciente ya estaba activo.",
+  planNotFound: "Entrada del plan no encontrada.",
+  reminderNotFound: "Recordatorio no encontrado.",
+  reminderStopped: "Ese recordatorio ya estaba detenido.",
+  instalmentNotFound: "Cuota no encontrada.",
+  photoNotFound: "Foto no encontrada.",
+  photoType: "La foto debe ser una imagen PNG, JPEG o WebP.",
+  photoBroken: "No se pudo leer la imagen; puede estar dañada.",
+  photoTooLarge: "La foto pesa más de 10 MB.",
+  photoTooBig: "La foto tiene demasiados píxeles; redúcela antes de subirla.",
+} as const;

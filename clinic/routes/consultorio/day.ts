@@ -1,0 +1,110 @@
+// The day view: every practitioner's slots and appointments of one day, the staff transitions,
+// and booking on behalf of a patient who phoned in.
+
+import type { FastifyInstance } from "fastify";
+import { bookFor, moveAppointment } from "../../appointments.ts";
+import { recordChange } from "../../audit.ts";
+import type { Clinic } from "../../clinic-context.ts";
+import { ClinicTime } from "../../clinic-time.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
+import { checkDate } from "../../forms.ts";
+import type { Appointment } from "../../repository.ts";
+import { TARGET_STATES } from "../../rules.ts";
+import { TEXT } from "../../texts.ts";
+import { staffOf } from "./access.ts";
+import { closed, DATE_TEXT, ID, must, patientFor } from "./schemas.ts";
+
+export function dayRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Querystring: { fecha: string } }>(
+      "/dia",
+      { config: { access: "staff" }, schema: { querystring: closed({ fecha: DATE_TEXT }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { fecha } = request.query;
+        must(checkDate(fecha));
+        const { repository, time } = clinic;
+        const from = time.parseDate(fecha) ?? 0;
+        const to = time.parseDate(ClinicTime.addDays(fecha, 1)) ?? 0;
+        // A practitioner sees their own column only.
+        const own = user.role === "especialista" ? user.id : null;
+        const bySlot = new Map<number, Appointment[]>();
+        for (const a of await repository.appointmentsBetween(from, to, own, false)) {
+          const list = bySlot.get(a.slotId);
+          if (list) list.push(a);
+          else bySlot.set(a.slotId, [a]);
+        }
+        const docs = (await repository.practitioners())
+          .filter((doc) => own === null || doc.id === own)
+          .map(({ id, name }) => ({ id, name }));
+        return {
+          fecha,
+          now: time.stamp(clinic.now()),
+          docs,
+          turnos: (await repository.slotsBetween(from, to, own)).map((slot) => ({
+            id: slot.id,
+            doc: slot.doctorId,
+            hora: time.stamp(slot.startsAt).slice(11),
+            citas: (bySlot.get(slot.id) ?? []).map((a) => ({
+              id: a.id,
+              p: a.patientId,
+              nombre: a.patientName,
+              estado: a.state,
+            })),
+          })),
+        };
+      },
+    );
+
+    app.post<{ Body: { id: number; estado: string } }>(
+      "/estado",
+      {
+        config: { access: "staff" },
+        schema: { body: closed({ id: ID, estado: { type: "string", maxLength: 20 } }) },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const target = TARGET_STATES.find((state) => state === request.body.estado);
+        if (target === undefined) throw new ClinicError(400, TEXT.invalidState);
+        const { repository, notifier } = clinic;
+        const notices = await repository.transaction(async () => {
+          const appointment = await repository.appointmentById(request.body.id);
+          const left = await moveAppointment(clinic, user, request.body.id, target);
+          await recordChange(clinic, user, {
+            action: "cita.estado",
+            object: "cita",
+            objectId: request.body.id,
+            patientId: appointment?.patientId ?? null,
+          });
+          return left;
+        });
+        notifier.send(notices);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { turno: number; paciente: number } }>(
+      "/reserva",
+      { config: { access: "reception" }, schema: { body: closed({ turno: ID, paciente: ID }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { repository, notifier } = clinic;
+        const booked = await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, request.body.paciente);
+          if (!patient.active) throw new ClinicError(409, STAFF_TEXT.patientInactive);
+          const result = await bookFor(clinic, patient, request.body.turno);
+          await recordChange(clinic, user, {
+            action: "cita.reserva",
+            object: "cita",
+            objectId: result.appointmentId,
+            patientId: patient.id,
+          });
+          return result;
+        });
+        notifier.send(booked.notices);
+        return { id: booked.appointmentId };
+      },
+    );
+  };
+}

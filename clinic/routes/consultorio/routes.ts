@@ -1,0 +1,26 @@
+// The back office's protocol under /api/consultorio/: its own cookie sessions, then each
+// concern's routes.
+
+import type { FastifyInstance } from "fastify";
+import type { Clinic } from "../../clinic-context.ts";
+import { installAccess } from "./access.ts";
+import { auditRoutes } from "./audit.ts";
+import { dayRoutes } from "./day.ts";
+import { noticeRoutes } from "./notices.ts";
+import { patientRoutes } from "./patients.ts";
+import { scheduleRoutes } from "./schedule.ts";
+import { sessionRoutes } from "./session.ts";
+import { treatmentRoutes } from "./treatment.ts";
+
+export function consultorioRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    await installAccess(app, clinic);
+    await app.register(sessionRoutes(clinic));
+    await app.register(dayRoutes(clinic));
+    await app.register(patientRoutes(clinic));
+    await app.register(scheduleRoutes(clinic));
+    await app.register(treatmentRoutes(clinic));
+    await app.register(noticeRoutes(clinic));
+    await app.register(auditRoutes(clinic));
+  };
+}

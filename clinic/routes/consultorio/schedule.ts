@@ -1,0 +1,169 @@
+// Practitioners and their schedules: creating practitioners, publishing slots from a weekly
+// pattern over a date range, and closing days (holidays), which lists the booked appointments
+// that need a call.
+
+import type { FastifyInstance } from "fastify";
+import { recordChange } from "../../audit.ts";
+import type { Clinic } from "../../clinic-context.ts";
+import { ClinicTime } from "../../clinic-time.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
+import {
+  checkDate,
+  checkPattern,
+  FIELD_TEXT,
+  MAX_EVERY,
+  MAX_PUBLISH_DAYS,
+  patternSlots,
+} from "../../forms.ts";
+import { staffOf } from "./access.ts";
+import { createAccount, NEW_USER } from "./patients.ts";
+import { closed, DATE_TEXT, ID, must } from "./schemas.ts";
+
+const TIME_TEXT = { type: "string", maxLength: 5 } as const;
+
+interface Publish {
+  doc: number;
+  desde: string;
+  hasta: string;
+  dias: number[];
+  inicio: string;
+  fin: string;
+  cada: number;
+}
+
+interface Close {
+  doc?: number;
+  desde: string;
+  hasta: string;
+}
+
+async function practitioner(clinic: Clinic, id: number) {
+  const doc = await clinic.repository.userById(id);
+  if (doc === undefined || doc.role !== "especialista") {
+    throw new ClinicError(404, STAFF_TEXT.practitionerNotFound);
+  }
+  return doc;
+}
+
+export function scheduleRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.get("/especialistas", { config: { access: "reception" } }, async () => ({
+      especialistas: (await clinic.repository.usersOfRole("especialista")).map((d) => ({
+        id: d.id,
+        login: d.login,
+        nombre: d.name,
+      })),
+    }));
+
+    app.post<{ Body: { login: string; nombre: string; password?: string } }>(
+      "/especialistas",
+      { config: { access: "reception" }, schema: { body: NEW_USER } },
+      async (request) => createAccount(clinic, staffOf(request).user, "especialista", request.body),
+    );
+
+    app.post<{ Body: Publish }>(
+      "/turnos/publicar",
+      {
+        config: { access: "reception" },
+        schema: {
+          body: closed({
+            doc: ID,
+            desde: DATE_TEXT,
+            hasta: DATE_TEXT,
+            dias: {
+              type: "array",
+              maxItems: 7,
+              uniqueItems: true,
+              items: { type: "integer", minimum: 1, maximum: 7 },
+            },
+            inicio: TIME_TEXT,
+            fin: TIME_TEXT,
+            cada: { type: "integer", minimum: 1, maximum: MAX_EVERY },
+          }),
+        },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const b = request.body;
+        const pattern = {
+          from: b.desde,
+          to: b.hasta,
+          days: b.dias,
+          start: b.inicio,
+          end: b.fin,
+          every: b.cada,
+        };
+        must(...Object.values(checkPattern(pattern)));
+        const { repository, time } = clinic;
+        const now = clinic.now();
+        return await repository.transaction(async () => {
+          const doc = await practitioner(clinic, b.doc);
+          let nuevos = 0;
+          let existentes = 0;
+          let pasados = 0;
+          for (const stamp of patternSlots(pattern)) {
+            const instant = time.parse(stamp);
+            // A wall time skipped by a clock change does not exist; one already past is no use.
+            if (instant === null || instant <= now) pasados++;
+            else if (await repository.openSlot(doc.id, instant)) nuevos++;
+            else existentes++;
+          }
+          await recordChange(clinic, user, {
+            action: "turnos.publicacion",
+            object: "especialista",
+            objectId: doc.id,
+            patientId: null,
+          });
+          return { nuevos, existentes, pasados };
+        });
+      },
+    );
+
+    app.post<{ Body: Close }>(
+      "/turnos/cerrar",
+      {
+        config: { access: "reception" },
+        schema: { body: closed({ doc: ID, desde: DATE_TEXT, hasta: DATE_TEXT }, ["doc"]) },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { desde, hasta } = request.body;
+        must(checkDate(desde), checkDate(hasta));
+        if (hasta < desde) throw new ClinicError(400, FIELD_TEXT.rangeBackwards);
+        if (ClinicTime.addDays(desde, MAX_PUBLISH_DAYS) <= hasta) {
+          throw new ClinicError(400, FIELD_TEXT.rangeTooLong);
+        }
+        const { repository, time } = clinic;
+        // What has already begun stays as it is.
+        const from = Math.max(time.parseDate(desde) ?? 0, clinic.now() + 1);
+        const to = time.parseDate(ClinicTime.addDays(hasta, 1)) ?? 0;
+        return await repository.transaction(async () => {
+          const doc =
+            request.body.doc === undefined
+              ? null
+              : (await practitioner(clinic, request.body.doc)).id;
+          const quitados = await repository.closeFreeSlots(from, to, doc);
+          const llamar = [];
+          for (const a of await repository.appointmentsBetween(from, to, doc, true)) {
+            llamar.push({
+              id: a.id,
+              hora: time.stamp(a.startsAt),
+              especialista: a.doctorName,
+              paciente: a.patientName,
+              login: (await repository.userById(a.patientId))?.login ?? "",
+              estado: a.state,
+            });
+          }
+          await recordChange(clinic, user, {
+            action: "turnos.cierre",
+            object: doc === null ? "agenda" : "especialista",
+            objectId: doc,
+            patientId: null,
+          });
+          return { quitados, llamar };
+        });
+      },
+    );
+  };
+}

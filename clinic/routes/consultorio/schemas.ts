@@ -1,0 +1,47 @@
+// Schema pieces of the back office's protocol: closed objects, bounded ids and texts.
+
+import type { Clinic } from "../../clinic-context.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
+import type { User } from "../../repository.ts";
+
+export const ID = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+/** An id in a query string, where every value is a text. */
+export const ID_TEXT = { type: "string", pattern: "^[1-9][0-9]{0,15}$" } as const;
+export const DATE_TEXT = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
+
+export function text(maxLength: number) {
+  return { type: "string", maxLength } as const;
+}
+
+/** A closed object: nothing but the listed keys; all of them required unless named optional. */
+export function closed(properties: Record<string, object>, optional: string[] = []) {
+  return {
+    type: "object",
+    additionalProperties: false,
+    required: Object.keys(properties).filter((key) => !optional.includes(key)),
+    properties,
+  } as const;
+}
+
+/** Refuses with the field's text when a check found a problem. */
+export function must(...problems: string[]): void {
+  const problem = problems.find((p) => p !== "");
+  if (problem !== undefined) throw new ClinicError(400, problem);
+}
+
+/**
+ * A patient the staff member may work on: any patient for reception; for a practitioner, one who
+ * has or had an appointment with them, the rule of the phone app's photos. Anyone else reads as
+ * missing.
+ */
+export async function patientFor(clinic: Clinic, staff: User, id: number): Promise<User> {
+  const patient = await clinic.repository.userById(id);
+  const visible =
+    patient !== undefined &&
+    patient.role === "paciente" &&
+    (staff.role === "recepcion" ||
+      (await clinic.repository.hasAppointmentWith(staff.id, patient.id)));
+  if (!visible) throw new ClinicError(404, STAFF_TEXT.patientNotFound);
+  return patient;
+}

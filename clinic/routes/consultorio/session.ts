@@ -1,0 +1,86 @@
+// Sign-in, the session's own answer (who is signed in, the CSRF token), sign-out and the staff
+// member's own password change.
+
+import type { FastifyInstance } from "fastify";
+import { changePassword, signOut } from "../../account.ts";
+import { recordChange } from "../../audit.ts";
+import type { Clinic } from "../../clinic-context.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
+import { MAX_PASSWORD } from "../../forms.ts";
+import type { User } from "../../repository.ts";
+import { signIn } from "../login.ts";
+import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from "./access.ts";
+import { closed, text } from "./schemas.ts";
+
+const LONGEST_LOGIN = 200;
+
+function me(user: User) {
+  return { id: user.id, name: user.name, role: user.role };
+}
+
+export function sessionRoutes(clinic: Clinic) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { login: string; password: string } }>(
+      "/ingreso",
+      {
+        config: { access: "open" },
+        schema: { body: closed({ login: text(LONGEST_LOGIN), password: text(MAX_PASSWORD) }) },
+      },
+      async (request, reply) => {
+        const { login, password } = request.body;
+        // A patient's right password still opens nothing here.
+        const admit = (user: User) => {
+          if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
+        };
+        const { user, token } = await signIn(
+          clinic,
+          login,
+          password,
+          request.ip,
+          admit,
+          "consultorio",
+        );
+        setSessionCookie(request, reply, token);
+        return { me: me(user), csrf: csrfOf(token) };
+      },
+    );
+
+    app.get("/sesion", { config: { access: "staff" } }, async (request) => {
+      const { user } = staffOf(request);
+      // The cookie passed the check, so it is there.
+      return { me: me(user), csrf: csrfOf(request.cookies[COOKIE] ?? "") };
+    });
+
+    app.post(
+      "/salida",
+      { config: { access: "staff" }, schema: { body: closed({}) } },
+      async (request, reply) => {
+        await signOut(clinic, staffOf(request).sessionId);
+        clearSessionCookie(request, reply);
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { actual: string; password: string } }>(
+      "/clave",
+      {
+        config: { access: "staff" },
+        schema: { body: closed({ actual: text(MAX_PASSWORD), password: text(MAX_PASSWORD) }) },
+      },
+      async (request) => {
+        const { user, sessionId } = staffOf(request);
+        const { actual, password } = request.body;
+        await changePassword(clinic, user, sessionId, request.ip, actual, password, () =>
+          recordChange(clinic, user, {
+            action: "clave.cambio",
+            object: "usuario",
+            objectId: user.id,
+            patientId: null,
+          }),
+        );
+        return { ok: true };
+      },
+    );
+  };
+}

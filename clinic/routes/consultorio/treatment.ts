@@ -1,0 +1,261 @@
+// A patient's treatment: plan entries and their progress, reminders, photos, instalments and
+// payments. Practitioners work on their own patients' plan, reminders and photos; money is
+// reception's.
+
+import type { FastifyInstance } from "fastify";
+import { recordChange } from "../../audit.ts";
+import type { Clinic } from "../../clinic-context.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
+import { checkDate, checkStamp, checkText, FIELD_TEXT, MAX_CENTS, MAX_TEXT } from "../../forms.ts";
+import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
+import type { TreatmentKind, User } from "../../repository.ts";
+import { staffOf } from "./access.ts";
+import { closed, DATE_TEXT, ID, ID_TEXT, must, patientFor, text } from "./schemas.ts";
+
+const STAMP_TEXT = { type: "string", maxLength: 16 } as const;
+const PROGRESS = { type: "integer", minimum: 0, maximum: 100 } as const;
+const CENTS = { type: "integer", minimum: 1, maximum: MAX_CENTS } as const;
+const LONG_TEXT = text(MAX_TEXT * 4);
+const IMAGE_TYPES = ["application/octet-stream", "image/png", "image/jpeg", "image/webp"];
+
+const MISSING: Record<TreatmentKind, string> = {
+  plan: STAFF_TEXT.planNotFound,
+  reminder: STAFF_TEXT.reminderNotFound,
+  photo: STAFF_TEXT.photoNotFound,
+  instalment: STAFF_TEXT.instalmentNotFound,
+};
+
+export function treatmentRoutes(clinic: Clinic) {
+  const { repository, time } = clinic;
+
+  /** The patient whose record the row is, when the staff member may work on it. */
+  async function ownerOf(staff: User, kind: TreatmentKind, id: number): Promise<User> {
+    const patientId = await repository.patientOf(kind, id);
+    try {
+      if (patientId === undefined) throw new ClinicError(404, MISSING[kind]);
+      return await patientFor(clinic, staff, patientId);
+    } catch {
+      // Someone else's record reads exactly like a missing one.
+      throw new ClinicError(404, MISSING[kind]);
+    }
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { paciente: number; texto: string; avance: number } }>(
+      "/plan",
+      {
+        config: { access: "staff" },
+        schema: { body: closed({ paciente: ID, texto: LONG_TEXT, avance: PROGRESS }) },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { paciente, texto, avance } = request.body;
+        must(checkText(texto));
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, paciente);
+          const id = await repository.addPlanEntry(patient.id, {
+            text: texto.trim(),
+            progress: avance,
+            recordedAt: clinic.now(),
+          });
+          await recordChange(clinic, user, {
+            action: "plan.alta",
+            object: "plan",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { id };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number; avance: number } }>(
+      "/plan/avance",
+      { config: { access: "staff" }, schema: { body: closed({ id: ID, avance: PROGRESS }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id, avance } = request.body;
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "plan", id);
+          await repository.updatePlanProgress(id, avance);
+          await recordChange(clinic, user, {
+            action: "plan.avance",
+            object: "plan",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
+        });
+      },
+    );
+
+    app.post<{ Body: { paciente: number; texto: string; inicio: string; fin: string } }>(
+      "/recordatorios",
+      {
+        config: { access: "staff" },
+        schema: {
+          body: closed({ paciente: ID, texto: LONG_TEXT, inicio: STAMP_TEXT, fin: STAMP_TEXT }),
+        },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { paciente, texto, inicio, fin } = request.body;
+        must(checkText(texto), checkStamp(inicio), checkStamp(fin));
+        const startsAt = time.parse(inicio);
+        const endsAt = time.parse(fin);
+        if (startsAt === null || endsAt === null) throw new ClinicError(400, FIELD_TEXT.stamp);
+        if (endsAt < startsAt) throw new ClinicError(400, FIELD_TEXT.stampsBackwards);
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, paciente);
+          const id = await repository.addReminder(patient.id, {
+            text: texto.trim(),
+            startsAt,
+            endsAt,
+            stopped: false,
+          });
+          await recordChange(clinic, user, {
+            action: "recordatorio.alta",
+            object: "recordatorio",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { id };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number } }>(
+      "/recordatorios/detener",
+      { config: { access: "staff" }, schema: { body: closed({ id: ID }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id } = request.body;
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "reminder", id);
+          if ((await repository.remindersOf(patient.id)).find((r) => r.id === id)?.stopped) {
+            throw new ClinicError(409, STAFF_TEXT.reminderStopped);
+          }
+          await repository.stopReminder(id);
+          await recordChange(clinic, user, {
+            action: "recordatorio.detencion",
+            object: "recordatorio",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
+        });
+      },
+    );
+
+    // Photos travel as the file's own bytes; what they are is read from those bytes.
+    app.addContentTypeParser(
+      IMAGE_TYPES,
+      { parseAs: "buffer", bodyLimit: MAX_PHOTO_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+
+    app.post<{ Querystring: { paciente: string; texto: string }; Body: Buffer }>(
+      "/fotos",
+      {
+        config: { access: "staff" },
+        bodyLimit: MAX_PHOTO_BYTES,
+        schema: { querystring: closed({ paciente: ID_TEXT, texto: LONG_TEXT }) },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { texto } = request.query;
+        must(checkText(texto));
+        // Checked before the work of decoding, and again inside the transaction.
+        await patientFor(clinic, user, Number(request.query.paciente));
+        if (!Buffer.isBuffer(request.body)) throw new ClinicError(415, STAFF_TEXT.photoType);
+        const photo = await cleanPhoto(request.body);
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, Number(request.query.paciente));
+          const id = await repository.addPhoto(
+            patient.id,
+            texto.trim(),
+            clinic.now(),
+            photo.mime,
+            photo.bytes,
+          );
+          await recordChange(clinic, user, {
+            action: "foto.alta",
+            object: "foto",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { id };
+        });
+      },
+    );
+
+    app.get<{ Querystring: { id: string } }>(
+      "/foto",
+      { config: { access: "staff" }, schema: { querystring: closed({ id: ID_TEXT }) } },
+      async (request, reply) => {
+        const { user } = staffOf(request);
+        const id = Number(request.query.id);
+        await ownerOf(user, "photo", id);
+        const photo = await repository.photoById(id);
+        if (photo === undefined) throw new ClinicError(404, STAFF_TEXT.photoNotFound);
+        return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);
+      },
+    );
+
+    app.post<{ Body: { paciente: number; monto: number; texto: string; fecha: string } }>(
+      "/cuotas",
+      {
+        config: { access: "reception" },
+        schema: {
+          body: closed({ paciente: ID, monto: CENTS, texto: LONG_TEXT, fecha: DATE_TEXT }),
+        },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { paciente, monto, texto, fecha } = request.body;
+        must(checkText(texto), checkDate(fecha));
+        return await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, paciente);
+          const id = await repository.addInstalment({
+            patientId: patient.id,
+            amountCents: monto,
+            text: texto.trim(),
+            dueDate: fecha,
+          });
+          await recordChange(clinic, user, {
+            action: "cuota.alta",
+            object: "cuota",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { id };
+        });
+      },
+    );
+
+    app.post<{ Body: { cuota: number; monto: number } }>(
+      "/pagos",
+      { config: { access: "reception" }, schema: { body: closed({ cuota: ID, monto: CENTS }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { cuota, monto } = request.body;
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "instalment", cuota);
+          const id = await repository.addPayment({
+            instalmentId: cuota,
+            amountCents: monto,
+            paidAt: clinic.now(),
+          });
+          await recordChange(clinic, user, {
+            action: "pago.alta",
+            object: "pago",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { id };
+        });
+      },
+    );
+  };
+}

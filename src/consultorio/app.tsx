@@ -1,0 +1,166 @@
+import { useEffect, useRef, useState } from "react";
+import { mark } from "../screens/blocks.tsx";
+import { call, EXPIRED, setCsrf, whenExpired } from "./api.ts";
+import { DayView } from "./day.tsx";
+import { DeskProvider, useDesk } from "./desk.tsx";
+import { DeskIcon } from "./icons.tsx";
+import { OwnPassword } from "./own-password.tsx";
+import { PatientView } from "./patient.tsx";
+import { Patients } from "./patients.tsx";
+import { Practitioners } from "./practitioners.tsx";
+import type { Me, SessionAnswer } from "./protocol.ts";
+import { hashOf, parseRoute, type Route } from "./route.ts";
+import { SignIn } from "./signin.tsx";
+
+type Phase = { kind: "starting" } | { kind: "out"; notice: string } | { kind: "in"; me: Me };
+
+/** The back office: sign-in, then the sections of the clinic's day. */
+export function Consultorio() {
+  const [phase, setPhase] = useState<Phase>({ kind: "starting" });
+  useEffect(() => {
+    whenExpired(() => setPhase({ kind: "out", notice: EXPIRED }));
+    call("sesion").then(
+      (answer) => {
+        const session = answer as unknown as SessionAnswer;
+        setCsrf(session.csrf);
+        setPhase({ kind: "in", me: session.me });
+      },
+      () => setPhase({ kind: "out", notice: "" }),
+    );
+  }, []);
+  if (phase.kind === "starting") {
+    return (
+      <main className="desk-starting">
+        <md-circular-progress indeterminate aria-label="Cargando" />
+      </main>
+    );
+  }
+  if (phase.kind === "out") {
+    return <SignIn notice={phase.notice} onSignedIn={(me) => setPhase({ kind: "in", me })} />;
+  }
+  return (
+    <DeskProvider me={phase.me}>
+      {(busy, error) => (
+        <Frame
+          busy={busy}
+          error={error}
+          onSignedOut={() => setPhase({ kind: "out", notice: "" })}
+        />
+      )}
+    </DeskProvider>
+  );
+}
+
+function useRoute(): [Route, (route: Route) => void] {
+  const [route, setRoute] = useState(() => parseRoute(location.hash));
+  useEffect(() => {
+    const changed = () => setRoute(parseRoute(location.hash));
+    addEventListener("hashchange", changed);
+    return () => removeEventListener("hashchange", changed);
+  }, []);
+  const go = (next: Route) => {
+    location.hash = hashOf(next);
+  };
+  return [route, go];
+}
+
+const SECTIONS = [
+  { label: "Agenda del día", route: { section: "dia", date: null }, reception: false },
+  { label: "Pacientes", route: { section: "pacientes" }, reception: false },
+  { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
+] as const;
+
+function Frame({
+  busy,
+  error,
+  onSignedOut,
+}: {
+  busy: boolean;
+  error: string;
+  onSignedOut: () => void;
+}) {
+  const desk = useDesk();
+  const [route, go] = useRoute();
+  const [passwordOpen, setPasswordOpen] = useState(false);
+  const sections = SECTIONS.filter((s) => desk.isReception || !s.reception);
+  const current = route.section === "paciente" ? "pacientes" : route.section;
+  const active = Math.max(
+    0,
+    sections.findIndex((s) => s.route.section === current),
+  );
+  const tabs = useRef<HTMLElement & { activeTabIndex: number }>(null);
+  useEffect(() => {
+    const element = tabs.current;
+    if (!element) return;
+    // Read where the page is now: setting the active tab from a new address fires this too.
+    const changed = () => {
+      const section = sections[element.activeTabIndex];
+      const here = parseRoute(location.hash).section;
+      const now = here === "paciente" ? "pacientes" : here;
+      if (section && section.route.section !== now) go(section.route);
+    };
+    element.addEventListener("change", changed);
+    return () => element.removeEventListener("change", changed);
+  });
+  const signOut = async () => {
+    await desk.act(() => call("salida", {}), "Sesión cerrada");
+    onSignedOut();
+  };
+  return (
+    <div className="desk">
+      <header className="desk-bar">
+        <div className="desk-brand">
+          {mark(36)}
+          <span className="brand">{"  SONRIVELA"}</span>
+          <span className="desk-brand-sub">Consultorio</span>
+        </div>
+        <md-tabs ref={tabs} activeTabIndex={active} aria-label="Secciones" class="desk-tabs">
+          {sections.map((s) => (
+            <md-primary-tab key={s.label}>{s.label}</md-primary-tab>
+          ))}
+        </md-tabs>
+        <div className="desk-user">
+          <span className="desk-user-name">
+            {desk.me.name}
+            <span className="desk-user-role">
+              {desk.isReception ? "Recepción" : "Especialista"}
+            </span>
+          </span>
+          <md-text-button onClick={() => setPasswordOpen(true)}>Cambiar contraseña</md-text-button>
+          <md-icon-button
+            aria-label="Cerrar sesión"
+            title="Cerrar sesión"
+            onClick={() => void signOut()}
+          >
+            <DeskIcon name="logout" />
+          </md-icon-button>
+        </div>
+      </header>
+      <div className="desk-status">
+        {busy ? (
+          <md-linear-progress indeterminate aria-label="Guardando" class="desk-busy" />
+        ) : null}
+        {error ? (
+          <p className="desk-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+      </div>
+      <main className="desk-main">{screenOf(route, go)}</main>
+      <OwnPassword open={passwordOpen} onClose={() => setPasswordOpen(false)} />
+    </div>
+  );
+}
+
+function screenOf(route: Route, go: (route: Route) => void) {
+  switch (route.section) {
+    case "dia":
+      return <DayView date={route.date} go={go} />;
+    case "pacientes":
+      return <Patients go={go} />;
+    case "paciente":
+      return <PatientView id={route.id} tab={route.tab} go={go} />;
+    case "especialistas":
+      return <Practitioners />;
+  }
+}

@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useState } from "react";
+import { title } from "../screens/blocks.tsx";
+import { call, messageOf } from "./api.ts";
+import type { AuditPage } from "./protocol.ts";
+
+/** How each recorded kind of change reads. */
+export const AUDIT_LABELS: Record<string, string> = {
+  "paciente.alta": "Alta del paciente",
+  "paciente.clave": "Contraseña restablecida",
+  "paciente.baja": "Paciente desactivado",
+  "paciente.reactivacion": "Paciente reactivado",
+  "especialista.alta": "Alta de especialista",
+  "turnos.publicacion": "Horarios publicados",
+  "turnos.cierre": "Días cerrados",
+  "cita.reserva": "Cita reservada",
+  "cita.estado": "Estado de cita cambiado",
+  "plan.alta": "Entrada del plan agregada",
+  "plan.avance": "Avance del plan cambiado",
+  "recordatorio.alta": "Recordatorio agregado",
+  "recordatorio.detencion": "Recordatorio detenido",
+  "foto.alta": "Foto subida",
+  "cuota.alta": "Cuota agregada",
+  "pago.alta": "Pago registrado",
+  "aviso.envio": "Aviso enviado",
+  "clave.cambio": "Contraseña propia cambiada",
+  "usuario.alta": "Alta de usuario",
+  "usuario.clave": "Contraseña de usuario restablecida",
+};
+
+type Entry = AuditPage["entradas"][number];
+
+/** One patient's trail, newest first, a page at a time. */
+export function AuditTrail({ patientId }: { patientId: number }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [more, setMore] = useState(false);
+  const [error, setError] = useState("");
+  const [loading, setLoading] = useState(true);
+  const load = useCallback(
+    async (before: number | undefined) => {
+      setLoading(true);
+      try {
+        const page = (await call("auditoria", undefined, {
+          paciente: String(patientId),
+          ...(before === undefined ? {} : { antes: String(before) }),
+        })) as unknown as AuditPage;
+        setEntries((old) => (before === undefined ? page.entradas : [...old, ...page.entradas]));
+        setMore(page.mas);
+        setError("");
+      } catch (failure) {
+        setError(messageOf(failure));
+      } finally {
+        setLoading(false);
+      }
+    },
+    [patientId],
+  );
+  useEffect(() => {
+    void load(undefined);
+  }, [load]);
+  return (
+    <div>
+      {title("Auditoría")}
+      <p className="desk-text desk-muted">
+        Quién hizo cada cambio y cuándo. No se guarda el contenido de los cambios.
+      </p>
+      {error ? (
+        <p className="desk-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {!loading && entries.length === 0 ? (
+        <p className="desk-text">Sin cambios registrados.</p>
+      ) : null}
+      {entries.length > 0 ? (
+        <table className="desk-table">
+          <thead>
+            <tr>
+              <th scope="col">Cuándo</th>
+              <th scope="col">Quién</th>
+              <th scope="col">Qué</th>
+              <th scope="col">Registro</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((e) => (
+              <tr key={e.id}>
+                <td>{e.t.replace("T", " ")}</td>
+                <td>{e.quien}</td>
+                <td>{AUDIT_LABELS[e.accion] ?? e.accion}</td>
+                <td>{e.ref === null ? e.objeto : `${e.objeto} ${e.ref}`}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {loading ? <md-linear-progress indeterminate aria-label="Cargando la auditoría" /> : null}
+      {more && !loading ? (
+        <md-outlined-button onClick={() => void load(entries.at(-1)?.id)}>
+          Ver más
+        </md-outlined-button>
+      ) : null}
+    </div>
+  );
+}

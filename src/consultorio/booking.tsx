@@ -1,0 +1,152 @@
+import { useEffect, useState } from "react";
+import { call, messageOf } from "./api.ts";
+import { useDesk } from "./desk.tsx";
+import { Field } from "./fields.tsx";
+import { Modal } from "./modal.tsx";
+import type { DaySlot, PatientRow, PatientsPage } from "./protocol.ts";
+
+/** The search waits this long after the last keystroke. */
+export const SEARCH_DELAY_MS = 250;
+const SHOWN = 8;
+
+/** Patients found by name or user name as the text is typed; active ones only. */
+export function usePatientSearch(text: string): {
+  found: PatientRow[];
+  error: string;
+  searching: boolean;
+} {
+  const [found, setFound] = useState<PatientRow[]>([]);
+  const [error, setError] = useState("");
+  const [searching, setSearching] = useState(false);
+  useEffect(() => {
+    if (text.trim() === "") {
+      setFound([]);
+      return;
+    }
+    let stale = false;
+    setSearching(true);
+    const timer = setTimeout(async () => {
+      try {
+        const page = (await call("pacientes", undefined, {
+          q: text.trim(),
+        })) as unknown as PatientsPage;
+        if (!stale) {
+          setFound(page.pacientes.filter((p) => p.activo).slice(0, SHOWN));
+          setError("");
+        }
+      } catch (failure) {
+        if (!stale) setError(messageOf(failure));
+      } finally {
+        if (!stale) setSearching(false);
+      }
+    }, SEARCH_DELAY_MS);
+    return () => {
+      stale = true;
+      clearTimeout(timer);
+    };
+  }, [text]);
+  return { found, error, searching };
+}
+
+/** Booking on behalf of a patient who phoned in. */
+export function BookingDialog({
+  target,
+  date,
+  onClose,
+  onBooked,
+}: {
+  target: { slot: DaySlot; doc: string } | null;
+  date: string;
+  onClose: () => void;
+  onBooked: () => void;
+}) {
+  const desk = useDesk();
+  const [text, setText] = useState("");
+  const [chosen, setChosen] = useState<PatientRow | null>(null);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const search = usePatientSearch(text);
+  const close = () => {
+    setText("");
+    setChosen(null);
+    setError("");
+    onClose();
+  };
+  const book = async () => {
+    if (!target || busy) return;
+    if (!chosen) {
+      setError("Elige un paciente de la lista.");
+      return;
+    }
+    setBusy(true);
+    try {
+      await call("reserva", { turno: target.slot.id, paciente: chosen.id });
+      desk.notify("Cita reservada");
+      setText("");
+      setChosen(null);
+      setError("");
+      onBooked();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const heading = target
+    ? `Reservar ${date.slice(8, 10)}/${date.slice(5, 7)} a las ${target.slot.hora} con ${target.doc}`
+    : "Reservar";
+  return (
+    <Modal
+      open={target !== null}
+      headline={heading}
+      onClose={close}
+      actions={
+        <>
+          <md-text-button onClick={close}>Volver</md-text-button>
+          <md-filled-button disabled={busy} onClick={() => void book()}>
+            Reservar
+          </md-filled-button>
+        </>
+      }
+    >
+      <div className="desk-form">
+        <Field
+          label="Buscar paciente por nombre o usuario"
+          type="search"
+          value={text}
+          onText={(t) => {
+            setText(t);
+            setChosen(null);
+          }}
+          noCapitals
+        />
+        {search.searching ? <md-linear-progress indeterminate aria-label="Buscando" /> : null}
+        {search.error ? <p className="desk-error">{search.error}</p> : null}
+        {text.trim() !== "" && !search.searching && search.found.length === 0 && !search.error ? (
+          <p className="desk-text">Ningún paciente activo coincide.</p>
+        ) : null}
+        <div className="desk-choices" role="radiogroup" aria-label="Pacientes encontrados">
+          {search.found.map((p) => (
+            <div key={p.id} className="desk-radio">
+              <md-radio
+                name="booking-patient"
+                value={String(p.id)}
+                checked={chosen?.id === p.id}
+                onClick={() => setChosen(p)}
+                aria-label={`${p.nombre} (${p.login})`}
+              />
+              <span>
+                {p.nombre} <span className="desk-muted">· {p.login}</span>
+              </span>
+            </div>
+          ))}
+        </div>
+        {error ? (
+          <p className="desk-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { dayGrid, liveOf, movesOf, shiftDay } from "./day-grid.ts";
+import type { DayAnswer } from "./protocol.ts";
+
+const day: DayAnswer = {
+  fecha: "2025-05-06",
+  now: "2025-05-05T12:00",
+  docs: [
+    { id: 1, name: "Andrés" },
+    { id: 2, name: "Camila" },
+  ],
+  turnos: [
+    { id: 10, doc: 2, hora: "09:00", citas: [] },
+    {
+      id: 11,
+      doc: 1,
+      hora: "08:30",
+      citas: [{ id: 5, p: 7, nombre: "Lucía", estado: "Cancelada" }],
+    },
+    {
+      id: 12,
+      doc: 1,
+      hora: "09:00",
+      citas: [
+        { id: 6, p: 7, nombre: "Lucía", estado: "Rechazada" },
+        { id: 8, p: 9, nombre: "Jorge", estado: "Confirmada" },
+      ],
+    },
+  ],
+};
+
+describe("the day's table", () => {
+  it("has one row per time and finds each practitioner's slot in it", () => {
+    const grid = dayGrid(day);
+    expect(grid.times).toEqual(["08:30", "09:00"]);
+    expect(grid.cells.get("2 09:00")?.id).toBe(10);
+    expect(grid.cells.get("2 08:30")).toBeUndefined();
+    expect([grid.booked, grid.free]).toEqual([1, 2]);
+  });
+
+  it("takes the live appointment of a slot past the cancelled and rejected ones", () => {
+    expect(day.turnos.map((slot) => liveOf(slot)?.id)).toEqual([undefined, undefined, 8]);
+  });
+
+  it.each([
+    ["Solicitada", ["Confirmar", "Rechazar"]],
+    ["Confirmada", ["Atendida", "Cancelar"]],
+    ["Atendida", []],
+    ["Cancelada", []],
+  ] as const)("offers staff on a %s appointment: %j", (state, labels) => {
+    expect(movesOf(state).map((m) => m.label)).toEqual(labels);
+  });
+
+  it("steps across months and years", () => {
+    expect([shiftDay("2025-12-31", 1), shiftDay("2025-03-01", -1)]).toEqual([
+      "2026-01-01",
+      "2025-02-28",
+    ]);
+  });
+});

@@ -1,0 +1,260 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState } from "react";
+import { title } from "../screens/blocks.tsx";
+import { call } from "./api.ts";
+import { BookingDialog } from "./booking.tsx";
+import { type DayGrid, dayGrid, liveOf, longDate, movesOf, shiftDay } from "./day-grid.ts";
+import { useDesk } from "./desk.tsx";
+import { Field } from "./fields.tsx";
+import { DeskIcon } from "./icons.tsx";
+import type { DayAnswer, DaySlot, State } from "./protocol.ts";
+import { useRemote } from "./remote.ts";
+import type { Route } from "./route.ts";
+
+/** The day refreshes this often while the page is visible: requests from phones show up. */
+export const DAY_REFRESH_MS = 30_000;
+const ROW = 104;
+const COLUMN = 232;
+const TIME_COLUMN = 72;
+
+export function DayView({ date, go }: { date: string | null; go: (route: Route) => void }) {
+  const desk = useDesk();
+  const [today, setToday] = useState<string | null>(null);
+  const shown = date ?? today;
+  const day = useRemote(
+    async () =>
+      (await call("dia", undefined, { fecha: shown ?? todayOfBrowser() })) as unknown as DayAnswer,
+    shown,
+  );
+  // The clinic's today comes from the server's clock, not the browser's.
+  useEffect(() => {
+    if (date === null && day.data && today === null) setToday(day.data.now.slice(0, 10));
+  }, [date, day.data, today]);
+  const latest = useRef(day);
+  latest.current = day;
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const { loading, reload } = latest.current;
+      if (document.visibilityState === "visible" && !loading) void reload();
+    }, DAY_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
+  const current = shown ?? day.data?.fecha ?? "";
+  const grid = day.data ? dayGrid(day.data) : null;
+
+  const move = async (id: number, to: State) => {
+    if (!(await desk.confirm(`¿Marcar como ${to}?`))) return;
+    const done = await desk.act(() => call("estado", { id, estado: to }));
+    if (done !== undefined) await day.reload();
+  };
+
+  return (
+    <section className="desk-day" aria-label="Agenda del día">
+      <div className="desk-toolbar">
+        {title(current ? `Agenda · ${longDate(current)}` : "Agenda")}
+        <div className="desk-toolbar-controls">
+          <md-icon-button
+            aria-label="Día anterior"
+            onClick={() => current && go({ section: "dia", date: shiftDay(current, -1) })}
+          >
+            <DeskIcon name="chevron_left" />
+          </md-icon-button>
+          <Field
+            label="Día"
+            type="date"
+            value={current}
+            onText={(value) => {
+              if (/^\d{4}-\d{2}-\d{2}$/.test(value)) go({ section: "dia", date: value });
+            }}
+          />
+          <md-icon-button
+            aria-label="Día siguiente"
+            onClick={() => current && go({ section: "dia", date: shiftDay(current, 1) })}
+          >
+            <DeskIcon name="chevron_right" />
+          </md-icon-button>
+          <md-outlined-button onClick={() => go({ section: "dia", date: null })}>
+            Hoy
+          </md-outlined-button>
+          <md-icon-button aria-label="Actualizar" onClick={() => void day.reload()}>
+            <DeskIcon name="refresh" />
+          </md-icon-button>
+        </div>
+      </div>
+      {day.error ? (
+        <p className="desk-error" role="alert">
+          {day.error}
+        </p>
+      ) : null}
+      {grid && day.data ? (
+        <>
+          <p className="desk-text desk-summary">
+            {grid.booked} {grid.booked === 1 ? "cita" : "citas"} · {grid.free}{" "}
+            {grid.free === 1 ? "horario libre" : "horarios libres"}
+          </p>
+          {day.data.turnos.length === 0 ? (
+            <p className="desk-text">No hay horarios publicados para este día.</p>
+          ) : (
+            <Grid
+              day={day.data}
+              grid={grid}
+              canBook={desk.isReception}
+              onMove={move}
+              onBook={(slot, doc) => setBooking({ slot, doc })}
+            />
+          )}
+        </>
+      ) : day.loading ? (
+        <md-linear-progress indeterminate aria-label="Cargando la agenda" />
+      ) : null}
+      <BookingDialog
+        target={booking}
+        date={current}
+        onClose={() => setBooking(null)}
+        onBooked={() => {
+          setBooking(null);
+          void day.reload();
+        }}
+      />
+    </section>
+  );
+}
+
+function todayOfBrowser(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+}
+
+interface GridProps {
+  day: DayAnswer;
+  grid: DayGrid;
+  canBook: boolean;
+  onMove: (id: number, to: State) => void;
+  onBook: (slot: DaySlot, doc: string) => void;
+}
+
+/** Practitioners side by side; only the rows near the screen are in the page. */
+function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: grid.times.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW,
+    overscan: 4,
+  });
+  const width = TIME_COLUMN + day.docs.length * COLUMN;
+  const past = (time: string) => `${day.fecha}T${time}` <= day.now;
+  return (
+    <div ref={scroller} className="desk-grid">
+      <table
+        className="desk-grid-table"
+        aria-label="Horarios y citas por especialista"
+        aria-rowcount={grid.times.length + 1}
+      >
+        <thead>
+          <tr className="desk-grid-head" aria-rowindex={1} style={{ width }}>
+            <th className="desk-grid-corner" scope="col" style={{ width: TIME_COLUMN }}>
+              Hora
+            </th>
+            {day.docs.map((doc) => (
+              <th key={doc.id} className="desk-grid-doc" scope="col" style={{ width: COLUMN }}>
+                {doc.name}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody className="desk-grid-body" style={{ height: rows.getTotalSize(), width }}>
+          {rows.getVirtualItems().map((row) => {
+            const time = grid.times[row.index] ?? "";
+            return (
+              <tr
+                key={time}
+                className="desk-grid-row"
+                aria-rowindex={row.index + 2}
+                style={{ transform: `translateY(${row.start}px)`, height: ROW, width }}
+              >
+                <th className="desk-grid-time" scope="row" style={{ width: TIME_COLUMN }}>
+                  {time}
+                </th>
+                {day.docs.map((doc) => {
+                  const slot = grid.cells.get(`${doc.id} ${time}`);
+                  return (
+                    <td key={doc.id} className="desk-grid-cell" style={{ width: COLUMN }}>
+                      {slot ? (
+                        <Cell
+                          slot={slot}
+                          doc={doc.name}
+                          past={past(time)}
+                          canBook={canBook}
+                          onMove={onMove}
+                          onBook={onBook}
+                        />
+                      ) : null}
+                    </td>
+                  );
+                })}
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function Cell({
+  slot,
+  doc,
+  past,
+  canBook,
+  onMove,
+  onBook,
+}: {
+  slot: DaySlot;
+  doc: string;
+  past: boolean;
+  canBook: boolean;
+  onMove: GridProps["onMove"];
+  onBook: GridProps["onBook"];
+}) {
+  const live = liveOf(slot);
+  const earlier = slot.citas.filter((c) => c !== live);
+  if (!live) {
+    return (
+      <div className="desk-slot free" data-slot={slot.id}>
+        <span className="desk-state">{past ? "Libre · pasado" : "Libre"}</span>
+        {canBook && !past ? (
+          <md-text-button
+            aria-label={`Reservar ${slot.hora} con ${doc}`}
+            onClick={() => onBook(slot, doc)}
+          >
+            Reservar
+          </md-text-button>
+        ) : null}
+        {earlier.length > 0 ? (
+          <span className="desk-earlier">
+            {earlier.map((c) => `${c.nombre} · ${c.estado}`).join("; ")}
+          </span>
+        ) : null}
+      </div>
+    );
+  }
+  return (
+    <div className={`desk-slot state-${live.estado.toLowerCase()}`} data-slot={slot.id}>
+      <span className="desk-patient">{live.nombre}</span>
+      <span className="desk-state">{live.estado}</span>
+      <span className="desk-moves">
+        {movesOf(live.estado).map((m) => (
+          <md-text-button
+            key={m.to}
+            aria-label={`${m.label}: ${live.nombre} a las ${slot.hora}`}
+            onClick={() => onMove(live.id, m.to)}
+          >
+            {m.label}
+          </md-text-button>
+        ))}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+import { useEffect, useRef } from "react";
+
+type FieldElement = HTMLElement & {
+  value: string;
+  error: boolean;
+  errorText: string;
+  updateComplete?: Promise<unknown>;
+};
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onText: (text: string) => void;
+  /** The problem to show under the field; "" for none. */
+  error?: string;
+  type?: "text" | "password" | "date" | "time" | "number" | "search" | "datetime-local";
+  autocomplete?: string;
+  supporting?: string;
+  /** Keep the text as typed: no automatic capital letter. */
+  noCapitals?: boolean;
+  className?: string;
+  prefix?: string;
+  onEnter?: () => void;
+}
+
+/** An outlined text field that reports every keystroke and shows its problem as it is typed. */
+export function Field(props: FieldProps) {
+  const { label, value, onText, error = "", type = "text", autocomplete = "off" } = props;
+  const ref = useRef<FieldElement>(null);
+  const handlers = useRef({ onText, onEnter: props.onEnter });
+  handlers.current = { onText, onEnter: props.onEnter };
+  useEffect(() => {
+    const field = ref.current;
+    if (!field) return;
+    const input = () => handlers.current.onText(field.value);
+    const key = (e: KeyboardEvent) => {
+      if (e.key === "Enter") handlers.current.onEnter?.();
+    };
+    field.addEventListener("input", input);
+    field.addEventListener("keydown", key);
+    void field.updateComplete?.then(() => {
+      const inner = field.shadowRoot?.querySelector("input");
+      if (inner && (props.noCapitals || type === "password")) {
+        inner.setAttribute("autocapitalize", "none");
+        inner.setAttribute("spellcheck", "false");
+      }
+    });
+    return () => {
+      field.removeEventListener("input", input);
+      field.removeEventListener("keydown", key);
+    };
+  }, [props.noCapitals, type]);
+  useEffect(() => {
+    const field = ref.current;
+    if (field && field.value !== value) field.value = value;
+  }, [value]);
+  useEffect(() => {
+    const field = ref.current;
+    if (!field) return;
+    field.error = error !== "";
+    field.errorText = error;
+  }, [error]);
+  return (
+    <md-outlined-text-field
+      ref={ref}
+      class={`desk-field ${props.className ?? ""}`}
+      label={label}
+      type={type}
+      autocomplete={autocomplete}
+      {...(props.supporting ? { "supporting-text": props.supporting } : {})}
+      {...(props.prefix ? { "prefix-text": props.prefix } : {})}
+    />
+  );
+}
+
+/** A problem shows once its field was typed in, or after the user tried to send the form. */
+export function shown(problem: string, touched: boolean): string {
+  return touched ? problem : "";
+}

@@ -1,0 +1,19 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
+import "virtual:theme.css";
+import "./material.ts";
+import "../screens/styles.css";
+import "./consultorio.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { Consultorio } from "./app.tsx";
+
+const element = document.getElementById("root");
+if (element) {
+  createRoot(element).render(
+    <StrictMode>
+      <Consultorio />
+    </StrictMode>,
+  );
+}

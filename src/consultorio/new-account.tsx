@@ -1,0 +1,128 @@
+import { useState } from "react";
+import { checkLogin, checkName, normalizeLogin } from "../../clinic/forms.ts";
+import { call, messageOf } from "./api.ts";
+import { useDesk } from "./desk.tsx";
+import { Field, shown } from "./fields.tsx";
+import { Modal } from "./modal.tsx";
+import {
+  choiceBody,
+  choiceProblems,
+  GENERATED,
+  type PasswordChoice,
+  PasswordChoiceFields,
+  ShownPassword,
+} from "./password-choice.tsx";
+import type { NewAccount } from "./protocol.ts";
+
+/** Creates a patient or a practitioner; a generated password is shown once, then gone. */
+export function NewAccountDialog({
+  open,
+  kind,
+  onClose,
+  onCreated,
+}: {
+  open: boolean;
+  kind: "pacientes" | "especialistas";
+  onClose: () => void;
+  onCreated: (id: number) => void;
+}) {
+  const desk = useDesk();
+  const [login, setLogin] = useState("");
+  const [name, setName] = useState("");
+  const [choice, setChoice] = useState<PasswordChoice>(GENERATED);
+  const [touched, setTouched] = useState(false);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [made, setMade] = useState<{ id: number; login: string; password: string } | null>(null);
+  const problems = { login: checkLogin(login), name: checkName(name), ...choiceProblems(choice) };
+  const noun = kind === "pacientes" ? "paciente" : "especialista";
+  const reset = () => {
+    setLogin("");
+    setName("");
+    setChoice(GENERATED);
+    setTouched(false);
+    setError("");
+    setMade(null);
+  };
+  const close = () => {
+    const created = made;
+    reset();
+    onClose();
+    if (created) onCreated(created.id);
+  };
+  const save = async () => {
+    setTouched(true);
+    if (Object.values(problems).some((p) => p !== "") || busy) return;
+    setBusy(true);
+    setError("");
+    try {
+      const answer = (await call(kind, {
+        login: normalizeLogin(login),
+        nombre: name.trim(),
+        ...choiceBody(choice),
+      })) as unknown as NewAccount;
+      desk.notify(kind === "pacientes" ? "Paciente creado" : "Especialista creado");
+      if (answer.password) {
+        setMade({ id: answer.id, login: normalizeLogin(login), password: answer.password });
+      } else {
+        reset();
+        onClose();
+        onCreated(answer.id);
+      }
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Modal
+      open={open}
+      headline={
+        made
+          ? `${noun === "paciente" ? "Paciente creado" : "Especialista creado"}`
+          : `Nuevo ${noun}`
+      }
+      onClose={close}
+      actions={
+        made ? (
+          <md-filled-button onClick={close}>Listo</md-filled-button>
+        ) : (
+          <>
+            <md-text-button onClick={close}>Volver</md-text-button>
+            <md-filled-button disabled={busy} onClick={() => void save()}>
+              Crear
+            </md-filled-button>
+          </>
+        )
+      }
+    >
+      {made ? (
+        <ShownPassword login={made.login} password={made.password} />
+      ) : (
+        <div className="desk-form">
+          <Field
+            label="Usuario"
+            value={login}
+            onText={setLogin}
+            noCapitals
+            supporting="Con él ingresa en la app; por ejemplo ana.perez"
+            error={shown(problems.login, touched || login !== "")}
+          />
+          <Field
+            label="Nombre completo"
+            value={name}
+            onText={setName}
+            error={shown(problems.name, touched || name !== "")}
+          />
+          <PasswordChoiceFields choice={choice} onChange={setChoice} touched={touched} />
+          {error ? (
+            <p className="desk-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </div>
+      )}
+    </Modal>
+  );
+}

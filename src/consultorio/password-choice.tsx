@@ -1,0 +1,101 @@
+import { checkPassword, checkRepeat } from "../../clinic/forms.ts";
+import { Field, shown } from "./fields.tsx";
+
+export interface PasswordChoice {
+  /** The server makes one and shows it once, or the receptionist types one twice. */
+  generate: boolean;
+  password: string;
+  again: string;
+}
+
+export const GENERATED: PasswordChoice = { generate: true, password: "", again: "" };
+
+/** The problems of a choice, per field. */
+export function choiceProblems(choice: PasswordChoice) {
+  if (choice.generate) return { password: "", again: "" };
+  return {
+    password: checkPassword(choice.password),
+    again: checkRepeat(choice.password, choice.again),
+  };
+}
+
+/** What the server gets: no password to have one made. */
+export function choiceBody(choice: PasswordChoice): { password?: string } {
+  return choice.generate ? {} : { password: choice.password };
+}
+
+export function PasswordChoiceFields({
+  choice,
+  onChange,
+  touched,
+}: {
+  choice: PasswordChoice;
+  onChange: (choice: PasswordChoice) => void;
+  touched: boolean;
+}) {
+  const problems = choiceProblems(choice);
+  return (
+    <fieldset className="desk-choice">
+      <legend>Contraseña</legend>
+      <div className="desk-radio">
+        <md-radio
+          name="password-choice"
+          value="generar"
+          checked={choice.generate}
+          onClick={() => onChange({ ...choice, generate: true })}
+          aria-label="Generar una contraseña"
+        />
+        <span>Generar una (se muestra una sola vez)</span>
+      </div>
+      <div className="desk-radio">
+        <md-radio
+          name="password-choice"
+          value="escribir"
+          checked={!choice.generate}
+          onClick={() => onChange({ ...choice, generate: false })}
+          aria-label="Escribirla dos veces"
+        />
+        <span>Escribirla dos veces</span>
+      </div>
+      {choice.generate ? null : (
+        <>
+          <Field
+            label="Contraseña · mínimo 12"
+            type="password"
+            autocomplete="new-password"
+            value={choice.password}
+            onText={(password) => onChange({ ...choice, password })}
+            error={shown(problems.password, touched || choice.password !== "")}
+          />
+          <Field
+            label="Repite la contraseña"
+            type="password"
+            autocomplete="new-password"
+            value={choice.again}
+            onText={(again) => onChange({ ...choice, again })}
+            error={shown(problems.again, touched || choice.again !== "")}
+          />
+        </>
+      )}
+    </fieldset>
+  );
+}
+
+/** A generated password, shown once for handing over. */
+export function ShownPassword({ login, password }: { login: string; password: string }) {
+  return (
+    <div className="desk-shown-password">
+      <p className="desk-text">
+        Entrega estos datos al usuario. La contraseña no se volverá a mostrar.
+      </p>
+      <dl>
+        <dt>Usuario</dt>
+        <dd>{login}</dd>
+        <dt>Contraseña</dt>
+        <dd className="desk-secret" data-testid="shown-password">
+          {password}
+        </dd>
+      </dl>
+    </div>
+  );
+}

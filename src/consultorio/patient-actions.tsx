@@ -1,0 +1,208 @@
+import { useState } from "react";
+import { checkText, MAX_NOTICE } from "../../clinic/forms.ts";
+import { call, messageOf } from "./api.ts";
+import { useDesk } from "./desk.tsx";
+import { Field, shown } from "./fields.tsx";
+import { Modal } from "./modal.tsx";
+import {
+  choiceBody,
+  choiceProblems,
+  GENERATED,
+  type PasswordChoice,
+  PasswordChoiceFields,
+  ShownPassword,
+} from "./password-choice.tsx";
+import type { PatientRow } from "./protocol.ts";
+
+const PUSH_TEXT: Record<string, string> = {
+  sent: "Aviso enviado al teléfono del paciente",
+  "no-devices": "Aviso guardado; el paciente lo verá en la app (no tiene teléfono registrado)",
+  off: "Aviso guardado; el paciente lo verá en la app",
+  failed: "Aviso guardado; no se pudo avisar al teléfono, lo verá en la app",
+};
+
+/** Reception's account actions on one patient. */
+export function PatientActions({
+  patient,
+  onChanged,
+}: {
+  patient: PatientRow;
+  onChanged: () => void;
+}) {
+  const desk = useDesk();
+  const [resetting, setResetting] = useState(false);
+  const [noticing, setNoticing] = useState(false);
+  const toggle = async () => {
+    const question = patient.activo
+      ? `¿Desactivar a ${patient.nombre}?`
+      : `¿Reactivar a ${patient.nombre}?`;
+    const detail = patient.activo
+      ? "Se cerrarán todas sus sesiones y no podrá ingresar. Sus datos se conservan."
+      : "Podrá volver a ingresar con su contraseña.";
+    if (!(await desk.confirm(question, detail))) return;
+    const done = await desk.act(
+      () => call(patient.activo ? "pacientes/baja" : "pacientes/alta", { id: patient.id }),
+      patient.activo ? "Paciente desactivado" : "Paciente reactivado",
+    );
+    if (done !== undefined) onChanged();
+  };
+  return (
+    <div className="desk-actions">
+      <md-outlined-button onClick={() => setNoticing(true)} disabled={!patient.activo}>
+        Enviar aviso
+      </md-outlined-button>
+      <md-outlined-button onClick={() => setResetting(true)}>
+        Restablecer contraseña
+      </md-outlined-button>
+      <md-text-button onClick={() => void toggle()}>
+        {patient.activo ? "Desactivar" : "Reactivar"}
+      </md-text-button>
+      <ResetPassword open={resetting} patient={patient} onClose={() => setResetting(false)} />
+      <SendNotice open={noticing} patient={patient} onClose={() => setNoticing(false)} />
+    </div>
+  );
+}
+
+function ResetPassword({
+  open,
+  patient,
+  onClose,
+}: {
+  open: boolean;
+  patient: PatientRow;
+  onClose: () => void;
+}) {
+  const desk = useDesk();
+  const [choice, setChoice] = useState<PasswordChoice>(GENERATED);
+  const [touched, setTouched] = useState(false);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [made, setMade] = useState("");
+  const problems = choiceProblems(choice);
+  const close = () => {
+    setChoice(GENERATED);
+    setTouched(false);
+    setError("");
+    setMade("");
+    onClose();
+  };
+  const save = async () => {
+    setTouched(true);
+    if (problems.password || problems.again || busy) return;
+    setBusy(true);
+    try {
+      const answer = (await call("pacientes/clave", { id: patient.id, ...choiceBody(choice) })) as {
+        password?: string;
+      };
+      desk.notify("Contraseña restablecida; sus sesiones se cerraron");
+      if (answer.password) setMade(answer.password);
+      else close();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Modal
+      open={open}
+      headline={`Restablecer la contraseña de ${patient.nombre}`}
+      onClose={close}
+      actions={
+        made ? (
+          <md-filled-button onClick={close}>Listo</md-filled-button>
+        ) : (
+          <>
+            <md-text-button onClick={close}>Volver</md-text-button>
+            <md-filled-button disabled={busy} onClick={() => void save()}>
+              Restablecer
+            </md-filled-button>
+          </>
+        )
+      }
+    >
+      {made ? (
+        <ShownPassword login={patient.login} password={made} />
+      ) : (
+        <div className="desk-form">
+          <p className="desk-text">Se cerrarán todas las sesiones del paciente.</p>
+          <PasswordChoiceFields choice={choice} onChange={setChoice} touched={touched} />
+          {error ? (
+            <p className="desk-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </div>
+      )}
+    </Modal>
+  );
+}
+
+function SendNotice({
+  open,
+  patient,
+  onClose,
+}: {
+  open: boolean;
+  patient: PatientRow;
+  onClose: () => void;
+}) {
+  const desk = useDesk();
+  const [message, setMessage] = useState("");
+  const [touched, setTouched] = useState(false);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const problem = checkText(message, MAX_NOTICE);
+  const close = () => {
+    setMessage("");
+    setTouched(false);
+    setError("");
+    onClose();
+  };
+  const send = async () => {
+    setTouched(true);
+    if (problem || busy) return;
+    setBusy(true);
+    try {
+      const answer = (await call("avisos", { paciente: patient.id, msg: message.trim() })) as {
+        push?: string;
+      };
+      desk.notify(PUSH_TEXT[answer.push ?? "off"] ?? PUSH_TEXT.off ?? "");
+      close();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Modal
+      open={open}
+      headline={`Aviso para ${patient.nombre}`}
+      onClose={close}
+      actions={
+        <>
+          <md-text-button onClick={close}>Volver</md-text-button>
+          <md-filled-button disabled={busy} onClick={() => void send()}>
+            Enviar
+          </md-filled-button>
+        </>
+      }
+    >
+      <div className="desk-form">
+        <Field
+          label="Texto del aviso"
+          value={message}
+          onText={setMessage}
+          supporting={`${[...message].length} / ${MAX_NOTICE}`}
+          error={shown(problem, touched || message !== "")}
+        />
+        {error ? (
+          <p className="desk-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}

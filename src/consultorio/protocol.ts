@@ -1,0 +1,93 @@
+// The shapes of the back office's answers, as the server writes them.
+
+export type Role = "recepcion" | "especialista";
+export type State = "Solicitada" | "Confirmada" | "Rechazada" | "Atendida" | "Cancelada";
+
+export interface Me {
+  id: number;
+  name: string;
+  role: Role;
+}
+export interface SessionAnswer {
+  me: Me;
+  csrf: string;
+}
+
+export interface DayAppointment {
+  id: number;
+  p: number;
+  nombre: string;
+  estado: State;
+}
+export interface DaySlot {
+  id: number;
+  doc: number;
+  hora: string;
+  citas: DayAppointment[];
+}
+export interface DayAnswer {
+  fecha: string;
+  now: string;
+  docs: { id: number; name: string }[];
+  turnos: DaySlot[];
+}
+
+export interface PatientRow {
+  id: number;
+  login: string;
+  nombre: string;
+  activo: boolean;
+}
+export interface PatientsPage {
+  pacientes: PatientRow[];
+  mas: boolean;
+}
+export interface NewAccount {
+  id: number;
+  password?: string;
+}
+
+export interface PatientRecord {
+  paciente: PatientRow;
+  citas: { id: number; doc: string; hora: string; estado: State }[];
+  plan: { id: number; texto: string; avance: number; t: string }[];
+  recordatorios: { id: number; texto: string; inicio: string; fin: string; detenido: boolean }[];
+  fotos: { id: number; texto: string; t: string }[];
+  cuotas: { id: number; monto: number; texto: string; fecha: string }[];
+  pagos: { id: number; cuota: number; monto: number; t: string }[];
+}
+
+export interface Practitioner {
+  id: number;
+  login: string;
+  nombre: string;
+}
+
+export interface Published {
+  nuevos: number;
+  existentes: number;
+  pasados: number;
+}
+export interface Closed {
+  quitados: number;
+  llamar: {
+    id: number;
+    hora: string;
+    especialista: string;
+    paciente: string;
+    login: string;
+    estado: State;
+  }[];
+}
+
+export interface AuditPage {
+  entradas: {
+    id: number;
+    t: string;
+    quien: string;
+    accion: string;
+    objeto: string;
+    ref: number | null;
+  }[];
+  mas: boolean;
+}

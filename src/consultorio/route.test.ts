@@ -1,0 +1,18 @@
+import { expect, it } from "vitest";
+import { hashOf, parseRoute } from "./route.ts";
+
+it.each([
+  ["", { section: "dia", date: null }],
+  ["#/dia/2025-05-06", { section: "dia", date: "2025-05-06" }],
+  ["#/dia/mañana", { section: "dia", date: null }],
+  ["#/pacientes", { section: "pacientes" }],
+  ["#/pacientes/12/fotos", { section: "paciente", id: 12, tab: "fotos" }],
+  ["#/pacientes/12/otra", { section: "paciente", id: 12, tab: "tratamiento" }],
+  ["#/pacientes/0", { section: "pacientes" }],
+  ["#/especialistas", { section: "especialistas" }],
+  ["#/cualquiera", { section: "dia", date: null }],
+])("%s leads to %j and back", (hash, route) => {
+  const parsed = parseRoute(hash);
+  expect(parsed).toEqual(route);
+  expect(parseRoute(hashOf(parsed))).toEqual(parsed);
+});

@@ -1,0 +1,36 @@
+// Where the back office is, kept in the address's hash so that reloading, the back button and a
+// shared link land on the same screen. Pure: parsing and writing only.
+
+export type Section = "dia" | "pacientes" | "especialistas";
+export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
+export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
+
+export type Route =
+  | { section: "dia"; date: string | null }
+  | { section: "pacientes" }
+  | { section: "paciente"; id: number; tab: PatientTab }
+  | { section: "especialistas" };
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+export function parseRoute(hash: string): Route {
+  const [section = "", a = "", b = ""] = hash.replace(/^#\/?/, "").split("/");
+  if (section === "pacientes" && /^[1-9]\d{0,15}$/.test(a)) {
+    const tab = PATIENT_TABS.find((t) => t === b) ?? "tratamiento";
+    return { section: "paciente", id: Number(a), tab };
+  }
+  if (section === "pacientes") return { section: "pacientes" };
+  if (section === "especialistas") return { section: "especialistas" };
+  return { section: "dia", date: DATE.test(a) ? a : null };
+}
+
+export function hashOf(route: Route): string {
+  switch (route.section) {
+    case "dia":
+      return route.date === null ? "#/dia" : `#/dia/${route.date}`;
+    case "paciente":
+      return `#/pacientes/${route.id}/${route.tab}`;
+    default:
+      return `#/${route.section}`;
+  }
+}

@@ -1,0 +1,120 @@
+import { expect, test } from "@playwright/test";
+import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { accept, DESKTOP, mondayAhead, PASSWORD, saw, signIn } from "../support/consultorio.ts";
+import { png } from "../support/png.ts";
+
+// The clinic's whole day run from the browser: reception does everything in the back office, and
+// the patient finds it in the phone app on the next refresh. One real server, one SQLite file.
+let clinic: TestClinic;
+test.beforeAll(async () => {
+  clinic = await startTestClinic({ password: PASSWORD });
+});
+test.afterAll(async () => {
+  await clinic?.close();
+});
+
+test("reception creates a patient, publishes a week, books and confirms, records a payment and a photo; the patient sees it all", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
+  await signIn(desk, clinic.url, "recepcion.demo");
+
+  // A new patient, with a password generated and shown once.
+  await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Pacientes" }).click();
+  await desk.getByRole("button", { name: "Nuevo paciente" }).click();
+  const create = desk.locator("md-dialog[open]");
+  await create.getByLabel("Usuario").fill("ana.prueba");
+  await create.getByLabel("Nombre completo").fill("Ana Prueba Gómez");
+  await create.getByRole("button", { name: "Crear" }).click();
+  const password = (await create.getByTestId("shown-password").textContent()) ?? "";
+  expect(password).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  await create.getByRole("button", { name: "Listo" }).click();
+  await expect(desk.getByRole("heading", { name: "Ana Prueba Gómez" })).toBeVisible();
+
+  // The patient signs in to the phone app with the handed-over password: nothing there yet.
+  const phone = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: "es-BO" });
+  await phone.goto(clinic.url);
+  await phone.getByLabel("Usuario").fill("ana.prueba");
+  await phone.getByLabel("Contraseña").fill(password);
+  await phone.getByRole("button", { name: "Ingresar" }).click();
+  await expect(phone.getByText("Aún no hay citas.")).toBeVisible();
+
+  // A week of slots for Camila, Monday to Friday, 09:00 to 11:00 every 30 minutes.
+  const monday = mondayAhead(60);
+  await desk
+    .locator("md-primary-tab, md-secondary-tab", { hasText: "Especialistas y horarios" })
+    .click();
+  const publish = desk.getByRole("form", { name: "Publicar horarios" });
+  await publish.getByLabel("Especialista").selectOption({ label: "Camila Rojas Ortiz" });
+  await publish.getByLabel("Desde").fill(monday);
+  await publish
+    .getByLabel("Hasta")
+    .fill(new Date(Date.parse(`${monday}T12:00:00Z`) + 4 * 86_400_000).toISOString().slice(0, 10));
+  await publish.getByLabel("Inicio").fill("09:00");
+  await publish.getByLabel("Fin").fill("11:00");
+  await publish.getByLabel("Cada (minutos)").fill("30");
+  await expect(publish.getByText("Se publicarán 20 horarios.")).toBeVisible();
+  await publish.getByRole("button", { name: "Publicar" }).click();
+  await saw(desk, "Se publicaron 20 horarios");
+
+  // Book Ana into Monday 09:30 by name, then confirm it.
+  await desk.goto(`${clinic.url}/consultorio/#/dia/${monday}`);
+  await desk.getByRole("button", { name: "Reservar 09:30 con Camila Rojas Ortiz" }).click();
+  const booking = desk.locator("md-dialog[open]");
+  await booking.getByLabel("Buscar paciente por nombre o usuario").fill("ana prueba");
+  await booking.getByLabel("Ana Prueba Gómez (ana.prueba)").click();
+  await booking.getByRole("button", { name: "Reservar" }).click();
+  await saw(desk, "Cita reservada");
+  await desk.getByRole("button", { name: "Confirmar: Ana Prueba Gómez a las 09:30" }).click();
+  await accept(desk, "¿Marcar como Confirmada?");
+  await saw(desk, "Cambio guardado");
+  await expect(desk.locator(".desk-slot.state-confirmada")).toContainText("Ana Prueba Gómez");
+
+  // An instalment and a payment on it, then a photo.
+  await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Pacientes" }).click();
+  await desk.getByLabel("Buscar por nombre o usuario").fill("ana.prueba");
+  await desk.getByRole("link", { name: /Ana Prueba Gómez/ }).click();
+  await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Cuotas y pagos" }).click();
+  const instalment = desk.getByRole("form", { name: "Nueva cuota" });
+  await instalment.getByLabel("Concepto").fill("Cuota inicial");
+  await instalment.getByLabel("Monto").fill("500");
+  await instalment.getByLabel("Vence").fill(monday);
+  await instalment.getByRole("button", { name: "Agregar cuota" }).click();
+  await saw(desk, "Cuota agregada");
+  const pay = desk.getByRole("form", { name: "Registrar un pago de Cuota inicial" });
+  await pay.getByLabel("Monto del pago").fill("200,50");
+  await pay.getByRole("button", { name: "Registrar pago" }).click();
+  await saw(desk, "Pago registrado");
+  await expect(desk.getByText("Saldo Bs 299.50").first()).toBeVisible();
+
+  await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Fotos" }).click();
+  const upload = desk.getByRole("form", { name: "Subir una foto" });
+  await upload.getByLabel("Archivo de la foto").setInputFiles({
+    name: "frontal.png",
+    mimeType: "image/png",
+    buffer: png(320, 240),
+  });
+  await upload.getByLabel("Descripción").fill("Frontal inicial");
+  await upload.getByRole("button", { name: "Subir foto" }).click();
+  await saw(desk, "Foto subida");
+  await expect(desk.getByRole("img", { name: "Frontal inicial" })).toBeVisible();
+  await desk.close();
+
+  // One refresh in the phone app shows all of it.
+  await phone.getByRole("button", { name: "Actualizar" }).click();
+  const stamp = `${monday} · 09:30`;
+  const appointment = phone
+    .locator(".card")
+    .filter({ has: phone.locator(".card-title", { hasText: stamp }) });
+  await expect(appointment.locator(".card-subtitle")).toHaveText("Camila Rojas Ortiz · Confirmada");
+  await phone.locator("md-navigation-tab", { hasText: "Mi plan" }).click();
+  await expect(
+    phone.locator(".card", { hasText: "Frontal inicial" }).locator("canvas, img"),
+  ).toBeVisible();
+  await expect(
+    phone.locator(".card", { hasText: "Cuota inicial" }).locator(".card-subtitle"),
+  ).toHaveText(`${monday} · Saldo Bs 299.50`);
+  await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toBeVisible();
+  await phone.close();
+});
