@@ -143,7 +143,7 @@ async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promi
   r.tabs[rate] = await tabs(staffPage, "staff", [
     [1, "Agenda", SLOT_CHIP],
     [2, "Avisos", "md-text-button, .text-button"],
-    [0, "Inicio", FIRST_CARD],
+    [0, "Inicio", ".banner"],
   ]);
   await staffPage.page.close();
 
@@ -160,7 +160,7 @@ async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promi
     ...(await tabs(agenda, "patient", [
       [2, "Mi plan", ".progress-track"],
       [3, "Avisos", "md-text-button, .text-button"],
-      [0, "Inicio", FIRST_CARD],
+      [0, "Inicio", ".banner"],
       [1, "Agenda", SLOT_CHIP],
     ])),
   );

@@ -1,8 +1,5 @@
-import "./fonts.css";
-import "virtual:theme.css";
-import "../screens/styles.css";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { hydrateRoot } from "react-dom/client";
 import type { Host } from "../host/channel.ts";
 import { nextTask } from "../screens/lazy-module.ts";
 import { Portal } from "../screens/portal.tsx";
@@ -38,15 +35,13 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) return;
   new Calm().apply(document.documentElement);
-  // The page's own splash has been growing since the first paint: the app's goes on from there.
-  const grown = element.querySelector(".static-mark")?.getAnimations()[0]?.currentTime;
-  if (typeof grown === "number") {
-    document.documentElement.style.setProperty("--sv-splash-grown", `${-grown}ms`);
-  }
   const platform = await choosePlatform();
-  // A document the screens cannot show is caught and shown quietly; nothing is logged.
-  const root = createRoot(element, { onCaughtError: () => {} });
-  root.render(
+  // The page already shows the app's first frame, the splash: the app takes it over as it stands,
+  // so the logo keeps growing instead of starting again. Should the two ever differ, React draws
+  // the app afresh. A document the screens cannot show is caught and shown quietly; nothing is
+  // logged.
+  hydrateRoot(
+    element,
     <StrictMode>
       <Portal
         host={whenLoaded(platform.host, () => {
@@ -58,6 +53,7 @@ async function main(): Promise<void> {
         attach={(portal) => platform.attach(portal)}
       />
     </StrictMode>,
+    { onCaughtError: () => {}, onRecoverableError: () => {} },
   );
 }
 

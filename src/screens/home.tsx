@@ -110,14 +110,19 @@ function appointmentEntry(
   targets: string[],
   taken: Set<string>,
 ): Entry {
-  const estado = get(row, "estado");
-  const title = hora(row).replaceAll("T", " · ");
+  // The texts are made when the card is drawn: most rows never scroll into view. The name is
+  // read now, so that the entry holds no reference to the document it came from.
   return {
     key: rowKey("cita", get(row, "id"), taken),
     estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
     deps: [row, targets],
     render: () =>
-      card("event", title, `${name} · ${asText(estado)}`, buttons(portal, row, targets)),
+      card(
+        "event",
+        hora(row).replaceAll("T", " · "),
+        `${name} · ${asText(get(row, "estado"))}`,
+        buttons(portal, row, targets),
+      ),
   };
 }
 

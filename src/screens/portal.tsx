@@ -26,12 +26,14 @@ const pendingDisposal = new WeakMap<_Portal, ReturnType<typeof setTimeout>>();
 /** The root screen: one `_Portal` for the whole run. */
 export function Portal({ host, lifecycle, base, attach }: PortalProps) {
   const [portal] = useState(() => new _Portal({ host, lifecycle, base }));
+  // The page's own first frame is taken over (hydrated): it was drawn from the same state.
   useSyncExternalStore(
     (listener) => portal.subscribe(listener),
     () => portal.version,
+    () => portal.version,
   );
-  useSyncExternalStore(signedIn.subscribe, signedIn.get);
-  useSyncExternalStore(signInParts.subscribe, signInParts.get);
+  useSyncExternalStore(signedIn.subscribe, signedIn.get, signedIn.get);
+  useSyncExternalStore(signInParts.subscribe, signInParts.get, signInParts.get);
   // A session is held: the signed-in screens are needed soon, or now.
   useEffect(() => {
     if (portal.token !== "") void signedIn.load();
