@@ -49,7 +49,8 @@ describe("sign-in limits", { timeout: 30_000 }, () => {
   });
 
   it("lets 32 people behind one address sign in at once: successes and attempts in flight never count", async () => {
-    fx = await makeFixture();
+    // Room for all 32 in the hashing queue: what is tested is the count of failures.
+    fx = await makeFixture({ passwordWork: { queue: 64 } });
     const logins = Array.from({ length: 32 }, (_, i) => `paciente${i}`);
     for (const login of logins) {
       await fx.repository.createUser(
