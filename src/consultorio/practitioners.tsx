@@ -19,14 +19,11 @@ import { useRemote } from "./remote.ts";
 const WEEKDAYS = ["Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado", "Domingo"];
 
 export function Practitioners() {
-  const desk = useDesk();
   const [creating, setCreating] = useState(false);
   const list = useRemote(async () => {
     const answer = (await call("especialistas")) as unknown as { especialistas: Practitioner[] };
     return answer.especialistas;
   }, "especialistas");
-  if (!desk.isReception)
-    return <p className="desk-text">Solo recepción administra especialistas y horarios.</p>;
   const docs = list.data ?? [];
   return (
     <section aria-label="Especialistas y horarios">
