@@ -1,7 +1,8 @@
 // Runs the clinic server from its settings: opens the database (filling it with the demo on the
 // first run), listens, and shuts down cleanly on SIGTERM or SIGINT.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
@@ -63,7 +64,8 @@ export async function serve(
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   console.log("");
-  for (const line of addressLines(settings.host, port)) console.log(line);
+  const backOffice = webRoot !== null && existsSync(join(webRoot, "consultorio", "index.html"));
+  for (const line of addressLines(settings.host, port, backOffice)) console.log(line);
   const demoPatient = await repository.userByLogin(DEMO_USERS.patient.login);
   if (demoPatient) {
     // On later runs the setting is shown only if it still is the demo's password.

@@ -43,13 +43,22 @@ describe("addressLines", () => {
     },
     { host: "192.168.1.23", shows: ["http://192.168.1.23:8080/", "HTTPS"], hides: ["10.0.0.5"] },
   ])("listening on $host", ({ host, shows, hides }) => {
-    const text = addressLines(host, 8080, INTERFACES).join("\n");
+    const text = addressLines(host, 8080, false, INTERFACES).join("\n");
     for (const part of shows) expect(text).toContain(part);
     for (const part of hides) expect(text).not.toContain(part);
   });
 
+  it.each([
+    ["127.0.0.1", "http://localhost:8080/consultorio/"],
+    ["0.0.0.0", "http://localhost:8080/consultorio/"],
+    ["192.168.1.23", "http://192.168.1.23:8080/consultorio/"],
+  ])("names the back office when it is served (%s)", (host, address) => {
+    expect(addressLines(host, 8080, true, INTERFACES).join("\n")).toContain(address);
+    expect(addressLines(host, 8080, false, INTERFACES).join("\n")).not.toContain("consultorio");
+  });
+
   it("says so when a machine has no network address", () => {
-    const text = addressLines("0.0.0.0", 8080, { lo: INTERFACES.lo }).join("\n");
+    const text = addressLines("0.0.0.0", 8080, false, { lo: INTERFACES.lo }).join("\n");
     expect(text).toContain("only this machine");
   });
 });

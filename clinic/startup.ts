@@ -20,11 +20,17 @@ function url(host: string, port: number): string {
 export function addressLines(
   host: string,
   port: number,
+  backOffice: boolean,
   interfaces: Interfaces = networkInterfaces(),
 ): string[] {
+  const staff = (base: string) =>
+    backOffice
+      ? [`  Back office for the clinic's staff: ${base}consultorio/ (try recepcion.demo)`]
+      : [];
   if (isLoopback(host)) {
     return [
       `SONRIVELA clinic server: ${url("localhost", port)} (protocol under /api/)`,
+      ...staff(url("localhost", port)),
       "  Only this machine can reach it; HOST=0.0.0.0 serves phones on the local network.",
     ];
   }
@@ -45,6 +51,7 @@ export function addressLines(
   const lines = ["SONRIVELA clinic server (protocol under /api/):"];
   if (WILDCARDS.has(host)) lines.push(`  this machine:    ${url("localhost", port)}`);
   for (const address of network) lines.push(`  on the network:  ${address}`);
+  lines.push(...staff(WILDCARDS.has(host) ? url("localhost", port) : url(host, port)));
   lines.push(
     network.length === 0
       ? "  No network address found: only this machine can reach it."
