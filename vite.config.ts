@@ -1,6 +1,8 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 import { checkWebBase } from "./scripts/web-base.ts";
 import { themeCss } from "./src/app/theme.ts";
 
@@ -25,12 +27,20 @@ function apiBase(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), theme(), apiBase()],
+  plugins: [
+    react(),
+    theme(),
+    apiBase(),
+    precompress(fileURLToPath(new URL("dist", import.meta.url))),
+  ],
   base: "./",
   build: { outDir: "dist", target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "clinic/**/*.test.ts", "tests/unit/**/*.test.ts"],
+    // The clinic's suites hash real passwords (scrypt, ~0.3 s each when idle); on a loaded
+    // machine a handful of sign-ins outlasts the default 5 s.
+    testTimeout: 20_000,
     // A throwaway PostgreSQL cluster for the suites that run on both database engines.
     globalSetup: ["tests/support/postgres-global.ts"],
   },

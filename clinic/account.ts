@@ -26,14 +26,20 @@ export async function changePassword(
   /** More of the same change, in its transaction (the back office's audit line). */
   alongside: () => Promise<void> = async () => {},
 ): Promise<void> {
-  const good = await clinic.limiter.attempt(user.login, address, clinic.now(), () =>
-    verifyPassword(current, user.passwordHash),
+  // Refused before it counts as an attempt: the server is busy, not the password wrong.
+  clinic.passwordWork.checkRoom();
+  const good = await clinic.limiter.attempt(
+    user.login,
+    address,
+    clinic.now(),
+    () => verifyPassword(current, user.passwordHash, clinic.passwordWork.derive),
+    () => clinic.now(),
   );
   if (!good) throw new ClinicError(403, TEXT.wrongCurrentPassword);
   const fault = passwordFault(next);
   if (fault === "short") throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
   if (fault === "trivial") throw new ClinicError(400, TEXT.passwordTrivial);
-  const hash = await hashPassword(next);
+  const hash = await hashPassword(next, clinic.passwordWork.derive);
   const { repository } = clinic;
   await repository.transaction(async () => {
     // Another request may have changed the password while this one was hashing.
@@ -65,10 +71,11 @@ export async function registerDevice(
   });
 }
 
-/** Leaves "Aviso de prueba" and pushes it; a push that reached no phone is reported. */
+/**
+ * Leaves "Aviso de prueba" and pushes it. The answer does not wait for the push; one that
+ * reached no phone leaves a notice saying so.
+ */
 export async function testNotice(clinic: Clinic, user: User): Promise<void> {
   const notice = await clinic.notifier.leave(user.id, TEXT.testNotice, clinic.now());
-  if ((await clinic.notifier.sendNow(notice)) === "failed") {
-    throw new ClinicError(502, TEXT.pushFailed);
-  }
+  clinic.notifier.sendOrReport(notice, TEXT.testPushFailed, () => clinic.now());
 }

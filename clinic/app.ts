@@ -2,8 +2,9 @@
 // built web app at /. `server.ts` listens with it; tests build one per test.
 
 import { existsSync } from "node:fs";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicTime } from "./clinic-time.ts";
@@ -12,6 +13,7 @@ import type { PushSender } from "./fcm.ts";
 import { HOUSEKEEPING_EVERY_MS, keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
+import { PASSWORD_WORK, PasswordWork, type PasswordWorkLimits } from "./password-work.ts";
 import { installAuth } from "./plugins/auth.ts";
 import {
   CONNECTION_LIMITS,
@@ -26,6 +28,8 @@ import {
 } from "./plugins/error-handler.ts";
 import { installJsonBodies } from "./plugins/json-body.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
+import { installSecurityHeaders } from "./plugins/security-headers.ts";
+import { installWebApp } from "./plugins/web-app.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
 import { consultorioRoutes } from "./routes/consultorio/routes.ts";
@@ -39,8 +43,14 @@ import { TEXT } from "./texts.ts";
 
 /** Requests carry small JSON objects; anything larger is refused before it is parsed. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Brotli quality for answers compressed as they go out (11, the most, is for build time). */
+const BROTLI_QUALITY = 4;
+/** Smaller answers are sent as they are: compressing them gains less than it costs. */
+const COMPRESS_ABOVE_BYTES = 1024;
 /** How long a browser may reuse a CORS preflight answer. */
 const PREFLIGHT_MAX_AGE_S = 600;
+/** At shutdown, pushes on their way get this long before the rest are dropped. */
+const PUSH_DRAIN_MS = 3_000;
 
 export interface AppOptions {
   /** The app owns the repository from here on and closes it when it closes. */
@@ -56,6 +66,8 @@ export interface AppOptions {
   log?: { level?: string; stream?: NodeJS.WritableStream } | false;
   /** Time-outs and the connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /** Threads and queue of the password hashing; tests make them small. */
+  passwordWork?: Partial<PasswordWorkLimits>;
 }
 
 /** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
@@ -89,12 +101,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
   });
+  const passwordWork = new PasswordWork({ ...PASSWORD_WORK, ...options.passwordWork }, (error) =>
+    app.log.error({ err: error }, "password work thread failed"),
+  );
   const clinic: Clinic = {
     repository,
     settings,
     time: new ClinicTime(settings.zone),
     now: () => options.now?.().getTime() ?? Date.now(),
     notifier: new Notifier(repository, options.push ?? null, app.log),
+    passwordWork,
     limiter: new LoginLimiter(repository),
   };
 
@@ -116,11 +132,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ["X-SV", "Authorization", "Content-Type"],
     maxAge: PREFLIGHT_MAX_AGE_S,
   });
+  await installSecurityHeaders(app);
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    // Answers are compressed as they are made: a quick Brotli level, still well ahead of gzip.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    threshold: COMPRESS_ABOVE_BYTES,
+  });
   installAuth(app, clinic);
   app.addHook("onSend", async (_request, reply) => {
     // Health data: no cache along the way may keep an answer, unless it says otherwise itself
     // (the web app's files).
-    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    if (!reply.hasHeader("cache-control") && !reply.raw.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-store");
+    }
   });
 
   await app.register(
@@ -136,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(healthRoutes(clinic));
   if (options.webRoot && existsSync(options.webRoot)) {
-    await app.register(fastifyStatic, { root: options.webRoot });
+    await installWebApp(app, options.webRoot);
     // The back office's page lives in its own folder of the build.
     app.get("/consultorio", (_request, reply) => reply.redirect("/consultorio/", 301));
   }
@@ -158,7 +183,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     clearInterval(housekeeping);
     await sweeping;
-    await clinic.notifier.drain();
+    await clinic.notifier.drain(PUSH_DRAIN_MS);
+    await passwordWork.close();
     await repository.close();
   });
   return app;

@@ -1,6 +1,7 @@
 import type { ClinicTime } from "./clinic-time.ts";
 import type { LoginLimiter } from "./login-limiter.ts";
 import type { Notifier } from "./notifier.ts";
+import type { PasswordWork } from "./password-work.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 
@@ -14,4 +15,6 @@ export interface Clinic {
   /** Password checks (sign-in, the current password of `clave`), counted across instances. */
   limiter: LoginLimiter;
   settings: Settings;
+  /** Password hashing, on threads of its own; refuses work when its queue is full. */
+  passwordWork: PasswordWork;
 }

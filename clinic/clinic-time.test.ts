@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ClinicTime } from "./clinic-time.ts";
 
 describe("ClinicTime", () => {
@@ -36,6 +36,67 @@ describe("ClinicTime", () => {
     expect(ClinicTime.addDays("2025-01-01", -1)).toBe("2024-12-31");
     expect(ClinicTime.weekday("2025-05-04")).toBe(7);
     expect(ClinicTime.weekday("2025-05-05")).toBe(1);
+  });
+
+  // What Intl itself says, read the slow way for every instant.
+  function reference(zone: string) {
+    const format = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    return (instant: number) => {
+      const p: Record<string, string> = {};
+      for (const part of format.formatToParts(instant)) p[part.type] = part.value;
+      return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+    };
+  }
+
+  it.each([
+    ["Europe/Madrid", 2024],
+    ["America/New_York", 2024],
+    ["America/Santiago", 2024],
+    ["Australia/Lord_Howe", 2024],
+    ["Asia/Kathmandu", 1900],
+    ["America/La_Paz", 1900],
+  ])("stamps like Intl around every change of %s since %i", (zone, since) => {
+    const time = new ClinicTime(zone);
+    const slow = reference(zone);
+    const offsetOf = (t: number) => Date.parse(`${slow(t)}Z`) - Math.floor(t / 60_000) * 60_000;
+    const step = since < 2000 ? 86_400_000 : 3_600_000;
+    let changes = 0;
+    for (let t = Date.UTC(since, 0, 1); t < Date.UTC(2026, 0, 1); t += step) {
+      if (offsetOf(t) === offsetOf(t + step)) continue;
+      changes += 1;
+      // Every minute from three hours before the change was seen to the end of its step.
+      for (let m = -180; m * 60_000 <= step + 3_600_000; m++) {
+        const instant = t + m * 60_000 + 17_123;
+        expect(time.stamp(instant)).toBe(slow(instant));
+      }
+    }
+    expect(changes).toBeGreaterThan(0);
+    // And instants spread over two centuries.
+    for (let t = Date.UTC(1900, 0, 1); t < Date.UTC(2100, 0, 1); t += 7_919_123_457) {
+      expect(time.stamp(t)).toBe(slow(t));
+    }
+  });
+
+  it("reads the zone through Intl once per day, not once per instant", () => {
+    const madrid = new ClinicTime("Europe/Madrid");
+    const read = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");
+    try {
+      // A month of half-hour slots with the spring change in it: 1,488 stamps.
+      const start = Date.UTC(2025, 2, 15);
+      for (let i = 0; i < 31 * 48; i++) madrid.stamp(start + i * 1_800_000);
+      // Two reads a day, and a few dozen more to find the minute of the change.
+      expect(read.mock.calls.length).toBeLessThan(31 * 2 + 40);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it("throws on an unknown zone", () => {

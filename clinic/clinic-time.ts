@@ -7,8 +7,23 @@ const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
 
+/** What is known of the zone's offset during one UTC day: the same all day, or one change. */
+interface DayOffsets {
+  before: number;
+  /** The first instant with `after`; Infinity when the offset holds all day. */
+  changeAt: number;
+  after: number;
+}
+
+/** Above this many cached days, the cache starts again (a long run wanders far). */
+const MOST_CACHED_DAYS = 20_000;
+
 export class ClinicTime {
   private readonly format: Intl.DateTimeFormat;
+  // Reading the offset through Intl costs microseconds, and a state document stamps hundreds
+  // of instants, nearly all on a few days: each UTC day's offset is read once and kept.
+  private readonly days = new Map<number, DayOffsets>();
+  private readonly dates = new Map<number, string>();
 
   /** Throws a RangeError for a zone the runtime does not know. */
   constructor(readonly zone: string) {
@@ -26,8 +41,10 @@ export class ClinicTime {
 
   /** The clinic's wall time of an instant, to the minute. */
   stamp(instant: number): string {
-    const p = this.fields(instant);
-    return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+    const minutes = Math.floor((instant + this.offsetAt(instant)) / MINUTE_MS);
+    const day = Math.floor(minutes / MINUTES_PER_DAY);
+    const ofDay = minutes - day * MINUTES_PER_DAY;
+    return `${this.dateOfDay(day)}T${TWO_DIGITS[Math.floor(ofDay / 60)]}:${TWO_DIGITS[ofDay % 60]}`;
   }
 
   /** The clinic's date of an instant. */
@@ -49,8 +66,8 @@ export class ClinicTime {
     if (!validDate(year, month, day) || hour > 23 || minute > 59) return null;
     const asUtc = Date.UTC(year, month - 1, day, hour, minute);
     // Two rounds settle the offset at the instant itself, also next to a daylight-saving change.
-    const first = asUtc - this.offset(asUtc);
-    return asUtc - this.offset(first);
+    const first = asUtc - this.offsetAt(asUtc);
+    return asUtc - this.offsetAt(first);
   }
 
   /** The instant of the clinic's midnight starting a date; null when the text is no valid date. */
@@ -70,9 +87,53 @@ export class ClinicTime {
     return new Date(Date.UTC(y, m - 1, d)).getUTCDay() || 7;
   }
 
-  /** How far the wall clock runs ahead of UTC at an instant. */
+  /** How far the wall clock runs ahead of UTC at an instant, from the cache of its UTC day. */
+  private offsetAt(instant: number): number {
+    const day = Math.floor(instant / DAY_MS);
+    let known = this.days.get(day);
+    if (known === undefined) {
+      if (this.days.size >= MOST_CACHED_DAYS) this.days.clear();
+      known = this.readDay(day * DAY_MS);
+      this.days.set(day, known);
+    }
+    return instant < known.changeAt ? known.before : known.after;
+  }
+
+  /**
+   * Reads a UTC day's offsets through Intl: at its start and its end, and where they differ, the
+   * second the change happens, by halving (zones change at most once a day, on a whole second).
+   */
+  private readDay(start: number): DayOffsets {
+    const end = start + DAY_MS;
+    const before = this.offset(start);
+    const after = this.offset(end - 1000);
+    if (before === after) return { before, changeAt: Number.POSITIVE_INFINITY, after };
+    let low = start; // offset here is `before`
+    let high = end - 1000; // offset here is `after`
+    while (high - low > 1000) {
+      const middle = low + Math.floor((high - low) / 2000) * 1000;
+      if (this.offset(middle) === before) low = middle;
+      else high = middle;
+    }
+    return { before, changeAt: high, after };
+  }
+
+  /** "YYYY-MM-DD" of a day counted from 1970-01-01 (wall-clock days, so in UTC terms). */
+  private dateOfDay(day: number): string {
+    let date = this.dates.get(day);
+    if (date === undefined) {
+      if (this.dates.size >= MOST_CACHED_DAYS) this.dates.clear();
+      const d = new Date(day * DAY_MS);
+      date = `${d.getUTCFullYear()}-${TWO_DIGITS[d.getUTCMonth() + 1]}-${TWO_DIGITS[d.getUTCDate()]}`;
+      this.dates.set(day, date);
+    }
+    return date;
+  }
+
+  /** How far the wall clock runs ahead of UTC at an instant, read through Intl. */
   private offset(instant: number): number {
-    const p = this.fields(instant);
+    const p: Record<string, string> = {};
+    for (const part of this.format.formatToParts(instant)) p[part.type] = part.value;
     const wall = Date.UTC(
       Number(p.year),
       Number(p.month) - 1,
@@ -83,13 +144,10 @@ export class ClinicTime {
     );
     return wall - Math.floor(instant / 1000) * 1000;
   }
-
-  private fields(instant: number): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const part of this.format.formatToParts(instant)) out[part.type] = part.value;
-    return out;
-  }
 }
+
+const MINUTES_PER_DAY = 24 * 60;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
 
 export function isDateText(text: string): boolean {
   const m = DATE.exec(text);

@@ -19,6 +19,12 @@ export interface FakeFcm {
   gone: Set<string>;
   /** When true, every send fails with 503. */
   down: boolean;
+  /** When true, sends are held unanswered until `release()`. */
+  held: boolean;
+  release(): void;
+  /** Sends being answered right now, and the most there ever were at once. */
+  inFlight: number;
+  peakInFlight: number;
   close(): Promise<void>;
 }
 
@@ -31,6 +37,7 @@ async function read(request: IncomingMessage): Promise<string> {
 export async function startFakeFcm(): Promise<FakeFcm> {
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   let issued = 0;
+  const waiting: (() => void)[] = [];
   const server = createServer(async (request, response) => {
     const body = await read(request);
     const reply = (status: number, json: unknown) => {
@@ -43,6 +50,12 @@ export async function startFakeFcm(): Promise<FakeFcm> {
       return reply(200, { access_token: `access-${issued}`, expires_in: 3600 });
     }
     if (request.url === "/v1/projects/sonrivela-test/messages:send") {
+      fake.inFlight += 1;
+      fake.peakInFlight = Math.max(fake.peakInFlight, fake.inFlight);
+      response.on("close", () => {
+        fake.inFlight -= 1;
+      });
+      if (fake.held) await new Promise<void>((resolve) => waiting.push(resolve));
       const parsed = JSON.parse(body) as FakeFcm["messages"][number]["body"];
       fake.messages.push({ authorization: request.headers.authorization ?? "", body: parsed });
       if (fake.down) return reply(503, { error: { status: "UNAVAILABLE" } });
@@ -72,7 +85,18 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     messages: [],
     gone: new Set(),
     down: false,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    held: false,
+    release: () => {
+      fake.held = false;
+      for (const resume of waiting.splice(0)) resume();
+    },
+    inFlight: 0,
+    peakInFlight: 0,
+    close: () => {
+      fake.release();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
   return fake;
 }

@@ -5,6 +5,7 @@ import { ClinicTime, DAY_MS } from "./clinic-time.ts";
 import { keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
+import { PasswordWork } from "./password-work.ts";
 import type { Repository } from "./repository.ts";
 import { readSettings } from "./settings.ts";
 
@@ -17,8 +18,10 @@ describe.each(ENGINES)("housekeeping on %s", (engine) => {
     settings: readSettings({ CLINIC_SESSION_DAYS: "1", CLINIC_SESSION_MAX_DAYS: "7" }),
     time: new ClinicTime("America/La_Paz"),
     now: () => clock,
-    notifier: new Notifier(repository, null, { warn: () => {} }),
+    notifier: new Notifier(repository, null, { warn: () => {}, error: () => {} }),
     limiter: new LoginLimiter(repository),
+    // No thread starts before a password is hashed, and housekeeping hashes none.
+    passwordWork: new PasswordWork(),
   });
   beforeEach(async () => {
     db = await testDatabase(engine);

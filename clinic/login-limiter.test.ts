@@ -90,6 +90,21 @@ describe.each(ENGINES)("LoginLimiter on %s", (engine) => {
     expect(most).toBeGreaterThan(1);
   });
 
+  it("starts the wait after a failure when the slow check that found it ended", async () => {
+    for (let i = 0; i < 2; i++) await attempt("ana", "10.0.0.1", false);
+    // The third check takes five seconds of the clock, as on a busy machine.
+    const third = limiter.attempt(
+      "ana",
+      "10.0.0.1",
+      NOW,
+      async () => false,
+      () => NOW + 5_000,
+    );
+    expect(await status(third)).toBe(401);
+    expect(await attempt("ana", "10.0.0.1", true, NOW + 5_500)).toBe(429);
+    expect(await attempt("ana", "10.0.0.1", true, NOW + 6_000)).toBe(200);
+  });
+
   it("checks one password of a name from one address at a time", async () => {
     let release = () => {};
     const slow = status(

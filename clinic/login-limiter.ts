@@ -62,18 +62,22 @@ export class LoginLimiter {
   /**
    * Checks one password of `name` from `address` through `check`, or refuses with 429. A failure
    * counts; a success forgets the pair's failures. Answers whether the password was right.
+   * `clock` tells when a failure became known: the wait after it runs from then, so that a check
+   * slowed down on a busy machine does not use the wait up before it starts.
    */
   async attempt(
     name: string,
     address: string,
     now: number,
     check: () => Promise<boolean>,
+    clock: () => number = () => now,
   ): Promise<boolean> {
     const { repository } = this;
     if (!(await repository.claimLoginAttempt(name, address, now, now + IN_FLIGHT_MS))) {
       refuse(BUSY_RETRY_MS);
     }
     let outcome: "failed" | "succeeded" | "refused" | "broke" = "broke";
+    let failedAt = now;
     try {
       const wait = loginWait(
         await repository.loginTally(name, address, now - LOGIN_WINDOW_MS),
@@ -84,11 +88,12 @@ export class LoginLimiter {
         refuse(wait);
       }
       const good = await check();
+      failedAt = clock();
       outcome = good ? "succeeded" : "failed";
       return good;
     } finally {
       if (outcome === "failed") {
-        await repository.recordLoginFailure(name, address, now, now - LOGIN_WINDOW_MS);
+        await repository.recordLoginFailure(name, address, failedAt, now - LOGIN_WINDOW_MS);
       } else if (outcome === "succeeded") {
         await repository.clearLoginFailures(name, address);
       } else {

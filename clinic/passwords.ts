@@ -8,37 +8,51 @@ const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 export const MIN_PASSWORD_LENGTH = 12;
 
-function derive(
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** Derives a key from an NFC-normalised password; the server hands this to threads of its own. */
+export type Kdf = (
   password: string,
   salt: Buffer,
-  cost: { N: number; r: number; p: number },
+  cost: ScryptCost,
   length: number,
-) {
-  return new Promise<Buffer>((resolve, reject) => {
-    // Room for the cost above, twice over.
+) => Promise<Buffer>;
+
+/** scrypt on libuv's thread pool: for the command line and the demo, which hash a few at most. */
+export const scryptKdf: Kdf = (password, salt, cost, length) =>
+  new Promise<Buffer>((resolve, reject) => {
+    // Room for the cost, twice over.
     const maxmem = 256 * cost.N * cost.r;
-    scrypt(password.normalize("NFC"), salt, length, { ...cost, maxmem }, (error, key) =>
+    scrypt(password, salt, length, { ...cost, maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
-}
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, kdf: Kdf = scryptKdf): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, KEY_BYTES);
+  const key = await kdf(password.normalize("NFC"), salt, COST, KEY_BYTES);
   return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64"), key.toString("base64")].join(
     "$",
   );
 }
 
 /** True when `password` matches `hash`; false too for a hash this module did not write. */
-export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  hash: string,
+  kdf: Kdf = scryptKdf,
+): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = hash.split("$");
   if (scheme !== "scrypt" || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, "base64");
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   if (![cost.N, cost.r, cost.p].every(Number.isSafeInteger) || expected.length === 0) return false;
-  const actual = await derive(password, Buffer.from(salt, "base64"), cost, expected.length);
+  const salted = Buffer.from(salt, "base64");
+  const actual = await kdf(password.normalize("NFC"), salted, cost, expected.length);
   return timingSafeEqual(actual, expected);
 }
 

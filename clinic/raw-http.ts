@@ -1,6 +1,7 @@
 // Tests: HTTP spoken by hand over a raw TCP socket, for what a well-behaved client never does
 // (stalled bodies, half-sent headers, odd request lines, reused keep-alive connections).
 
+import { get, type IncomingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 
 export interface RawResponse {
@@ -124,4 +125,26 @@ export function requestText(line: string, headers: Record<string, string> = {}, 
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("");
   return `${line}\r\n${head}\r\n${body}`;
+}
+
+/** A GET through node:http, body as sent (no decoding of Content-Encoding). */
+export function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+  });
 }

@@ -223,8 +223,12 @@ export interface Repository {
     now: number,
   ): Promise<boolean>;
   appointmentsOfPatient(patientId: number): Promise<Appointment[]>;
-  appointmentsOfDoctor(doctorId: number): Promise<Appointment[]>;
-  allAppointments(): Promise<Appointment[]>;
+  /**
+   * A practitioner's appointments, or everyone's. With `since`: those starting at or after it,
+   * and those still open (requested or confirmed) however old.
+   */
+  appointmentsOfDoctor(doctorId: number, since?: number): Promise<Appointment[]>;
+  allAppointments(since?: number): Promise<Appointment[]>;
   /** Whether the practitioner has, or had, an appointment (in any state) with the patient. */
   hasAppointmentWith(doctorId: number, patientId: number): Promise<boolean>;
   /** A patient's requested appointments that start after `from`. */

@@ -68,6 +68,7 @@ export interface FixtureOptions {
   log?: AppOptions["log"];
   engine?: Engine;
   limits?: AppOptions["limits"];
+  passwordWork?: AppOptions["passwordWork"];
   webRoot?: string;
 }
 
@@ -96,7 +97,9 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     now: () => new Date(current),
     push: options.push ?? null,
     log: options.log ?? false,
-    limits: options.limits,
+    // Clients such as fetch keep idle connections open; closing need not wait for them.
+    limits: { shutdownMs: 250, ...options.limits },
+    passwordWork: options.passwordWork,
     webRoot: options.webRoot ?? null,
   });
   const answer = (response: {

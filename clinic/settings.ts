@@ -24,6 +24,8 @@ export interface Settings {
   cancelWindowHours: number;
   cancelWindowMs: number;
   sessionIdleMs: number;
+  /** Staff documents carry the appointments of this many past days (and all open ones). */
+  historyDays: number;
   /** A session ends this long after sign-in, however much it is used. */
   sessionMaxMs: number;
   /** Live sessions a user keeps at most; a new sign-in ends the oldest. */
@@ -182,6 +184,7 @@ export function readSettings(env: Env): Settings {
     cancelWindowHours,
     cancelWindowMs: cancelWindowHours * HOUR_MS,
     sessionIdleMs: number(env, "CLINIC_SESSION_DAYS", 30, 1 / 24, 3650) * DAY_MS,
+    historyDays: whole(env, "CLINIC_HISTORY_DAYS", 90, 0, 36_500),
     sessionMaxMs: number(env, "CLINIC_SESSION_MAX_DAYS", 90, 1 / 24, 3650) * DAY_MS,
     sessionsPerUser: whole(env, "CLINIC_SESSIONS_PER_USER", 10, 1, 1000),
     maxOpenRequests: whole(env, "CLINIC_MAX_OPEN_REQUESTS", 3, 1, 1000),

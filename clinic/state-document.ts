@@ -1,11 +1,13 @@
 // The state document: everything one user may see, built afresh for every `state` request.
 
 import type { Clinic } from "./clinic-context.ts";
-import type { Appointment, User } from "./repository.ts";
+import { ClinicTime, DAY_MS } from "./clinic-time.ts";
+import type { Appointment, AppointmentState, Slot, User } from "./repository.ts";
 import { canSeeAppointment } from "./rules.ts";
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
+type Practitioner = { id: number; name: string };
 
 /** The newest notices a document carries; older ones stay in the database. */
 export const NOTICES_SHOWN = 100;
@@ -16,18 +18,12 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObj
   const today = time.parseDate(time.date(now)) ?? now;
   const [slots, appointments, treatmentRows, practitioners, notices] = await Promise.all([
     repository.slotsFrom(today),
-    visibleAppointments(clinic, user),
+    visibleAppointments(clinic, user, historyFrom(clinic, now)),
     user.role === "paciente" ? treatment(clinic, user.id) : [],
     repository.practitioners(),
     repository.noticesOf(user.id, NOTICES_SHOWN),
   ]);
-  const items: JsonObject[] = slots.map((slot) => ({
-    k: "turno",
-    id: slot.id,
-    doc: slot.doctorId,
-    hora: time.stamp(slot.startsAt),
-    ocupado: slot.taken,
-  }));
+  const items: JsonObject[] = [...slotRows(slots, time)];
   for (const a of appointments) {
     items.push({
       k: "cita",
@@ -47,22 +43,72 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObj
   return {
     me: { id: user.id, name: user.name, role: user.role },
     items,
-    docs: practitioners.map(({ id, name }) => ({ id, name })),
+    docs: doctorRows(practitioners),
     avisos: notices.map((notice) => ({ msg: notice.message, t: time.stamp(notice.createdAt) })),
     now: time.stamp(now),
   };
 }
 
-async function visibleAppointments(clinic: Clinic, user: User): Promise<Appointment[]> {
+// The repository may hand every request the same slots and practitioners while they have not
+// changed; their rows are then built once too, and shared (nothing changes a document).
+const builtSlotRows = new WeakMap<readonly Slot[], { zone: string; rows: readonly JsonObject[] }>();
+const builtDoctorRows = new WeakMap<readonly Practitioner[], JsonObject[]>();
+
+function slotRows(slots: readonly Slot[], time: ClinicTime): readonly JsonObject[] {
+  const built = builtSlotRows.get(slots);
+  if (built?.zone === time.zone) return built.rows;
+  const rows = slots.map((slot) => ({
+    k: "turno",
+    id: slot.id,
+    doc: slot.doctorId,
+    hora: time.stamp(slot.startsAt),
+    ocupado: slot.taken,
+  }));
+  builtSlotRows.set(slots, { zone: time.zone, rows });
+  return rows;
+}
+
+function doctorRows(practitioners: readonly Practitioner[]): JsonObject[] {
+  let rows = builtDoctorRows.get(practitioners);
+  if (rows === undefined) {
+    rows = practitioners.map(({ id, name }) => ({ id, name }));
+    builtDoctorRows.set(practitioners, rows);
+  }
+  return rows;
+}
+
+/**
+ * Where a staff document's history starts: `historyDays` before today. Without a bound the
+ * document, polled every six seconds, would grow with every appointment ever made. Open
+ * appointments (requested, confirmed) stay in it however old, since staff still have to act
+ * on them; a patient's own document keeps their whole history.
+ */
+function historyFrom(clinic: Clinic, now: number): number {
+  const { time, settings } = clinic;
+  const first = ClinicTime.addDays(time.date(now), -settings.historyDays);
+  return time.parseDate(first) ?? now - settings.historyDays * DAY_MS;
+}
+
+async function visibleAppointments(
+  clinic: Clinic,
+  user: User,
+  since: number,
+): Promise<Appointment[]> {
   const { repository } = clinic;
   const list = await (user.role === "paciente"
     ? repository.appointmentsOfPatient(user.id)
     : user.role === "especialista"
-      ? repository.appointmentsOfDoctor(user.id)
-      : repository.allAppointments());
-  // The queries already select; the rule is checked again so that no row slips through.
-  return list.filter((appointment) => canSeeAppointment(user, appointment));
+      ? repository.appointmentsOfDoctor(user.id, since)
+      : repository.allAppointments(since));
+  // The queries already select; the rules are checked again so that no row slips through.
+  return list.filter(
+    (appointment) =>
+      canSeeAppointment(user, appointment) &&
+      (user.role === "paciente" || appointment.startsAt >= since || isOpen(appointment.state)),
+  );
 }
+
+const isOpen = (state: AppointmentState) => state === "Solicitada" || state === "Confirmada";
 
 async function treatment(clinic: Clinic, patientId: number): Promise<JsonObject[]> {
   const { repository, time } = clinic;

@@ -29,7 +29,7 @@ export const TEXT = {
   wrongCurrentPassword: "La contraseña actual no es correcta.",
   passwordTrivial: "La nueva contraseña no puede ser solo espacios ni un mismo carácter repetido.",
   signInBusy: "Hay demasiados ingresos en curso. Intenta de nuevo en unos segundos.",
-  pushFailed: "No se pudo enviar la notificación al teléfono. El aviso quedó en la app.",
+  testPushFailed: "No se pudo enviar el aviso de prueba al teléfono.",
   testNotice: "Aviso de prueba",
   deactivated: "Esta cuenta está desactivada. Comunícate con la clínica.",
   databaseUnavailable: "La base de datos no responde.",

@@ -5,6 +5,7 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import { ClinicError } from "../errors.ts";
+import { PasswordWorkBusy } from "../password-work.ts";
 import { TEXT } from "../texts.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -30,12 +31,19 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
 };
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
-  for (const name of CONTENT_HEADERS) reply.removeHeader(name);
+  for (const name of CONTENT_HEADERS) {
+    reply.removeHeader(name);
+    reply.raw.removeHeader(name);
+  }
   return reply.code(status).type(JSON_TYPE).send({ error: text });
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof PasswordWorkBusy) {
+      reply.header("retry-after", String(error.retryAfterS));
+      return answer(reply, 429, TEXT.signInBusy);
+    }
     if (error instanceof ClinicError) {
       reply.headers(error.headers);
       return answer(reply, error.status, error.message);

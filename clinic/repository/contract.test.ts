@@ -248,6 +248,57 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     });
   });
 
+  it("lists appointments from an instant on, with the open ones however old", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    const book = async (startsAt: number, state: "Atendida" | "Solicitada" | "Confirmada") =>
+      repository.insertAppointment(await slotOf(doctor, startsAt), ana, state, 0);
+    await book(1000, "Atendida");
+    const waiting = await book(2000, "Solicitada");
+    const unmarked = await book(3000, "Confirmada");
+    const recent = await book(9000, "Atendida");
+    const ids = (list: { id: number }[]) => list.map((a) => a.id);
+    expect(ids(await repository.allAppointments(5000))).toEqual([waiting, unmarked, recent]);
+    expect(ids(await repository.appointmentsOfDoctor(doctor, 5000))).toEqual([
+      waiting,
+      unmarked,
+      recent,
+    ]);
+    expect(await repository.allAppointments()).toHaveLength(4);
+  });
+
+  it("answers the slots and practitioners afresh after any change, here or elsewhere", async () => {
+    const doctor = await someone("doc", "especialista");
+    await repository.addSlot(doctor, 5000);
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000]);
+    await repository.addSlot(doctor, 6000);
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000, 6000]);
+    // The command line, or another instance, writes through a connection of its own.
+    const other = await db.open();
+    await other.addSlot(doctor, 7000);
+    await other.createUser(
+      { login: "eva", name: "Eva", role: "especialista", passwordHash: "x" },
+      0,
+    );
+    await other.close();
+    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([
+      5000, 6000, 7000,
+    ]);
+    expect((await repository.practitioners()).map((p) => p.name)).toEqual(["Eva", "doc"]);
+    const slot = (await repository.slotAt(doctor, 6000))?.id ?? 0;
+    await repository.insertAppointment(slot, await someone("ana"), "Solicitada", 0);
+    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
+    // A booking rolled back frees its slot again.
+    await repository
+      .transaction(async () => {
+        await repository.updateAppointmentState(1, "Solicitada", "Cancelada", 0);
+        expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, false, false]);
+        throw new Error("rolled back");
+      })
+      .catch(() => {});
+    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
+  });
+
   it("tells who treats whom, and counts a patient's open requests", async () => {
     const doctor = await someone("doc", "especialista");
     const other = await someone("other", "especialista");

@@ -91,6 +91,11 @@ const INSTALMENT_SELECT = `
   SELECT id, patient_id AS "patientId", amount_cents AS "amountCents", text, due_date AS "dueDate"
   FROM instalments`;
 
+/** Appointments from an instant on, and those still open however old. */
+const RECENT_OR_OPEN = "(s.starts_at >= ? OR a.state IN ('Solicitada', 'Confirmada'))";
+/** Kept answers at most (see `kept`). */
+const MOST_KEPT_ANSWERS = 16;
+
 function toSlot(row: SlotRow): Slot {
   return { id: row.id, doctorId: row.doctorId, startsAt: row.startsAt, taken: row.taken === 1 };
 }
@@ -106,6 +111,37 @@ export abstract class SqlRepository implements Repository {
   abstract backup(file: string): Promise<void>;
   /** Runs one statement, inside the caller's transaction when there is one. */
   protected abstract query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>>;
+
+  /**
+   * A mark that differs after any change to the data, made here or by any other connection;
+   * null when the engine cannot tell cheaply, and then nothing is kept.
+   */
+  protected async changeMark(): Promise<string | null> {
+    return null;
+  }
+
+  private readonly keptAnswers = new Map<string, { mark: string; value: Promise<unknown> }>();
+
+  /**
+   * The slots and the practitioners are the same in every user's state document and change
+   * rarely, yet turning their rows into objects cost most of a patient's document. Where the
+   * engine can tell when the data changed, they are read again only then. Callers share the
+   * answer and must not change it.
+   */
+  private async kept<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const mark = await this.changeMark();
+    if (mark === null) return read();
+    const known = this.keptAnswers.get(key);
+    if (known?.mark === mark) return known.value as Promise<T>;
+    // A few keys a day (one per day's slots); older days are dropped.
+    if (this.keptAnswers.size >= MOST_KEPT_ANSWERS) this.keptAnswers.clear();
+    const entry = { mark, value: read() };
+    this.keptAnswers.set(key, entry);
+    entry.value.catch(() => {
+      if (this.keptAnswers.get(key) === entry) this.keptAnswers.delete(key);
+    });
+    return entry.value as Promise<T>;
+  }
 
   async ping(): Promise<void> {
     await this.query("SELECT 1", []);
@@ -167,7 +203,9 @@ export abstract class SqlRepository implements Repository {
   }
 
   practitioners(): Promise<{ id: number; name: string }[]> {
-    return this.all("SELECT id, name FROM users WHERE role = 'especialista' ORDER BY name, id");
+    return this.kept("practitioners", () =>
+      this.all("SELECT id, name FROM users WHERE role = 'especialista' ORDER BY name, id"),
+    );
   }
 
   // Sessions and devices
@@ -308,13 +346,15 @@ export abstract class SqlRepository implements Repository {
     return row && toSlot(row);
   }
 
-  async slotsFrom(instant: number): Promise<Slot[]> {
-    const rows = await this.all<SlotRow>(
-      `${SLOT_SELECT} WHERE s.starts_at >= ? AND s.closed = 0
-       ORDER BY s.starts_at, s.doctor_id, s.id`,
-      instant,
-    );
-    return rows.map(toSlot);
+  slotsFrom(instant: number): Promise<Slot[]> {
+    return this.kept(`slots from ${instant}`, async () => {
+      const rows = await this.all<SlotRow>(
+        `${SLOT_SELECT} WHERE s.starts_at >= ? AND s.closed = 0
+         ORDER BY s.starts_at, s.doctor_id, s.id`,
+        instant,
+      );
+      return rows.map(toSlot);
+    });
   }
 
   async insertAppointment(
@@ -362,12 +402,16 @@ export abstract class SqlRepository implements Repository {
     return this.appointments("WHERE a.patient_id = ?", patientId);
   }
 
-  appointmentsOfDoctor(doctorId: number): Promise<Appointment[]> {
-    return this.appointments("WHERE s.doctor_id = ?", doctorId);
+  appointmentsOfDoctor(doctorId: number, since?: number): Promise<Appointment[]> {
+    return since === undefined
+      ? this.appointments("WHERE s.doctor_id = ?", doctorId)
+      : this.appointments(`WHERE s.doctor_id = ? AND ${RECENT_OR_OPEN}`, doctorId, since);
   }
 
-  allAppointments(): Promise<Appointment[]> {
-    return this.appointments("");
+  allAppointments(since?: number): Promise<Appointment[]> {
+    return since === undefined
+      ? this.appointments("")
+      : this.appointments(`WHERE ${RECENT_OR_OPEN}`, since);
   }
 
   private appointments(where: string, ...params: SqlValue[]): Promise<Appointment[]> {

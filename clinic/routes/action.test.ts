@@ -4,6 +4,7 @@ import { type FakeFcm, startFakeFcm } from "../fake-fcm.ts";
 import { FcmSender, readServiceAccount } from "../fcm.ts";
 import type { AppointmentState } from "../repository.ts";
 import { type Fixture, makeFixture, PASSWORD, type Person } from "../route-fixture.ts";
+import { tokenHash } from "../tokens.ts";
 
 let fx: Fixture;
 let fcm: FakeFcm | undefined;
@@ -243,25 +244,43 @@ describe("prueba and push", () => {
     expect((await fx.action("patient", { k: "prueba" })).json).toEqual({ ok: true });
     const sent = () =>
       fake.messages.map((m) => [m.body.message.token, m.body.message.notification]);
-    expect(sent().sort()).toEqual([
-      ["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
-      ["tablet-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
-    ]);
+    await expect
+      .poll(() => sent().sort())
+      .toEqual([
+        ["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
+        ["tablet-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
+      ]);
     // Signing out stops the pushes to that phone.
     await fx.post("/api/action", { k: "logout" }, otherPhone);
     fake.messages.length = 0;
     await fx.action("patient", { k: "prueba" });
-    expect(sent()).toEqual([["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }]]);
+    await expect
+      .poll(sent)
+      .toEqual([["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }]]);
   });
 
-  it("says so when no phone could be reached, and keeps the notice", async () => {
+  it("says so in a notice when no phone could be reached", async () => {
     const fake = await withPush();
     await fx.action("patient", { k: "device", token: "phone-of-lucia" });
     fake.down = true;
-    const answer = await fx.action("patient", { k: "prueba" });
-    expect(answer.status).toBe(502);
-    expect(answer.json.error).toMatch(/No se pudo enviar la notificación/);
-    expect(await messages("patient")).toEqual(["Aviso de prueba"]);
+    expect((await fx.action("patient", { k: "prueba" })).json).toEqual({ ok: true });
+    await expect
+      .poll(() => messages("patient"))
+      .toEqual(["No se pudo enviar el aviso de prueba al teléfono.", "Aviso de prueba"]);
+  });
+
+  it("answers without waiting for the push, and sends a few at a time", async () => {
+    const fake = await withPush();
+    const session = (await fx.repository.sessionByTokenHash(tokenHash(fx.tokens.patient)))?.id;
+    for (let i = 0; i < 40; i++) {
+      await fx.repository.saveDevice(`phone-${i}`, session ?? 0, fx.users.patient.id, fx.now());
+    }
+    fake.held = true;
+    expect((await fx.action("patient", { k: "prueba" })).json).toEqual({ ok: true });
+    await expect.poll(() => fake.inFlight).toBe(8);
+    fake.release();
+    await expect.poll(() => fake.messages.length).toBe(40);
+    expect(fake.peakInFlight).toBe(8);
   });
 
   it("forgets a phone that FCM no longer knows", async () => {
@@ -269,7 +288,7 @@ describe("prueba and push", () => {
     await fx.action("patient", { k: "device", token: "old-phone" });
     fake.gone.add("old-phone");
     await fx.action("patient", { k: "prueba" });
-    expect(await fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
+    await expect.poll(() => fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
   });
 
   it("pushes a change of an appointment to the patient", async () => {

@@ -37,14 +37,24 @@ export async function signIn(
   kind: SessionKind = "app",
 ): Promise<{ user: User; token: string }> {
   const { repository, settings } = clinic;
+  // Refused before it counts as an attempt: the server is busy, not the user wrong.
+  clinic.passwordWork.checkRoom();
   const name = normalizeLogin(login);
   let user: User | undefined;
-  const good = await clinic.limiter.attempt(name, address, clinic.now(), async () => {
-    user = await repository.userByLogin(name);
-    // An unknown name costs a full check too, so timing does not tell which names exist.
-    const hash = user?.passwordHash ?? (await decoyHash());
-    return (await verifyPassword(password, hash)) && user !== undefined;
-  });
+  const good = await clinic.limiter.attempt(
+    name,
+    address,
+    clinic.now(),
+    async () => {
+      user = await repository.userByLogin(name);
+      // An unknown name costs a full check too, so timing does not tell which names exist.
+      const hash = user?.passwordHash ?? (await decoyHash());
+      return (
+        (await verifyPassword(password, hash, clinic.passwordWork.derive)) && user !== undefined
+      );
+    },
+    () => clinic.now(),
+  );
   const known = user;
   if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
   if (!known.active) throw new ClinicError(403, TEXT.deactivated);

@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { HOUR_MS } from "../clinic-time.ts";
+import { buildApp } from "../app.ts";
+import { ClinicTime, HOUR_MS } from "../clinic-time.ts";
+import { seedDemo } from "../demo.ts";
+import { SqliteRepository } from "../repository/sqlite.ts";
 import { type Fixture, makeFixture } from "../route-fixture.ts";
+import { readSettings } from "../settings.ts";
+import { newToken, tokenHash } from "../tokens.ts";
 
 let fx: Fixture;
 afterEach(async () => {
@@ -173,6 +181,63 @@ describe("the state document", () => {
       ids.jorgesOther,
     ]);
     expect(rows(doc, "pacientes")).toHaveLength(2);
+  });
+
+  it("carries the last 90 days of staff history, every open appointment and all upcoming", async () => {
+    fx = await makeFixture(); // today is 2025-05-05; 90 days before it, 2025-02-04
+    const old = await fx.appointment("patient", "doctor", "2025-02-03T18:00", "Atendida");
+    const first = await fx.appointment("patient", "doctor", "2025-02-04T08:00", "Cancelada");
+    const waiting = await fx.appointment(
+      "otherPatient",
+      "doctor",
+      "2024-11-04T09:00",
+      "Solicitada",
+    );
+    const unmarked = await fx.appointment("patient", "doctor", "2024-12-02T09:00", "Confirmada");
+    const next = await fx.appointment("otherPatient", "doctor", "2025-08-06T09:00", "Confirmada");
+    const citas = async (person: "doctor" | "reception" | "patient") =>
+      rows((await fx.get("/api/state", fx.tokens[person])).json, "cita").map((row) => row.id);
+    for (const person of ["doctor", "reception"] as const) {
+      expect(await citas(person)).toEqual([waiting, unmarked, first, next]);
+    }
+    // A patient's own document keeps their whole history.
+    expect(await citas("patient")).toEqual([unmarked, old, first]);
+  });
+
+  it("leaves the demo's staff documents whole", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "clinic-demo-"));
+    const repository = SqliteRepository.open(join(folder, "clinic.db"));
+    const settings = readSettings({});
+    const now = Date.parse("2025-05-05T16:00:00Z");
+    await seedDemo(repository, new ClinicTime(settings.zone), now, "demo para pruebas");
+    const app = await buildApp({ repository, settings, now: () => new Date(now) });
+    try {
+      for (const login of ["recepcion.demo", "especialista.demo"]) {
+        const user = await repository.userByLogin(login);
+        const token = newToken();
+        await repository.createSession(user?.id ?? 0, tokenHash(token), now);
+        const answer = await app.inject({
+          url: "/api/state",
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const all =
+          login === "recepcion.demo"
+            ? await repository.allAppointments()
+            : await repository.appointmentsOfDoctor(user?.id ?? 0);
+        expect(rows(answer.json(), "cita").map((row) => row.id)).toEqual(all.map((a) => a.id));
+      }
+    } finally {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("carries as many days of staff history as set", async () => {
+    fx = await makeFixture({ settings: { historyDays: 0 } });
+    await fx.appointment("patient", "doctor", "2025-05-04T18:00", "Atendida");
+    const today = await fx.appointment("patient", "doctor", "2025-05-05T08:00", "Atendida");
+    const doc = (await fx.get("/api/state", fx.tokens.reception)).json;
+    expect(rows(doc, "cita").map((row) => row.id)).toEqual([today]);
   });
 
   it("reminds a patient of a confirmed appointment once, a day before it", async () => {

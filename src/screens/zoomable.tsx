@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+// The viewer's own rules ship in a stylesheet: the served page allows no <style> element.
+import "react-zoom-pan-pinch/dist/styles.css";
 
 export const ZOOM_MIN = 0.8;
 export const ZOOM_MAX = 2.5;
@@ -31,7 +33,11 @@ export function Zoomable({ bitmap }: { bitmap: ImageBitmap }) {
         panning={{ disabled: !zoomed }}
         onTransform={(_, state) => setZoomed(state.scale > 1)}
       >
-        <TransformComponent wrapperClass="photo-frame" contentClass="photo-content">
+        <TransformComponent
+          wrapperClass="photo-frame"
+          contentClass="photo-content"
+          disableStyleInjection
+        >
           <canvas
             ref={canvas}
             className="photo-canvas"
