@@ -18,6 +18,5 @@ export const STAFF_TEXT = {
   photoNotFound: "Foto no encontrada.",
   photoType: "La foto debe ser una imagen PNG, JPEG o WebP.",
   photoBroken: "No se pudo leer la imagen; puede estar dañada.",
-  photoTooLarge: "La foto pesa más de 10 MB.",
   photoTooBig: "La foto tiene demasiados píxeles; redúcela antes de subirla.",
 } as const;

@@ -16,10 +16,17 @@ interface Answer {
   json: Record<string, unknown>;
 }
 
-async function call(base: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+async function call(
+  base: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  extra: Record<string, string> = {},
+): Promise<Answer> {
   const response = await fetch(`${base}${path}`, {
     method: body === undefined ? "GET" : "POST",
     headers: {
+      ...extra,
       "x-sv": "1",
       ...(token ? { authorization: `Bearer ${token}` } : {}),
       ...(body === undefined ? {} : { "content-type": "application/json; charset=utf-8" }),
@@ -37,7 +44,8 @@ describe("two instances on one PostgreSQL", { timeout: TIMEOUT }, () => {
 
   beforeAll(async () => {
     db = await testDatabase("postgres");
-    const env = { ...db.env, CLINIC_DEMO_PASSWORD: PASSWORD };
+    // Behind a proxy (one hop), as in production: the tests name the client's address.
+    const env = { ...db.env, CLINIC_DEMO_PASSWORD: PASSWORD, CLINIC_TRUST_PROXY: "true" };
     // Started together on an empty database: they migrate and seed it once between them.
     instances = await Promise.all([startClinicProcess(env), startClinicProcess(env)]);
     repository = await db.open();
@@ -87,18 +95,27 @@ describe("two instances on one PostgreSQL", { timeout: TIMEOUT }, () => {
   });
 
   it("holds the sign-in limit whichever instance each attempt reaches", async () => {
+    const from = (address: string) => ({ "x-forwarded-for": address });
     const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const answer = await call(at(i), "/api/login", {
-        login: "recepcion.demo",
-        password: `adivina ${i}`,
-        mobile: true,
-      });
+    for (let i = 0; i < 12; i++) {
+      const answer = await call(
+        at(i),
+        "/api/login",
+        { login: "recepcion.demo", password: `adivina ${i}`, mobile: true },
+        undefined,
+        from("203.0.113.66"),
+      );
       statuses.push(answer.status);
     }
-    // Two slips are free, the third failure makes the pair wait: one limiter, not one each.
-    expect(statuses.slice(0, 3)).toEqual([401, 401, 401]);
-    expect(statuses.slice(3)).toEqual([429, 429, 429, 429, 429]);
+    // One count for both: at most five failures on the name from this address, however slow the
+    // machine (one count per instance would let up to five through each), the rest refused.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(7);
+    // The real user, from an address with no failures, still gets in.
+    const right = { login: "recepcion.demo", password: PASSWORD, mobile: true };
+    expect((await call(at(1), "/api/login", right, undefined, from("198.51.100.7"))).status).toBe(
+      200,
+    );
     const parallel = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         call(at(i), "/api/login", { login: "paciente2.demo", password: `x${i}`, mobile: true }),

@@ -72,8 +72,13 @@ export interface FixtureOptions {
   webRoot?: string;
 }
 
+/** SQLite, unless CLINIC_TEST_ENGINE=postgres runs every route suite on PostgreSQL instead. */
+function defaultEngine(): Engine {
+  return process.env.CLINIC_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+}
+
 export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture> {
-  const database = await testDatabase(options.engine ?? "sqlite");
+  const database = await testDatabase(options.engine ?? defaultEngine());
   const settings = { ...readSettings({}), ...database.settings, ...options.settings };
   const time = new ClinicTime(settings.zone);
   const repository = await database.open();

@@ -49,7 +49,12 @@ async function startServer(limits: Record<string, number> = {}) {
     output += String(chunk);
   });
   const exited = new Promise<number | null>((resolve) => process_.on("exit", resolve));
-  await expect.poll(() => /localhost:(\d+)/.test(output), { timeout: 20_000 }).toBe(true);
+  // The demo's sign-ins come last, each line written on its own: wait for the whole of them.
+  await expect
+    .poll(() => /localhost:(\d+)/.test(output) && /especialista2\.demo/.test(output), {
+      timeout: 20_000,
+    })
+    .toBe(true);
   const port = Number(/localhost:(\d+)/.exec(output)?.[1]);
   const password = /paciente\.demo\s+paciente\s+(\S+)/.exec(output)?.[1] ?? "";
   return { process: process_, database, output, port, password, exited };

@@ -118,8 +118,9 @@ describe("npm start", () => {
   it("on a later start, tells how to set a new demo password in the same line", async () => {
     const env = { PORT: "0", CLINIC_DB: join(folder, "clinic.db") };
     const first = start(env);
-    await expect.poll(() => first.output.stdout, { timeout: 20_000 }).toContain("recepcion.demo");
-    expect(first.output.stdout).toContain("shown only now");
+    // Its lines may arrive one by one: wait for the last.
+    await expect.poll(() => first.output.stdout, { timeout: 20_000 }).toContain("shown only now");
+    expect(first.output.stdout).toContain("recepcion.demo");
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
 

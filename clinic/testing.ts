@@ -10,6 +10,7 @@ import { buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
 import { SqliteRepository } from "./repository/sqlite.ts";
+import type { Repository } from "./repository.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
 export { DEMO_USERS } from "./demo.ts";
@@ -25,6 +26,8 @@ export interface TestClinicOptions {
   webRoot?: string | null;
   /** Settings to change, for example `cancelWindowMs`. */
   settings?: Partial<Settings>;
+  /** More data written straight in after the demo (thousands of rows, say). */
+  seed?: (repository: Repository) => Promise<void>;
 }
 
 export interface TestClinic {
@@ -40,6 +43,7 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
   const now = options.now ?? (() => new Date());
   try {
     await seedDemo(repository, new ClinicTime(settings.zone), now().getTime(), options.password);
+    await options.seed?.(repository);
   } catch (error) {
     await repository.close();
     await rm(folder, { recursive: true, force: true });

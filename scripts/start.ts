@@ -11,7 +11,16 @@ import { exitOnStartupFailure } from "../clinic/startup.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
-const SOURCES = ["src", "index.html", "assets", "vite.config.ts"];
+// The back office also reads the clinic's field rules, shared with the server.
+const SOURCES = [
+  "src",
+  "index.html",
+  "assets",
+  "vite.config.ts",
+  "vite.consultorio.config.ts",
+  "clinic/forms.ts",
+  "clinic/clinic-time.ts",
+];
 
 /** The newest modification time under a file or folder (0 when missing). */
 function newest(path: string): number {
@@ -24,11 +33,13 @@ function newest(path: string): number {
 }
 
 function buildWebAppIfStale(): void {
-  const built = newest(join(DIST, "index.html"));
+  // The phone app and the back office; a missing one counts as never built.
+  const pages = [join(DIST, "index.html"), join(DIST, "consultorio", "index.html")];
+  const built = Math.min(...pages.map(newest));
   const sources = Math.max(...SOURCES.map((source) => newest(join(ROOT, source))));
   if (built !== 0 && built >= sources) return;
   console.log(built === 0 ? "Building the web app…" : "The web app changed; building it again…");
-  const result = spawnSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
+  const result = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "inherit" });
   if (result.status !== 0) {
     console.error("The web app did not build; see the messages above.");
     process.exit(1);

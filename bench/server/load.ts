@@ -22,6 +22,8 @@ export interface LoadJob {
   mode: "closed" | "open";
   scripts: Script[];
   durationMs: number;
+  /** Run this long first, unrecorded, on the same connections: they are open and warm when it counts. */
+  warmupMs: number;
   /** Open loop: requests per second this thread sends. */
   rate?: number;
   /** Open loop: the most connections it may open. */
@@ -67,8 +69,10 @@ function send(agent: Agent, target: Target): Promise<{ status: number; body: str
 
 async function closedLoop(job: LoadJob, result: LoadResult): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.scripts.length });
-  const end = performance.now() + job.durationMs;
+  const from = performance.now() + job.warmupMs;
+  const end = from + job.durationMs;
   const record = (status: number, started: number) => {
+    if (started < from) return;
     result.latencies.push(performance.now() - started);
     result.statuses[status] = (result.statuses[status] ?? 0) + 1;
   };
@@ -120,6 +124,7 @@ async function closedLoop(job: LoadJob, result: LoadResult): Promise<void> {
       }
     }),
   );
+  result.elapsedMs = performance.now() - from;
   agent.destroy();
 }
 
@@ -128,7 +133,8 @@ async function openLoop(job: LoadJob, result: LoadResult): Promise<void> {
   const targets = job.scripts.flatMap((script) => (script.kind === "list" ? script.targets : []));
   const interval = 1000 / (job.rate ?? 1);
   const start = performance.now();
-  const count = Math.floor(job.durationMs / interval);
+  const from = start + job.warmupMs;
+  const count = Math.floor((job.warmupMs + job.durationMs) / interval);
   const inFlight: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
     const due = start + i * interval;
@@ -139,6 +145,7 @@ async function openLoop(job: LoadJob, result: LoadResult): Promise<void> {
     inFlight.push(
       send(agent, target).then(
         (answer) => {
+          if (due < from) return;
           result.latencies.push(performance.now() - due);
           result.statuses[answer.status] = (result.statuses[answer.status] ?? 0) + 1;
         },
@@ -149,14 +156,13 @@ async function openLoop(job: LoadJob, result: LoadResult): Promise<void> {
     );
   }
   await Promise.all(inFlight);
+  result.elapsedMs = performance.now() - from;
   agent.destroy();
 }
 
 if (parentPort) {
   const job = workerData as LoadJob;
   const result: LoadResult = { latencies: [], statuses: {}, elapsedMs: 0 };
-  const started = performance.now();
   await (job.mode === "closed" ? closedLoop(job, result) : openLoop(job, result));
-  result.elapsedMs = performance.now() - started;
   parentPort.postMessage(result);
 }

@@ -23,6 +23,8 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const ZONE = "America/La_Paz";
 const POLL_EVERY_S = 6;
 const P99_LIMIT_MS = 50;
+/** Before each figure, the same load unrecorded: connections open, code warm. */
+const WARMUP_MS = 1_000;
 /** Polling capacity: the search stops doubling here, then narrows down in this many steps. */
 const FEWEST_PHONES = 60;
 const MOST_PHONES = 200_000;
@@ -107,15 +109,7 @@ function closed(targetsOf: (connection: number) => Target[]): Promise<Measure> {
     kind: "list",
     targets: targetsOf(c),
   }));
-  return load({ mode: "closed", durationMs: SECONDS * 1000 }, shares(scripts));
-}
-
-async function closedWarm(targetsOf: (connection: number) => Target[]): Promise<Measure> {
-  await load(
-    { mode: "closed", durationMs: 500 },
-    shares([{ kind: "list", targets: targetsOf(0) }]),
-  );
-  return closed(targetsOf);
+  return load({ mode: "closed", durationMs: SECONDS * 1000, warmupMs: WARMUP_MS }, shares(scripts));
 }
 
 /** The most phones polling every 6 s that the setup serves with p99 ≤ 50 ms. */
@@ -127,7 +121,7 @@ async function pollingPhones(targets: Target[]): Promise<number> {
     const scripts: Script[] = [{ kind: "list", targets }];
     const jobs = Array.from({ length: THREADS }, () => scripts);
     const measure = await load(
-      { mode: "open", durationMs, rate: rate / THREADS, sockets: 512 },
+      { mode: "open", durationMs, warmupMs: WARMUP_MS, rate: rate / THREADS, sockets: 512 },
       jobs,
     );
     return measure.failures === 0 && measure.p99 <= P99_LIMIT_MS;
@@ -256,18 +250,18 @@ async function runSetup(setup: Setup, cluster: TestPostgres): Promise<void> {
     const statics = (path: string) => (c: number) =>
       Array.from({ length: 8 }, (_, i) => get(path, undefined, c + i));
 
-    const patientState = await closedWarm(patients);
-    const patientStatic = await closedWarm(statics(patientFloor));
+    const patientState = await closed(patients);
+    const patientStatic = await closed(statics(patientFloor));
     printMeasure(
       setup.label,
       `state, patient ${(patientBytes / 1024).toFixed(0)} KB`,
       patientState,
       patientStatic,
     );
-    const receptionState = await closedWarm((c) =>
+    const receptionState = await closed((c) =>
       Array.from({ length: 8 }, (_, i) => get("/api/state", data.receptionToken, c + i)),
     );
-    const receptionStatic = await closedWarm(statics(receptionFloor));
+    const receptionStatic = await closed(statics(receptionFloor));
     printMeasure(
       "",
       `state, reception ${(receptionBytes / 1024).toFixed(0)} KB`,
@@ -280,7 +274,10 @@ async function runSetup(setup: Setup, cluster: TestPostgres): Promise<void> {
       token,
       slots: data.freeSlots,
     }));
-    const booking = await load({ mode: "closed", durationMs: SECONDS * 1000 }, shares(scripts));
+    const booking = await load(
+      { mode: "closed", durationMs: SECONDS * 1000, warmupMs: WARMUP_MS },
+      shares(scripts),
+    );
     printMeasure("", "booking mix", booking, patientStatic);
     const patientPhones = await pollingPhones(
       data.patientTokens.map((token, i) => get("/api/state", token, i)),

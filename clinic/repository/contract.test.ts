@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ENGINES, type TestDatabase, testDatabase } from "../../tests/support/engines.ts";
 import { ClinicTime } from "../clinic-time.ts";
 import { seedDemo } from "../demo.ts";
-import type { Repository, Role } from "../repository.ts";
+import type { PatientQuery, Repository, Role } from "../repository.ts";
 
 describe.each(ENGINES)("the repository on %s", (engine) => {
   let db: TestDatabase;
@@ -339,6 +339,107 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     await other.close();
     expect(claimed.reduce((a, b) => a + b)).toBe(2);
     expect(await repository.appointmentsToRemind(0, 1000)).toHaveLength(1);
+  });
+
+  describe("the back office's reads and writes", () => {
+    const named = (login: string, name: string, role: Role = "paciente") =>
+      repository.createUser({ login, name, role, passwordHash: "x" }, 0);
+
+    it("finds patients by folded name or user name, per practitioner, a page at a time", async () => {
+      const doctor = await named("dra.rojas", "Camila Rojas", "especialista");
+      const ids = {
+        angela: await named("angela", "Ángela Núñez"),
+        andres: await named("andres.v", "Andrés Vargas"),
+        zoe: await named("zoe", "Zoé Álvarez"),
+      };
+      await named("recepcion", "Ana Recepción", "recepcion");
+      const query: PatientQuery = { text: "", doctorId: null, after: null, limit: 10 };
+      const logins = async (q: Partial<PatientQuery>) =>
+        (await repository.patients({ ...query, ...q })).map((p) => p.login);
+      expect(await logins({})).toEqual(["andres.v", "angela", "zoe"]);
+      expect(await logins({ text: "NUNEZ" })).toEqual(["angela"]);
+      expect(await logins({ text: "an" })).toEqual(["andres.v", "angela"]);
+      // A wildcard typed by someone is a character like any other.
+      expect(await logins({ text: "%" })).toEqual([]);
+      expect(await logins({ limit: 2 })).toEqual(["andres.v", "angela"]);
+      expect(await logins({ after: ids.angela })).toEqual(["zoe"]);
+      await repository.insertAppointment(await slotOf(doctor, 50), ids.zoe, "Cancelada", 0);
+      expect(await logins({ doctorId: doctor })).toEqual(["zoe"]);
+      expect(await repository.setActive(ids.zoe, false)).toBe(true);
+      expect(await repository.setActive(ids.zoe, false)).toBe(false);
+      expect((await repository.userById(ids.zoe))?.active).toBe(false);
+      expect((await repository.usersOfRole("especialista")).map((u) => u.login)).toEqual([
+        "dra.rojas",
+      ]);
+    });
+
+    it("closes free slots and opens them again; booked ones stay", async () => {
+      const doctor = await named("doc", "Doc", "especialista");
+      const ana = await named("ana", "Ana");
+      const never = await slotOf(doctor, 100);
+      const dead = await slotOf(doctor, 200);
+      const booked = await slotOf(doctor, 300);
+      const cancelled = await repository.insertAppointment(dead, ana, "Solicitada", 0);
+      await repository.updateAppointmentState(cancelled ?? 0, "Solicitada", "Cancelada", 0);
+      await repository.insertAppointment(booked, ana, "Confirmada", 0);
+      expect(await repository.closeFreeSlots(0, 1000, doctor)).toBe(2);
+      expect((await repository.slotsBetween(0, 1000, null)).map((s) => s.id)).toEqual([booked]);
+      expect(await repository.slotById(never)).toBeUndefined();
+      expect(await repository.slotById(dead)).toBeUndefined();
+      expect(await repository.openSlot(doctor, 200)).toBe(true);
+      expect(await repository.openSlot(doctor, 200)).toBe(false);
+      expect((await repository.slotsFrom(0)).map((s) => s.startsAt)).toEqual([200, 300]);
+      expect((await repository.appointmentsBetween(0, 1000, doctor, true)).length).toBe(1);
+      expect((await repository.appointmentsBetween(0, 1000, null, false)).length).toBe(2);
+      expect(await repository.appointmentsBetween(250, 1000, doctor + 1, false)).toEqual([]);
+    });
+
+    it("updates a plan's progress, tells whose a treatment row is, and keeps the audit trail", async () => {
+      const ana = await named("ana", "Ana");
+      const entry = await repository.addPlanEntry(ana, {
+        text: "Fase 1",
+        progress: 10,
+        recordedAt: 1,
+      });
+      expect(await repository.updatePlanProgress(entry, 55.5)).toBe(true);
+      expect((await repository.planOf(ana)).map((p) => p.progress)).toEqual([55.5]);
+      expect(await repository.updatePlanProgress(entry + 100, 1)).toBe(false);
+      expect(await repository.patientOf("plan", entry)).toBe(ana);
+      expect(await repository.patientOf("photo", entry)).toBeUndefined();
+      const trail: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        trail.push(
+          await repository.addAudit({
+            at: i,
+            actorId: null,
+            actor: "línea de comandos",
+            action: "plan:add",
+            object: "plan",
+            objectId: entry,
+            patientId: i === 1 ? null : ana,
+          }),
+        );
+      }
+      expect((await repository.audit(ana, null, 10)).map((a) => a.id)).toEqual([
+        trail[2],
+        trail[0],
+      ]);
+      expect((await repository.audit(null, trail[2] ?? 0, 1)).map((a) => a.at)).toEqual([1]);
+      expect((await repository.audit(null, null, 1))[0]).toMatchObject({
+        actorId: null,
+        actor: "línea de comandos",
+        objectId: entry,
+        patientId: ana,
+      });
+    });
+
+    it("keeps the kind of a session", async () => {
+      const ana = await named("ana", "Ana");
+      await repository.createSession(ana, "office", 0, "consultorio");
+      await repository.createSession(ana, "phone", 0);
+      expect((await repository.sessionByTokenHash("office"))?.kind).toBe("consultorio");
+      expect((await repository.sessionByTokenHash("phone"))?.kind).toBe("app");
+    });
   });
 
   describe("shared limits", () => {

@@ -1,8 +1,9 @@
 // What only the SQLite engine does: its file, its journal, its online backup.
 
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteRepository } from "./sqlite.ts";
 
@@ -61,6 +62,31 @@ describe("the SQLite repository", () => {
     expect(await repository.slotsFrom(0)).toBe(first);
     await repository.addSlot(doctor, 6000);
     expect(await repository.slotsFrom(0)).not.toBe(first);
+    await repository.close();
+  });
+
+  it("gives the users of a database made before the back office their search keys", async () => {
+    const file = join(folder, "clinic.db");
+    const old = new Database(file);
+    for (const name of ["001-initial.sql", "002-shared-limits.sql"]) {
+      old.exec(readFileSync(new URL(`../migrations/sqlite/${name}`, import.meta.url), "utf8"));
+    }
+    old.pragma("user_version = 2");
+    old
+      .prepare(
+        "INSERT INTO users (login, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run("jose", "José Pérez", "paciente", "x", 0);
+    old.close();
+    const repository = SqliteRepository.open(file);
+    expect(await repository.schemaVersion()).toBe(3);
+    const found = await repository.patients({
+      text: "jose perez",
+      doctorId: null,
+      after: null,
+      limit: 5,
+    });
+    expect(found).toEqual([{ id: 1, login: "jose", name: "José Pérez", active: true }]);
     await repository.close();
   });
 });

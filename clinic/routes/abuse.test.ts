@@ -1,6 +1,7 @@
 // Quotas and caps on what one patient or one session may write.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { ENGINES } from "../../tests/support/engines.ts";
 import { HOUR_MS } from "../clinic-time.ts";
 import { type Fixture, makeFixture } from "../route-fixture.ts";
 
@@ -33,14 +34,18 @@ describe("booking", () => {
     expect((await book(slots[4] ?? 0)).status).toBe(409);
   });
 
-  it("holds the cap when one patient's requests arrive at once", async () => {
-    fx = await makeFixture({ settings: { maxOpenRequests: 2 } });
-    const slots = [];
-    for (let day = 10; day < 18; day++) slots.push(await fx.slot("doctor", `2025-05-${day}T09:00`));
-    const answers = await Promise.all(slots.map(book));
-    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(2);
-    expect(await fx.repository.openRequestCount(fx.users.patient.id, 0)).toBe(2);
-  });
+  it.each(ENGINES)(
+    "holds the cap when one patient's requests arrive at once (%s)",
+    async (engine) => {
+      fx = await makeFixture({ engine, settings: { maxOpenRequests: 2 } });
+      const slots = [];
+      for (let day = 10; day < 18; day++)
+        slots.push(await fx.slot("doctor", `2025-05-${day}T09:00`));
+      const answers = await Promise.all(slots.map(book));
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(2);
+      expect(await fx.repository.openRequestCount(fx.users.patient.id, 0)).toBe(2);
+    },
+  );
 
   it("refuses a slot starting within the cancellation window, with its text", async () => {
     fx = await makeFixture();

@@ -48,6 +48,22 @@ describe("sign-in limits", { timeout: 30_000 }, () => {
     expect((await signIn("lucia", PASSWORD, "198.51.100.7")).status).toBe(200);
   });
 
+  it("lets 32 people behind one address sign in at once: successes and attempts in flight never count", async () => {
+    // Room for all 32 in the hashing queue: what is tested is the count of failures.
+    fx = await makeFixture({ passwordWork: { queue: 64 } });
+    const logins = Array.from({ length: 32 }, (_, i) => `paciente${i}`);
+    for (const login of logins) {
+      await fx.repository.createUser(
+        { login, name: login, role: "paciente", passwordHash: fx.users.patient.passwordHash },
+        fx.now(),
+      );
+    }
+    const answers = await Promise.all(
+      logins.map((login) => signIn(login, PASSWORD, "203.0.113.9")),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(32).fill(200));
+  });
+
   it("refuses parallel guesses of one name from one address beyond the one being checked", async () => {
     fx = await makeFixture();
     const answers = await Promise.all(

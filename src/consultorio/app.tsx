@@ -146,13 +146,15 @@ function Frame({
           </p>
         ) : null}
       </div>
-      <main className="desk-main">{screenOf(route, go)}</main>
+      <main className="desk-main">{screenOf(route, go, desk.isReception)}</main>
       <OwnPassword open={passwordOpen} onClose={() => setPasswordOpen(false)} />
     </div>
   );
 }
 
-function screenOf(route: Route, go: (route: Route) => void) {
+function screenOf(route: Route, go: (route: Route) => void, reception: boolean) {
+  // Practitioners and schedules are reception's; anyone else lands on the day.
+  if (route.section === "especialistas" && !reception) return <DayView date={null} go={go} />;
   switch (route.section) {
     case "dia":
       return <DayView date={route.date} go={go} />;

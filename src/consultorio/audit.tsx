@@ -29,8 +29,8 @@ export const AUDIT_LABELS: Record<string, string> = {
 
 type Entry = AuditPage["entradas"][number];
 
-/** One patient's trail, newest first, a page at a time. */
-export function AuditTrail({ patientId }: { patientId: number }) {
+/** One patient's trail, or the whole clinic's with links to the patients, newest first, a page at a time. */
+export function AuditTrail({ patientId }: { patientId?: number }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [more, setMore] = useState(false);
   const [error, setError] = useState("");
@@ -40,7 +40,7 @@ export function AuditTrail({ patientId }: { patientId: number }) {
       setLoading(true);
       try {
         const page = (await call("auditoria", undefined, {
-          paciente: String(patientId),
+          ...(patientId === undefined ? {} : { paciente: String(patientId) }),
           ...(before === undefined ? {} : { antes: String(before) }),
         })) as unknown as AuditPage;
         setEntries((old) => (before === undefined ? page.entradas : [...old, ...page.entradas]));
@@ -59,7 +59,7 @@ export function AuditTrail({ patientId }: { patientId: number }) {
   }, [load]);
   return (
     <div>
-      {title("Auditoría")}
+      {title(patientId === undefined ? "Auditoría de la clínica" : "Auditoría")}
       <p className="desk-text desk-muted">
         Quién hizo cada cambio y cuándo. No se guarda el contenido de los cambios.
       </p>
@@ -79,6 +79,7 @@ export function AuditTrail({ patientId }: { patientId: number }) {
               <th scope="col">Quién</th>
               <th scope="col">Qué</th>
               <th scope="col">Registro</th>
+              {patientId === undefined ? <th scope="col">Paciente</th> : null}
             </tr>
           </thead>
           <tbody>
@@ -88,6 +89,15 @@ export function AuditTrail({ patientId }: { patientId: number }) {
                 <td>{e.quien}</td>
                 <td>{AUDIT_LABELS[e.accion] ?? e.accion}</td>
                 <td>{e.ref === null ? e.objeto : `${e.objeto} ${e.ref}`}</td>
+                {patientId === undefined ? (
+                  <td>
+                    {e.paciente === null ? (
+                      "—"
+                    ) : (
+                      <a href={`#/pacientes/${e.paciente}/auditoria`}>Ficha {e.paciente}</a>
+                    )}
+                  </td>
+                ) : null}
               </tr>
             ))}
           </tbody>

@@ -134,34 +134,62 @@ interface GridProps {
   onBook: (slot: DaySlot, doc: string) => void;
 }
 
-/** Practitioners side by side; only the rows near the screen are in the page. */
+/**
+ * Practitioners side by side; only the rows and columns near the screen are in the page, so a
+ * day of thousands of appointments costs what one screenful does.
+ */
 function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: grid.times.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW,
-    overscan: 4,
+    overscan: 3,
   });
-  const width = TIME_COLUMN + day.docs.length * COLUMN;
+  const columns = useVirtualizer({
+    horizontal: true,
+    count: day.docs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => COLUMN,
+    overscan: 1,
+  });
+  const width = TIME_COLUMN + columns.getTotalSize();
+  const shown = columns.getVirtualItems();
   const past = (time: string) => `${day.fecha}T${time}` <= day.now;
+  const place = (start: number) => ({ width: COLUMN, left: TIME_COLUMN + start });
   return (
     <div ref={scroller} className="desk-grid">
       <table
         className="desk-grid-table"
         aria-label="Horarios y citas por especialista"
         aria-rowcount={grid.times.length + 1}
+        aria-colcount={day.docs.length + 1}
+        style={{ width }}
       >
         <thead>
           <tr className="desk-grid-head" aria-rowindex={1} style={{ width }}>
-            <th className="desk-grid-corner" scope="col" style={{ width: TIME_COLUMN }}>
+            <th
+              className="desk-grid-corner"
+              scope="col"
+              aria-colindex={1}
+              style={{ width: TIME_COLUMN }}
+            >
               Hora
             </th>
-            {day.docs.map((doc) => (
-              <th key={doc.id} className="desk-grid-doc" scope="col" style={{ width: COLUMN }}>
-                {doc.name}
-              </th>
-            ))}
+            {shown.map((column) => {
+              const doc = day.docs[column.index];
+              return doc ? (
+                <th
+                  key={doc.id}
+                  className="desk-grid-doc"
+                  scope="col"
+                  aria-colindex={column.index + 2}
+                  style={place(column.start)}
+                >
+                  {doc.name}
+                </th>
+              ) : null;
+            })}
           </tr>
         </thead>
         <tbody className="desk-grid-body" style={{ height: rows.getTotalSize(), width }}>
@@ -174,13 +202,25 @@ function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
                 aria-rowindex={row.index + 2}
                 style={{ transform: `translateY(${row.start}px)`, height: ROW, width }}
               >
-                <th className="desk-grid-time" scope="row" style={{ width: TIME_COLUMN }}>
+                <th
+                  className="desk-grid-time"
+                  scope="row"
+                  aria-colindex={1}
+                  style={{ width: TIME_COLUMN }}
+                >
                   {time}
                 </th>
-                {day.docs.map((doc) => {
+                {shown.map((column) => {
+                  const doc = day.docs[column.index];
+                  if (!doc) return null;
                   const slot = grid.cells.get(`${doc.id} ${time}`);
                   return (
-                    <td key={doc.id} className="desk-grid-cell" style={{ width: COLUMN }}>
+                    <td
+                      key={doc.id}
+                      className="desk-grid-cell"
+                      aria-colindex={column.index + 2}
+                      style={place(column.start)}
+                    >
                       {slot ? (
                         <Cell
                           slot={slot}
@@ -203,6 +243,8 @@ function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
   );
 }
 
+// The cells' buttons are plain buttons drawn as Material text buttons: a screenful of the day holds
+// hundreds of them, and each Material element would bring a shadow root, a ripple and a focus ring.
 function Cell({
   slot,
   doc,
@@ -225,12 +267,14 @@ function Cell({
       <div className="desk-slot free" data-slot={slot.id}>
         <span className="desk-state">{past ? "Libre · pasado" : "Libre"}</span>
         {canBook && !past ? (
-          <md-text-button
+          <button
+            type="button"
+            className="desk-cell-button"
             aria-label={`Reservar ${slot.hora} con ${doc}`}
             onClick={() => onBook(slot, doc)}
           >
             Reservar
-          </md-text-button>
+          </button>
         ) : null}
         {earlier.length > 0 ? (
           <span className="desk-earlier">
@@ -246,13 +290,15 @@ function Cell({
       <span className="desk-state">{live.estado}</span>
       <span className="desk-moves">
         {movesOf(live.estado).map((m) => (
-          <md-text-button
+          <button
+            type="button"
             key={m.to}
+            className="desk-cell-button"
             aria-label={`${m.label}: ${live.nombre} a las ${slot.hora}`}
             onClick={() => onMove(live.id, m.to)}
           >
             {m.label}
-          </md-text-button>
+          </button>
         ))}
       </span>
     </div>

@@ -59,6 +59,11 @@ export function Patients({ go }: { go: (route: Route) => void }) {
   const [text, setText] = useState("");
   const [creating, setCreating] = useState(false);
   const pages = usePatientPages(text);
+  // A new search starts at the top of its own results.
+  const search = (next: string) => {
+    setText(next);
+    if (scroller.current) scroller.current.scrollTop = 0;
+  };
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualizer({
     count: pages.rows.length,
@@ -80,7 +85,7 @@ export function Patients({ go }: { go: (route: Route) => void }) {
             label="Buscar por nombre o usuario"
             type="search"
             value={text}
-            onText={setText}
+            onText={search}
             noCapitals
           />
           {desk.isReception ? (

@@ -8,6 +8,7 @@ import {
 } from "../../clinic/forms.ts";
 import { card, title } from "../screens/blocks.tsx";
 import { call, messageOf } from "./api.ts";
+import { AuditTrail } from "./audit.tsx";
 import { useDesk } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -19,14 +20,11 @@ import { useRemote } from "./remote.ts";
 const WEEKDAYS = ["Lunes", "Martes", "Miércoles", "Jueves", "Viernes", "Sábado", "Domingo"];
 
 export function Practitioners() {
-  const desk = useDesk();
   const [creating, setCreating] = useState(false);
   const list = useRemote(async () => {
     const answer = (await call("especialistas")) as unknown as { especialistas: Practitioner[] };
     return answer.especialistas;
   }, "especialistas");
-  if (!desk.isReception)
-    return <p className="desk-text">Solo recepción administra especialistas y horarios.</p>;
   const docs = list.data ?? [];
   return (
     <section aria-label="Especialistas y horarios">
@@ -51,6 +49,7 @@ export function Practitioners() {
         <PublishForm docs={docs} />
         <CloseForm docs={docs} />
       </div>
+      <AuditTrail />
       <NewAccountDialog
         open={creating}
         kind="especialistas"

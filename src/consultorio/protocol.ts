@@ -88,6 +88,7 @@ export interface AuditPage {
     accion: string;
     objeto: string;
     ref: number | null;
+    paciente: number | null;
   }[];
   mas: boolean;
 }

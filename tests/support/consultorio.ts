@@ -1,6 +1,7 @@
 // Helpers of the back office's browser suites: the real clinic server on a fresh SQLite file with
 // the demo, the built back office in Chromium at a desktop size, sign-in and an axe scan.
 
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 
@@ -43,10 +44,15 @@ export async function accept(page: Page, question: string): Promise<void> {
 }
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+let axeSource: string | undefined;
 
-/** The serious and critical findings of axe on the page as it stands. */
+/**
+ * The serious and critical findings of axe on the page as it stands. axe is evaluated through the
+ * DevTools protocol, which the page's content security policy (no inline script) does not cover.
+ */
 export async function scan(page: Page): Promise<{ id: string; nodes: string[] }[]> {
-  await page.addScriptTag({ path: axePath });
+  axeSource ??= readFileSync(axePath, "utf8");
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
@@ -57,4 +63,53 @@ export async function scan(page: Page): Promise<{ id: string; nodes: string[] }[
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
   });
+}
+
+/** A request of the signed-in back office for setting a test up: the page's cookie and CSRF token. */
+export async function deskCall(
+  page: Page,
+  base: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const url = `${base}/api/consultorio/${path}`;
+  if (body === undefined)
+    return (await (await page.request.get(url)).json()) as Record<string, unknown>;
+  const session = (await (await page.request.get(`${base}/api/consultorio/sesion`)).json()) as {
+    csrf: string;
+  };
+  const answer = await page.request.post(url, { data: body, headers: { "x-csrf": session.csrf } });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The ids the back office knows people by. */
+export async function idOf(page: Page, base: string, login: string): Promise<number> {
+  const page1 = await deskCall(page, base, `pacientes?q=${encodeURIComponent(login)}`);
+  const found = (page1.pacientes as { id: number; login: string }[]).find((p) => p.login === login);
+  if (!found) throw new Error(`no patient ${login}`);
+  return found.id;
+}
+
+/** Publishes a practitioner's slots on one day, 09:00 to 12:00 every 30 minutes. */
+export async function publishDay(page: Page, base: string, doctorLogin: string, date: string) {
+  const { especialistas } = await deskCall(page, base, "especialistas");
+  const doc = (especialistas as { id: number; login: string }[]).find(
+    (d) => d.login === doctorLogin,
+  );
+  const weekday = new Date(`${date}T12:00:00Z`).getUTCDay() || 7;
+  return deskCall(page, base, "turnos/publicar", {
+    doc: doc?.id,
+    desde: date,
+    hasta: date,
+    dias: [weekday],
+    inicio: "09:00",
+    fin: "12:00",
+    cada: 30,
+  });
+}
+
+/** The open slots of a day, by practitioner id and time. */
+export async function slotsOf(page: Page, base: string, date: string) {
+  const day = await deskCall(page, base, `dia?fecha=${date}`);
+  return day.turnos as { id: number; doc: number; hora: string }[];
 }

@@ -34,6 +34,7 @@ export function auditRoutes(clinic: Clinic) {
             accion: r.action,
             objeto: r.object,
             ref: r.objectId,
+            paciente: r.patientId,
           })),
           mas: rows.length > PAGE,
         };

@@ -11,9 +11,10 @@ import { ClinicError } from "../../errors.ts";
 import { checkDate } from "../../forms.ts";
 import type { Appointment } from "../../repository.ts";
 import { TARGET_STATES } from "../../rules.ts";
+import { ID } from "../../schemas.ts";
 import { TEXT } from "../../texts.ts";
 import { staffOf } from "./access.ts";
-import { closed, DATE_TEXT, ID, must, patientFor } from "./schemas.ts";
+import { closed, DATE_TEXT, must, patientFor } from "./schemas.ts";
 
 export function dayRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {

@@ -4,8 +4,9 @@ import type { FastifyInstance } from "fastify";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { checkText, MAX_NOTICE } from "../../forms.ts";
+import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
-import { closed, ID, must, patientFor, text } from "./schemas.ts";
+import { closed, must, patientFor, text } from "./schemas.ts";
 
 export function noticeRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {

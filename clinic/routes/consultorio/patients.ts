@@ -16,8 +16,9 @@ import {
 } from "../../forms.ts";
 import { generatePassword, hashPassword } from "../../passwords.ts";
 import type { Role, User } from "../../repository.ts";
+import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
-import { closed, ID, ID_TEXT, must, patientFor, text } from "./schemas.ts";
+import { closed, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const PAGE = 50;
 const LONGEST_QUERY = 100;
@@ -45,7 +46,7 @@ export async function createAccount(clinic: Clinic, actor: User, role: Role, bod
   const { repository } = clinic;
   if (await repository.userByLogin(login)) throw new ClinicError(409, STAFF_TEXT.loginTaken);
   const password = body.password ?? generatePassword();
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, clinic.passwordWork.derive);
   try {
     const id = await repository.transaction(async () => {
       const made = await repository.createUser({ login, name, role, passwordHash }, clinic.now());
@@ -165,7 +166,7 @@ export function patientRoutes(clinic: Clinic) {
         const given = request.body.password;
         must(given === undefined ? "" : checkPassword(given));
         const password = given ?? generatePassword();
-        const hash = await hashPassword(password);
+        const hash = await hashPassword(password, clinic.passwordWork.derive);
         const { repository } = clinic;
         const ended = await repository.transaction(async () => {
           await repository.setPasswordHash(patient.id, hash);

@@ -16,9 +16,10 @@ import {
   MAX_PUBLISH_DAYS,
   patternSlots,
 } from "../../forms.ts";
+import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
 import { createAccount, NEW_USER } from "./patients.ts";
-import { closed, DATE_TEXT, ID, must } from "./schemas.ts";
+import { closed, DATE_TEXT, must } from "./schemas.ts";
 
 const TIME_TEXT = { type: "string", maxLength: 5 } as const;
 

@@ -1,11 +1,11 @@
-// Schema pieces of the back office's protocol: closed objects, bounded ids and texts.
+// Schema pieces of the back office's protocol, on the server's closed objects and bounded ids.
 
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import type { User } from "../../repository.ts";
+import { closedObject, type PropertySchemas } from "../../schemas.ts";
 
-export const ID = { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 /** An id in a query string, where every value is a text. */
 export const ID_TEXT = { type: "string", pattern: "^[1-9][0-9]{0,15}$" } as const;
 export const DATE_TEXT = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
@@ -14,14 +14,12 @@ export function text(maxLength: number) {
   return { type: "string", maxLength } as const;
 }
 
-/** A closed object: nothing but the listed keys; all of them required unless named optional. */
-export function closed(properties: Record<string, object>, optional: string[] = []) {
-  return {
-    type: "object",
-    additionalProperties: false,
-    required: Object.keys(properties).filter((key) => !optional.includes(key)),
+/** The server's closed object, every key required unless named optional. */
+export function closed(properties: PropertySchemas, optional: string[] = []) {
+  return closedObject(
     properties,
-  } as const;
+    Object.keys(properties).filter((key) => !optional.includes(key)),
+  );
 }
 
 /** Refuses with the field's text when a check found a problem. */

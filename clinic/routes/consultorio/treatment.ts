@@ -10,8 +10,9 @@ import { ClinicError } from "../../errors.ts";
 import { checkDate, checkStamp, checkText, FIELD_TEXT, MAX_CENTS, MAX_TEXT } from "../../forms.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
 import type { TreatmentKind, User } from "../../repository.ts";
+import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
-import { closed, DATE_TEXT, ID, ID_TEXT, must, patientFor, text } from "./schemas.ts";
+import { closed, DATE_TEXT, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const STAMP_TEXT = { type: "string", maxLength: 16 } as const;
 const PROGRESS = { type: "integer", minimum: 0, maximum: 100 } as const;

@@ -1,0 +1,236 @@
+// npm run bench:consultorio: builds the back office on its own, serves it with a generated day of
+// 2,000 appointments (20 practitioners × 100 slots), and measures in headless Chromium the main
+// thread's busy time to open that day and to refresh it, beside the strict decode and JSON.parse
+// of the same document in the same page, at CPU ×1 and ×4. Also the entry's size, gzipped.
+//
+// Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs, 5), BENCH_WARMUP
+// (unmeasured runs before them, 2).
+
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+import { chromePath } from "../tests/support/chrome.ts";
+import { type Busy, MainThread, medianBusy } from "./main-thread.ts";
+import { operate, parseTime, prepare } from "./probe.ts";
+import { table } from "./report.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const VITE = join(ROOT, "node_modules/vite/bin/vite.js");
+const DOCTORS = 20;
+const SLOTS_PER_DOCTOR = 100;
+const BUSY_DAY = "2025-05-06";
+const EMPTY_DAY = "2025-05-05";
+const STATES = ["Solicitada", "Confirmada", "Atendida", "Confirmada", "Solicitada"] as const;
+
+function count(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+const RUNS = count("BENCH_RUNS", 5);
+const WARMUP = count("BENCH_WARMUP", 2);
+const PARSE_RUNS = 15;
+
+/** The day document the server would answer: every slot of the day booked. */
+function busyDay(): string {
+  const docs = Array.from({ length: DOCTORS }, (_, i) => ({
+    id: i + 1,
+    name: `Especialista ${String(i + 1).padStart(2, "0")} Apellido Largo`,
+  }));
+  const turnos = [];
+  let id = 1;
+  for (let slot = 0; slot < SLOTS_PER_DOCTOR; slot++) {
+    const minute = 7 * 60 + slot * 5;
+    const hora = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+    for (const doc of docs) {
+      turnos.push({
+        id,
+        doc: doc.id,
+        hora,
+        citas: [
+          {
+            id,
+            p: 1000 + id,
+            nombre: `Paciente Número ${id} de Prueba`,
+            estado: STATES[id % STATES.length],
+          },
+        ],
+      });
+      id++;
+    }
+  }
+  return JSON.stringify({ fecha: BUSY_DAY, now: "2025-05-05T12:00", docs, turnos });
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".webp": "image/webp",
+};
+
+/** The built page at /consultorio/ and the two answers the day view asks for. */
+function serve(dist: string, day: string): Promise<{ server: Server; origin: string }> {
+  const empty = JSON.stringify({ fecha: EMPTY_DAY, now: "2025-05-05T12:00", docs: [], turnos: [] });
+  const session = JSON.stringify({
+    me: { id: 1, name: "Recepción Bench", role: "recepcion" },
+    csrf: "x",
+  });
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? "/", "http://bench");
+    const json = (body: string) => {
+      response.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      response.end(body);
+    };
+    if (url.pathname === "/api/consultorio/sesion") return json(session);
+    if (url.pathname === "/api/consultorio/dia") {
+      return json(url.searchParams.get("fecha") === BUSY_DAY ? day : empty);
+    }
+    const path = url.pathname.replace(/^\/consultorio\//, "").replace(/^$/, "index.html");
+    try {
+      const bytes = await readFile(join(dist, path));
+      response.writeHead(200, {
+        "content-type": TYPES[extname(path)] ?? "application/octet-stream",
+      });
+      response.end(bytes);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      done({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+/** The JavaScript and CSS the page loads, as stored and gzipped at level 9. */
+async function entrySize(dist: string) {
+  const index = await readFile(join(dist, "index.html"), "utf8");
+  const files = [...index.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1] ?? "",
+  );
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = await readFile(join(dist, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+/** Material buttons keep their label in a data attribute once they are up. */
+const button = (label: string) => `[aria-label="${label}"], [data-aria-label="${label}"]`;
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const busyText = (b: Busy, floor: number) =>
+  `${b.total.toFixed(0)} ms = ${(b.total / floor).toFixed(1)}× parse (script ${b.script.toFixed(0)}, style ${b.style.toFixed(0)}, layout ${b.layout.toFixed(0)}, paint ${b.paint.toFixed(0)}; longest task ${b.longest.toFixed(0)})`;
+
+async function main(): Promise<void> {
+  const out = await mkdtemp(join(tmpdir(), "bench-consultorio-"));
+  const browser = await chromium.launch({ executablePath: chromePath() });
+  let server: Server | undefined;
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        VITE,
+        "build",
+        "--config",
+        "vite.consultorio.config.ts",
+        "--outDir",
+        out,
+        "--emptyOutDir",
+        "--logLevel",
+        "warn",
+      ],
+      { cwd: ROOT, stdio: "inherit" },
+    );
+    const size = await entrySize(out);
+    const day = busyDay();
+    const served = await serve(out, day);
+    server = served.server;
+    const context = await browser.newContext({
+      viewport: { width: 1366, height: 900 },
+      locale: "es-BO",
+    });
+    await prepare(context);
+    const rows: { figure: string; values: [string, string]; target: string }[] = [];
+    const results: Record<number, { parse: number; open: Busy; refresh: Busy }> = {};
+    for (const rate of [1, 4]) {
+      const page = await context.newPage();
+      const thread = await MainThread.of(page);
+      await page.goto(`${served.origin}/consultorio/#/dia/${EMPTY_DAY}`);
+      await page.getByText("No hay horarios publicados para este día.").waitFor();
+      await thread.throttle(rate);
+      const parse = await parseTime(page, day, WARMUP, PARSE_RUNS);
+      const opens: Busy[] = [];
+      const refreshes: Busy[] = [];
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        const open = await thread.around(async () => {
+          await operate(page, {
+            click: { selector: button("Día siguiente") },
+            until: { present: ".desk-grid tbody tr" },
+          });
+        });
+        const refresh = await thread.around(async () => {
+          await operate(page, {
+            click: { selector: button("Actualizar") },
+            until: { fetched: `/api/consultorio/dia?fecha=${BUSY_DAY}` },
+          });
+        });
+        if (i >= WARMUP) {
+          opens.push(open);
+          refreshes.push(refresh);
+        }
+        await operate(page, {
+          click: { selector: button("Día anterior") },
+          until: { shows: { selector: ".desk-text", text: "No hay horarios publicados" } },
+        });
+      }
+      results[rate] = { parse, open: medianBusy(opens), refresh: medianBusy(refreshes) };
+      await page.close();
+    }
+    const at = (rate: number) =>
+      results[rate] ?? { parse: Number.NaN, open: medianBusy([]), refresh: medianBusy([]) };
+    rows.push({
+      figure: `decode + JSON.parse of the day (${kib(day.length)}, 2,000 appointments)`,
+      values: [`${at(1).parse.toFixed(1)} ms`, `${at(4).parse.toFixed(1)} ms`],
+      target: "the floor",
+    });
+    rows.push({
+      figure: "open the day: fetch, parse, lay out 20 columns, draw the rows in view",
+      values: [busyText(at(1).open, at(1).parse), busyText(at(4).open, at(4).parse)],
+      target: "no long task past 200 ms at ×1",
+    });
+    rows.push({
+      figure: "refresh the same day (button)",
+      values: [busyText(at(1).refresh, at(1).parse), busyText(at(4).refresh, at(4).parse)],
+      target: "below the first opening",
+    });
+    console.log(
+      `\nBack office entry (${size.files.join(", ")}): ${kib(size.raw)} stored, ${kib(size.gzip)} gzipped`,
+    );
+    console.log(
+      `Median of ${RUNS} runs after ${WARMUP} warm-up runs, main-thread busy time from a trace:\n`,
+    );
+    console.log(table(rows));
+  } finally {
+    server?.close();
+    await browser.close();
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
+await main();
