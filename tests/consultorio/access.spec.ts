@@ -61,6 +61,15 @@ test("the session lives in a cookie no script can read, survives a reload and en
   page,
 }) => {
   await signIn(page, clinic.url, "recepcion.demo");
+  // The staff member's own password dialog, and the question before signing a patient out.
+  await page.getByRole("button", { name: "Cambiar contraseña" }).click();
+  const own = page.locator("md-dialog[open]");
+  await own.getByLabel("Nueva · mínimo 12").fill("corta");
+  await own.getByRole("button", { name: "Guardar" }).click();
+  await expect(own).toBeVisible();
+  expect(await scan(page)).toEqual([]);
+  await own.getByRole("button", { name: "Volver" }).click();
+  await expect(own).toHaveCount(0);
   expect(await page.evaluate(() => document.cookie)).toBe("");
   expect(
     await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage)),

@@ -144,6 +144,10 @@ test("resets a password (shown once, sessions ended), deactivates and reactivate
   expect((await phoneLogin(page.request, "paciente2.demo", shown)).status()).toBe(200);
 
   await page.getByRole("button", { name: "Desactivar" }).click();
+  await expect(
+    page.locator("md-dialog[open]").getByText(/Sus datos se conservan\.$/),
+  ).toBeVisible();
+  expect(await scan(page)).toEqual([]);
   await accept(page, "¿Desactivar a Jorge Mamani Choque?");
   await saw(page, "Paciente desactivado");
   await expect(page.getByText("Usuario paciente2.demo · Desactivado")).toBeVisible();

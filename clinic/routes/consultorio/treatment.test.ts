@@ -103,6 +103,16 @@ describe("photos", () => {
     expect(await fx.repository.photosOf(fx.users.patient.id)).toEqual([]);
   });
 
+  it("allows a photo's size on the photo route only", async () => {
+    fx = await makeStaffFixture();
+    const bytes = Buffer.alloc(17 * 1024);
+    const elsewhere = await fx.as("reception", "POST", "plan", bytes);
+    expect(elsewhere).toMatchObject({
+      status: 413,
+      json: { error: "La petición es demasiado grande." },
+    });
+  });
+
   it("lets a practitioner add photos only for their own patients, and see only theirs", async () => {
     fx = await makeStaffFixture();
     await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");

@@ -149,11 +149,10 @@ export function treatmentRoutes(clinic: Clinic) {
       },
     );
 
-    // Photos travel as the file's own bytes; what they are is read from those bytes.
-    app.addContentTypeParser(
-      IMAGE_TYPES,
-      { parseAs: "buffer", bodyLimit: MAX_PHOTO_BYTES },
-      (_request, body, done) => done(null, body),
+    // Photos travel as the file's own bytes; what they are is read from those bytes. The parser
+    // keeps the server's small limit: only the photo route itself allows more.
+    app.addContentTypeParser(IMAGE_TYPES, { parseAs: "buffer" }, (_request, body, done) =>
+      done(null, body),
     );
 
     app.post<{ Querystring: { paciente: string; texto: string }; Body: Buffer }>(
