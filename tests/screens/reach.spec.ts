@@ -77,6 +77,8 @@ test.describe("touch targets", () => {
     session(server, patientDoc());
     await page.goto(server.origin);
     await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+    // Measured at rest: the incoming screen grows into place while the switch plays.
+    await settled(page);
     expect(await shortTargets(page)).toEqual([]);
     await page.getByLabel("Usuario").fill("paciente.demo");
     await page.getByLabel("Contraseña").fill("secreto");
