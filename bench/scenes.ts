@@ -95,44 +95,63 @@ export async function agendaPage(bench: Bench, text: string, rate: number): Prom
   return opened;
 }
 
-/** Watches, from the page's start, for the first frame that shows `selector`. */
-async function watchFirstFrame(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((selector) => {
-    const seen = { at: -1, stateEnd: -1 };
-    Reflect.set(globalThis, "__firstFrame", seen);
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.name.endsWith("/api/state") && seen.stateEnd < 0) {
-          seen.stateEnd = (entry as PerformanceResourceTiming).responseEnd;
-        }
-      }
-    }).observe({ type: "resource", buffered: true });
-    const check = () => {
-      const found = document.querySelector(selector);
-      // Custom elements count once they have drawn themselves.
-      const drawn = found && (!found.tagName.includes("-") || found.shadowRoot !== null);
-      if (drawn) {
-        // The frame after the one that first had it: that one has been painted.
-        requestAnimationFrame(() => {
-          seen.at = performance.now();
-        });
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  }, selector);
+/** What the first frame that showed the awaited screen saw. */
+interface FirstFrame {
+  /** When it had been painted, in the page's clock. */
+  at: number;
+  /** When the last byte of the first state answer arrived; -1 when none did. */
+  stateEnd: number;
 }
 
-async function firstFrame(page: Page): Promise<{ at: number; stateEnd: number }> {
-  await page.waitForFunction(
-    () => (Reflect.get(globalThis, "__firstFrame") as { at: number }).at >= 0,
-    undefined,
-    { timeout: HOLD_DEADLINE_MS, polling: 50 },
+const FIRST_FRAME = "__firstFrame";
+
+/**
+ * Watches, from the page's start, for the first frame that shows `selector`. The page tells by a
+ * console message, which DevTools delivers anyway: waiting by evaluating script in the page would
+ * load Playwright's own helper scripts into it in the middle of the start being measured.
+ */
+async function watchFirstFrame(page: Page, selector: string): Promise<() => Promise<FirstFrame>> {
+  const told = new Promise<FirstFrame>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no frame showed ${selector}`)),
+      HOLD_DEADLINE_MS,
+    );
+    page.on("console", (message) => {
+      const text = message.text();
+      if (!text.startsWith(FIRST_FRAME)) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(text.slice(FIRST_FRAME.length)) as FirstFrame);
+    });
+  });
+  await page.addInitScript(
+    ({ selector, tag }) => {
+      const check = () => {
+        // Content drawn in advance behind the splash stays hidden until it is shown.
+        const found = [...document.querySelectorAll(selector)].find((e) =>
+          e.checkVisibility({ visibilityProperty: true }),
+        );
+        // Custom elements count once they have drawn themselves.
+        const drawn = found && (!found.tagName.includes("-") || found.shadowRoot !== null);
+        if (drawn) {
+          // The frame after the one that first had it: that one has been painted.
+          requestAnimationFrame(() => {
+            const at = performance.now();
+            const state = performance
+              .getEntriesByType("resource")
+              .find((entry) => entry.name.endsWith("/api/state")) as
+              | PerformanceResourceTiming
+              | undefined;
+            console.debug(tag + JSON.stringify({ at, stateEnd: state ? state.responseEnd : -1 }));
+          });
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    { selector, tag: FIRST_FRAME },
   );
-  return page.evaluate(
-    () => Reflect.get(globalThis, "__firstFrame") as { at: number; stateEnd: number },
-  );
+  return () => told;
 }
 
 export interface ColdStart {
@@ -149,13 +168,13 @@ export async function coldSignIn(bench: Bench, rate: number): Promise<ColdStart>
   const context = await newContext(bench.browser);
   try {
     const page = await context.newPage();
-    await watchFirstFrame(page, "md-filled-button");
+    const firstFrame = await watchFirstFrame(page, "md-filled-button");
     const thread = await MainThread.of(page);
     await thread.throttle(rate);
-    let shown = { at: 0, stateEnd: 0 };
+    let shown: FirstFrame = { at: 0, stateEnd: 0 };
     const busy = await thread.around(async () => {
-      await page.goto(bench.origin);
-      shown = await firstFrame(page);
+      await page.goto(bench.origin, { waitUntil: "commit" });
+      shown = await firstFrame();
     });
     return { painted: shown.at - SPLASH_WAIT_MS, busy };
   } finally {
@@ -172,16 +191,16 @@ export async function coldHome(bench: Bench, text: string, rate: number): Promis
   bench.state.hold();
   const page = await bench.context.newPage();
   try {
-    await watchFirstFrame(page, FIRST_CARD);
+    const firstFrame = await watchFirstFrame(page, FIRST_CARD);
     const thread = await MainThread.of(page);
     await thread.throttle(rate);
-    await page.goto(bench.origin);
+    await page.goto(bench.origin, { waitUntil: "commit" });
     await until(() => bench.state.holding, "the state request");
     await sleep(HELD_QUIET_MS);
-    let shown = { at: 0, stateEnd: 0 };
+    let shown: FirstFrame = { at: 0, stateEnd: 0 };
     const busy = await thread.around(async () => {
       bench.state.release();
-      shown = await firstFrame(page);
+      shown = await firstFrame();
     });
     return { painted: shown.at - shown.stateEnd, busy };
   } finally {

@@ -1,14 +1,21 @@
-// The page's first module: the stylesheets, so that the page paints its own splash, and then,
-// once that first frame is out, the app. Started any sooner, the app's code would hold the splash
-// back on a slow phone while it runs.
+// The page's first module: the stylesheets, so that the page paints its own splash; the session,
+// whose token read and splash wait need no screen; and then, once that first frame is out, the
+// app. Started any sooner, the app's code would hold the splash back on a slow phone while it runs.
 import "./fonts.css";
 import "virtual:theme.css";
 import "../screens/styles.css";
+import { startSession } from "./session-start.ts";
 
 type Scheduler = { postTask(task: () => void, options: { priority: string }): Promise<void> };
 
-const start = () => void import("./main.tsx");
+const session = startSession();
+const start = () => void import("./main.tsx").then(({ main }) => main(session));
 const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-// A background task runs after the page's rendering; a timer where the scheduler is missing.
-if (scheduler) void scheduler.postTask(start, { priority: "background" });
-else setTimeout(start, 0);
+// Once the splash wait has begun, which the app's code would only hold back: a background task
+// runs after the page's rendering; a timer where the scheduler is missing.
+void session
+  .then((s) => s.loaded)
+  .then(() => {
+    if (scheduler) void scheduler.postTask(start, { priority: "background" });
+    else setTimeout(start, 0);
+  });

@@ -1,7 +1,5 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { Host } from "../host/channel.ts";
-import type { Lifecycle } from "../host/lifecycle.ts";
-import { _Portal } from "../session/portal.ts";
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import type { _Portal } from "../session/portal.ts";
 import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
 import { signedIn, signInParts } from "./signed-in.ts";
@@ -12,9 +10,10 @@ import { Switcher } from "./switcher.tsx";
 export const SWITCH_MS = 380;
 
 export interface PortalProps {
-  host: Host;
-  lifecycle: Lifecycle;
-  base: string;
+  /** The run's one session, made and started before the screens' code arrived. */
+  portal: _Portal;
+  /** Settles once the host has answered the session's first `load`. */
+  loaded: Promise<void>;
   /** Wires platform extras (the Android back button) to the portal; returns the remover. */
   attach?: (portal: _Portal) => () => void;
 }
@@ -24,8 +23,7 @@ export interface PortalProps {
 const pendingDisposal = new WeakMap<_Portal, ReturnType<typeof setTimeout>>();
 
 /** The root screen: one `_Portal` for the whole run. */
-export function Portal({ host, lifecycle, base, attach }: PortalProps) {
-  const [portal] = useState(() => new _Portal({ host, lifecycle, base }));
+export function Portal({ portal, loaded, attach }: PortalProps) {
   // The page's own first frame is taken over (hydrated): it was drawn from the same state.
   useSyncExternalStore(
     (listener) => portal.subscribe(listener),
@@ -34,14 +32,33 @@ export function Portal({ host, lifecycle, base, attach }: PortalProps) {
   );
   useSyncExternalStore(signedIn.subscribe, signedIn.get, signedIn.get);
   useSyncExternalStore(signInParts.subscribe, signInParts.get, signInParts.get);
-  // A session is held: the signed-in screens are needed soon, or now.
+  // A session is held: the signed-in screens are needed soon, or now. Without one they load at
+  // the first touch or key on the sign-in screen, long before a sign-in can answer, so that none
+  // of their code runs while the splash ends.
   useEffect(() => {
-    if (portal.token !== "") void signedIn.load();
+    if (portal.token !== "") {
+      void signedIn.load();
+      return;
+    }
+    if (portal.splash || signedIn.get()) return;
+    const load = () => void signedIn.load();
+    const events = ["pointerdown", "keydown", "focusin"];
+    for (const type of events) document.addEventListener(type, load, { capture: true, once: true });
+    return () => {
+      for (const type of events) document.removeEventListener(type, load, { capture: true });
+    };
   });
   const attachRef = useRef(attach);
   useEffect(() => {
     clearTimeout(pendingDisposal.get(portal));
+    // Started already; this starts a session that was not.
     portal.initState();
+    // Once the stored token is known: the sign-in screen's components, to draw it behind the
+    // splash, or with a session the signed-in screens.
+    void loaded.then(() => {
+      if (portal.token !== "") void signedIn.load();
+      else void signInParts.load();
+    });
     const detach = attachRef.current?.(portal) ?? (() => {});
     return () => {
       detach();
@@ -81,6 +98,7 @@ export function build(portal: _Portal): ReactNode {
           duration={reducedMotion() ? 0 : SWITCH_MS}
           transition="fade-through"
           className="content"
+          prepared={prepared(portal)}
         >
           {screen(portal)}
         </Switcher>
@@ -90,6 +108,19 @@ export function build(portal: _Portal): ReactNode {
       <Dialogs portal={portal} request={portal.dialog} />
     </div>
   );
+}
+
+/**
+ * What the end of the splash will show, drawn hidden behind it once that is known: the sign-in
+ * screen when no session is held, so that the end of the splash only reveals it.
+ */
+function prepared(portal: _Portal): { id: string; node: ReactNode } | undefined {
+  if (!portal.splash || portal.token !== "" || Object.keys(portal.data).length > 0) return;
+  if (!signInParts.get()) return;
+  return {
+    id: `false-${portal.tab}-true`,
+    node: <SignIn portal={portal} busy={portal.busy} hasToken={false} />,
+  };
 }
 
 /** The splash, the sign-in screen or the signed-in content. */

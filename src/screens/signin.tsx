@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
 import type { TextController } from "../session/text-controller.ts";
 import { mark, title } from "./blocks.tsx";
@@ -23,8 +23,12 @@ function useText(controller: TextController): string {
   );
 }
 
-/** The sign-in screen; `hasToken` offers a retry for a stored session whose state was not fetched. */
-export function SignIn({
+/**
+ * The sign-in screen; `hasToken` offers a retry for a stored session whose state was not fetched.
+ * It draws again only when one of these or a field's text changes, so that its reveal after the
+ * splash, where it was drawn in advance, redraws nothing.
+ */
+export const SignIn = memo(function SignIn({
   portal,
   busy,
   hasToken,
@@ -86,4 +90,4 @@ export function SignIn({
       <p className="text">{"Calle Los Cedros #45 casi Avenida Central\nRiolindo · 71246890"}</p>
     </div>
   );
-}
+});

@@ -15,18 +15,22 @@ interface Layer {
 /**
  * Shows `children` under `id`. When `id` changes, the old content animates out and the new one in
  * over `duration`, both stacked and centred, the new one on top; an unchanged id updates in place.
+ * `prepared` is content a later switch will show, drawn and laid out now but hidden (which also
+ * keeps it from focus, touch and screen readers), so that the switch to its id only reveals it.
  */
 export function Switcher({
   id,
   duration,
   transition,
   className,
+  prepared,
   children,
 }: {
   id: string;
   duration: number;
   transition: Transition;
   className?: string;
+  prepared?: Layer;
   children: ReactNode;
 }) {
   const [shownId, setShownId] = useState(id);
@@ -74,6 +78,13 @@ export function Switcher({
         >
           {children}
         </div>,
+        ...(prepared && prepared.id !== id && !leaving.some((l) => l.id === prepared.id)
+          ? [
+              <div key={prepared.id} className="switcher-prepared" style={style} aria-hidden="true">
+                {prepared.node}
+              </div>,
+            ]
+          : []),
       ]}
     </div>
   );

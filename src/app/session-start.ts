@@ -1,0 +1,61 @@
+// The session starts from the page's first module, before React and the screens' code arrive:
+// the host's token read and the splash wait then run while that code loads and evaluates, and the
+// end of the splash has only to show screens made meanwhile.
+import type { Host } from "../host/channel.ts";
+import { _Portal } from "../session/portal.ts";
+import { choosePlatform, type Platform } from "./platform.ts";
+
+/** The clinic server's address: set at build time, by default the page's own origin. */
+const BASE = import.meta.env.VITE_API_BASE || "/api/";
+
+export interface Session {
+  portal: _Portal;
+  platform: Platform;
+  /** Settles once the host has answered the first `load` (the stored token) and `token` holds it. */
+  loaded: Promise<void>;
+}
+
+/** The next task, by message rather than by timer, so that a stopped clock does not hold it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The host as the session sees it, telling once when its first `load` has been answered. */
+function watched(host: Host): { host: Host; loaded: Promise<void> } {
+  let told: (() => void) | null = null;
+  const loaded = new Promise<void>((resolve) => {
+    told = resolve;
+  });
+  return {
+    loaded,
+    host: {
+      invoke(method, arg) {
+        const answer = host.invoke(method, arg);
+        const tell = told;
+        if (method === "load" && tell) {
+          told = null;
+          // A task later: the session has stored the token and started its wait by then.
+          void answer.then(nextTask, nextTask).then(tell);
+        }
+        return answer;
+      },
+      listen: (handler) => host.listen(handler),
+    },
+  };
+}
+
+/** Makes the one `_Portal` of the run and starts it, as the root screen's `initState` would. */
+export async function startSession(): Promise<Session> {
+  const platform = await choosePlatform();
+  const { host, loaded } = watched(platform.host);
+  const portal = new _Portal({ host, lifecycle: platform.lifecycle, base: BASE });
+  portal.initState();
+  return { portal, platform, loaded };
+}
