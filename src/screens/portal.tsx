@@ -67,7 +67,7 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
         setTimeout(() => portal.dispose(), 0),
       );
     };
-  }, [portal]);
+  }, [portal, loaded]);
   return build(portal);
 }
 
