@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../server/state.ts";
-import { Deriver, derive, listed } from "./derive.ts";
+import { Deriver, derive, homeHead, homeView, listed } from "./derive.ts";
 
 const cita = (id: number, hora: string, estado: string, doc: number | string = 7): JsonObject => ({
   k: "cita",
@@ -199,5 +199,127 @@ describe("the incremental derive agrees with the plain one", () => {
     expect(() => deriver.derive(staff(at(4, { hora: 5 })), "")).toThrow();
     const next = structuredClone(staff(at(4, { estado: "Atendida" })));
     expect(values(deriver.derive(next, ""))).toEqual(values(derive(next, "")));
+  });
+});
+
+describe("the Home's first screen agrees with the plain derive", () => {
+  // A seeded generator (mulberry32), so that every run checks the same documents.
+  const random = (seed: number) => {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), a | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  };
+  const STATES = ["Solicitada", "Confirmada", "Atendida", "Cancelada", "Rechazada"];
+  /** Appointments over few hours, so that many share one, and slots and patients between them. */
+  const generated = (seed: number, role: string, rows: number): JsonObject => {
+    const next = random(seed);
+    const hours = ["2025-05-02T09:00", "2025-05-03T08:00", "2025-05-03T09:00", "2025-05-04T10:00"];
+    const items: JsonObject[] = [];
+    for (let i = 0; i < rows; i++) {
+      const kind = next();
+      if (kind < 0.2) items.push(turno(i, hours[Math.floor(next() * hours.length)] as string));
+      else if (kind < 0.25) items.push({ k: "pacientes", id: i, nombre: "P" });
+      else {
+        const hora = hours[Math.floor(next() * hours.length)] as string;
+        const estado = STATES[Math.floor(next() * STATES.length)] as string;
+        items.push(cita(i, hora, estado, next() < 0.5 ? 7 : 8));
+      }
+    }
+    return documentOf(role, items);
+  };
+  const view = (v: ReturnType<typeof homeHead>) => ({
+    me: v.me,
+    isPatient: v.isPatient,
+    soonest: v.soonest,
+    total: v.total,
+    rows: v.rows,
+    upcoming: v.upcoming,
+  });
+  const cases: [string, number, number][] = [];
+  for (const role of ["paciente", "especialista", "recepcion"]) {
+    for (const rows of [0, 7, 60, 400]) {
+      for (const count of [0, 1, 5, 30, 1_000]) cases.push([role, rows, count]);
+    }
+  }
+
+  it.each(cases)("%s, %i rows, the first %i listed", (role, rows, count) => {
+    const doc = generated(rows + count, role, rows);
+    const full = homeView(derive(doc, ""));
+    const head = homeHead(doc, count);
+    expect(view(head)).toEqual(
+      view({ ...full, rows: full.rows.slice(0, count), upcoming: Math.min(full.upcoming, count) }),
+    );
+    // The very rows of the document, not copies.
+    head.rows.forEach((row, i) => {
+      expect(row).toBe(full.rows[i]);
+    });
+  });
+
+  it.each([
+    ["me missing", { items: [] }],
+    ["a slot hora too short", documentOf("paciente", [{ k: "turno", hora: "2025-05" }])],
+    ["an appointment hora that is no text", documentOf("paciente", [{ k: "cita", hora: 5 }])],
+    ["a row that is no object", documentOf("paciente", [5 as unknown as JsonObject])],
+    [
+      "no now with an active appointment",
+      { me: { role: "paciente" }, items: [cita(1, "2025-05-01T09:00", "Confirmada")] },
+    ],
+  ])("fails where the plain derive does: %s", (_, doc) => {
+    expect(() => homeView(derive(doc as JsonObject, ""))).toThrow();
+    expect(() => homeHead(doc as JsonObject, 10)).toThrow();
+  });
+
+  it("needs no now without an active appointment", () => {
+    const doc = { me: { role: "paciente" }, items: [cita(1, "2025-05-01T09:00", "Atendida")] };
+    expect(view(homeHead(doc, 10))).toEqual(view(homeView(derive(doc, ""))));
+  });
+});
+
+describe("a derive from scratch a step at a time", () => {
+  const doc = documentOf("recepcion", [
+    turno(1, "2025-05-04T09:00"),
+    turno(2, "2025-05-03T10:00"),
+    cita(3, "2025-05-03T11:00", "Solicitada"),
+    cita(4, "2025-05-03T09:00", "Confirmada"),
+  ]);
+  const values = (d: ReturnType<typeof derive>) => ({
+    slots: d.slots,
+    days: d.days,
+    shownDay: d.shownDay,
+    appointments: d.appointments,
+    upcoming: d.upcoming,
+  });
+
+  it("ends with the plain derive's values, then patches from them", () => {
+    const deriver = new Deriver();
+    expect(deriver.untouched).toBe(true);
+    let steps = 1;
+    while (!deriver.step(doc, "2025-05-04")) steps++;
+    expect(steps).toBeGreaterThan(1);
+    expect(deriver.untouched).toBe(false);
+    expect(values(deriver.derive(doc, "2025-05-04"))).toEqual(values(derive(doc, "2025-05-04")));
+    const next = structuredClone(doc);
+    expect(deriver.peek(next, "")).not.toBeNull();
+  });
+
+  it("is finished at once by a derive of the same document", () => {
+    const deriver = new Deriver();
+    expect(deriver.step(doc, "")).toBe(false);
+    expect(values(deriver.derive(doc, ""))).toEqual(values(derive(doc, "")));
+    expect(deriver.step(doc, "")).toBe(true);
+  });
+
+  it("ends quietly on a document it cannot derive, which the derive then rejects", () => {
+    const bad = documentOf("paciente", [{ k: "turno", hora: "2025" }]);
+    const deriver = new Deriver();
+    while (!deriver.step(bad, "")) {
+      // step on
+    }
+    expect(deriver.untouched).toBe(true);
+    expect(() => deriver.derive(bad, "")).toThrow();
   });
 });

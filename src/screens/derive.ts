@@ -141,13 +141,21 @@ function shownDayOf(days: string[], day: string): string | null {
   return days.includes(day) ? day : (days[0] ?? null);
 }
 
-/** The shared values of one document, derived from scratch. */
-export function derive(data: JsonObject, day: string): Derived {
+/**
+ * The shared values of one document, derived from scratch a step at a time: the work may pause at
+ * each `yield`, each step a few tens of milliseconds on a slow phone for the largest documents.
+ */
+export function* deriveSteps(data: JsonObject, day: string): Generator<void, Derived, void> {
   const me = obj(get(data, "me"), "me");
   const viewer = viewerOf(me);
-  const slots = byHora(rows(data, "turno"), slotHora);
+  const turnos = rows(data, "turno");
+  yield;
+  const slots = byHora(turnos, slotHora);
   const days = daysOf(slots);
-  const appointments = byHora(rows(data, "cita").filter(visibleTo(viewer)), citaHora);
+  yield;
+  const citas = rows(data, "cita").filter(visibleTo(viewer));
+  yield;
+  const appointments = byHora(citas, citaHora);
   return withUpcoming(data, {
     me,
     isPatient: viewer.isPatient,
@@ -158,11 +166,122 @@ export function derive(data: JsonObject, day: string): Derived {
   });
 }
 
+/** Runs steps to their end. */
+export function finish<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** The shared values of one document, derived from scratch. */
+export function derive(data: JsonObject, day: string): Derived {
+  return finish(deriveSteps(data, day));
+}
+
 /** The order the Home tab lists appointments in: upcoming first, then the rest newest first. */
 export function listed(d: Derived): JsonObject[] {
   const first = new Set(d.upcoming);
   const rest = d.appointments.filter((row) => !first.has(row)).reverse();
   return [...d.upcoming, ...rest];
+}
+
+/** What the Home tab shows: its user, the soonest upcoming appointment and its list's rows. */
+export interface HomeView {
+  me: JsonObject;
+  isPatient: boolean;
+  /** The soonest upcoming appointment, for the banner. */
+  soonest: JsonObject | undefined;
+  /** How many appointments the user may see. */
+  total: number;
+  /** The listed rows: all of them (`listed`), or the first ones of a list still being built. */
+  rows: JsonObject[];
+  /** How many of `rows`, from the first, are upcoming. */
+  upcoming: number;
+  /** The derived lists `rows` was made from; null for the first rows of a list still being built. */
+  from: { appointments: JsonObject[]; upcoming: JsonObject[] } | null;
+}
+
+/** The Home tab's view of `d`, with `last`'s rows when it was made from the same lists. */
+export function homeView(d: Derived, last?: HomeView): HomeView {
+  const upcoming = d.upcoming;
+  const same = last?.from?.appointments === d.appointments && last?.from?.upcoming === upcoming;
+  return {
+    me: d.me,
+    isPatient: d.isPatient,
+    soonest: upcoming[0],
+    total: d.appointments.length,
+    rows: same && last ? last.rows : listed(d),
+    upcoming: upcoming.length,
+    from: { appointments: d.appointments, upcoming },
+  };
+}
+
+/** A row with its place among the visible appointments in document order, to break ties. */
+interface Placed {
+  row: JsonObject;
+  hora: string;
+  at: number;
+}
+
+const before = (a: Placed, b: Placed) => a.hora < b.hora || (a.hora === b.hora && a.at < b.at);
+
+/** Keeps the `count` first of `kept` in order (`first` says which comes first) as rows arrive. */
+function keep(kept: Placed[], count: number, item: Placed, first: typeof before): void {
+  const last = kept[kept.length - 1];
+  if (kept.length === count && last && !first(item, last)) return;
+  let at = kept.length;
+  while (at > 0 && first(item, kept[at - 1] as Placed)) at--;
+  kept.splice(at, 0, item);
+  if (kept.length > count) kept.pop();
+}
+
+/**
+ * The first `count` rows of the Home tab's list and the rest of its view, in one pass over the
+ * document and without sorting it: upcoming appointments are the soonest ones, the rest the
+ * latest ones, ties in document order as the stable sort has them. It checks the document as
+ * `derive` and `upcoming` do, so that it fails exactly where they would, and its result is
+ * `homeView(derive(data))` with `rows` cut to `count`.
+ */
+export function homeHead(data: JsonObject, count: number): HomeView {
+  const me = obj(get(data, "me"), "me");
+  const viewer = viewerOf(me);
+  const visible = visibleTo(viewer);
+  const raw = get(data, "items");
+  const items = raw === null ? [] : list(raw, "items");
+  const now = get(data, "now");
+  const soonest: Placed[] = [];
+  const latest: Placed[] = [];
+  let total = 0;
+  let active = false;
+  for (const item of items) {
+    const row = obj(item, "items");
+    if (row.k === "turno") slotHora(row);
+    if (row.k !== "cita" || !visible(row)) continue;
+    const placed = { row, hora: citaHora(row), at: total };
+    total += 1;
+    if (isActive(row)) {
+      active = true;
+      if (typeof now === "string" && compareText(placed.hora, now) >= 0) {
+        // One at least: the banner names the soonest.
+        keep(soonest, Math.max(count, 1), placed, before);
+        continue;
+      }
+    }
+    keep(latest, count, placed, (a, b) => before(b, a));
+  }
+  if (typeof now !== "string" && active) text(now, "now");
+  const first = soonest.slice(0, count);
+  const head = [...first, ...latest.slice(0, count - first.length)];
+  return {
+    me,
+    isPatient: viewer.isPatient,
+    soonest: soonest[0]?.row,
+    total,
+    rows: head.map((p) => p.row),
+    upcoming: first.length,
+    from: null,
+  };
 }
 
 /** Two rows with the same keys and JSON-equal values. */
@@ -282,8 +401,32 @@ function changesOf(
  */
 export class Deriver {
   private memory: Memory | null = null;
+  /** A derive from scratch under way, a step at a time. */
+  private job: { data: JsonObject; day: string; steps: Generator<void, Derived, void> } | null =
+    null;
+  /** The last document that could not be patched, so that it is not tried twice. */
+  private unpatched: JsonObject | null = null;
+
+  /** Nothing has been derived yet: there is no previous document to go on from. */
+  get untouched(): boolean {
+    return this.memory === null;
+  }
 
   derive(data: JsonObject, day: string): Derived {
+    const job = this.job;
+    if (job?.data === data) {
+      this.job = null;
+      const d = finish(job.steps);
+      this.remember(data, job.day, itemsOf(data), d);
+    }
+    return this.peek(data, day) ?? this.fresh(data, day);
+  }
+
+  /**
+   * The values of `data` when they come cheaply: from the same document or patched from the
+   * previous one's. Null when they need a derive from scratch.
+   */
+  peek(data: JsonObject, day: string): Derived | null {
     const m = this.memory;
     if (m && m.data === data) {
       if (m.day === day) return m.derived;
@@ -291,9 +434,29 @@ export class Deriver {
       this.memory = { ...m, day, derived };
       return derived;
     }
-    const next = m ? this.incremental(m, data, day) : null;
-    const derived = next ?? this.fresh(data, day);
-    return derived;
+    if (!m || this.unpatched === data) return null;
+    const next = this.incremental(m, data, day);
+    if (next === null) this.unpatched = data;
+    return next;
+  }
+
+  /**
+   * Takes one step of deriving `data` from scratch (starting it when needed); true once its values
+   * are in. A failing document ends the work quietly: `derive` then fails where the screens show it.
+   */
+  step(data: JsonObject, day: string): boolean {
+    if (this.memory?.data === data) return true;
+    if (this.job?.data !== data) this.job = { data, day, steps: deriveSteps(data, day) };
+    const job = this.job;
+    try {
+      const next = job.steps.next();
+      if (!next.done) return false;
+      this.remember(data, job.day, itemsOf(data), next.value);
+    } catch {
+      // Left for `derive`, which fails inside the screens.
+    }
+    this.job = null;
+    return true;
   }
 
   private remember(data: JsonObject, day: string, items: JsonObject[], d: Derived): Derived {
@@ -311,9 +474,7 @@ export class Deriver {
   }
 
   private fresh(data: JsonObject, day: string): Derived {
-    const d = derive(data, day);
-    const items = get(data, "items");
-    return this.remember(data, day, items === null ? [] : (items as JsonObject[]), d);
+    return this.remember(data, day, itemsOf(data), derive(data, day));
   }
 
   private incremental(m: Memory, data: JsonObject, day: string): Derived | null {
@@ -375,6 +536,12 @@ export class Deriver {
       appointments === m.appointments && jsonEquals(get(data, "now"), get(m.data, "now"));
     return this.remember(data, day, shared, keep ? sharingUpcoming(m.derived, d) : d);
   }
+}
+
+/** The rows of a document that has been derived, so is known to have them right. */
+function itemsOf(data: JsonObject): JsonObject[] {
+  const items = get(data, "items");
+  return items === null ? [] : (items as JsonObject[]);
 }
 
 function same(row: Json | undefined, old: JsonObject): boolean {
