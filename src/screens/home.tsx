@@ -11,7 +11,7 @@ import {
 } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { banner, card, title } from "./blocks.tsx";
-import { listed, sameRow } from "./derive.ts";
+import { type Derived, finish, type HomeView, homeView, sameRow } from "./derive.ts";
 import { greeting, headline } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { Icon } from "./icons.tsx";
@@ -108,12 +108,12 @@ function appointmentEntry(
   row: JsonObject,
   name: string,
   targets: string[],
-  taken: Set<string>,
+  key: string,
 ): Entry {
   // The texts are made when the card is drawn: most rows never scroll into view. The name is
   // read now, so that the entry holds no reference to the document it came from.
   return {
-    key: rowKey("cita", get(row, "id"), taken),
+    key,
     estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
     deps: [row, targets],
     render: () =>
@@ -135,15 +135,13 @@ interface Cards {
   isPatient: boolean;
   source: JsonObject[];
   byRow: WeakMap<JsonObject, Entry>;
+  /** The counterpart's name of a staff member's appointment. */
+  names: ((p: Json) => string) | null;
 }
 
 const cardsOf = new WeakMap<_Portal, Cards>();
 
-function cardCache(
-  portal: _Portal,
-  isPatient: boolean,
-  source: JsonObject[],
-): WeakMap<JsonObject, Entry> {
+function cardCache(portal: _Portal, isPatient: boolean, source: JsonObject[]): Cards {
   const last = cardsOf.get(portal);
   if (
     last &&
@@ -151,23 +149,61 @@ function cardCache(
     last.source.length === source.length &&
     last.source.every((row, i) => sameRow(row, source[i] as JsonObject))
   ) {
-    return last.byRow;
+    return last;
   }
-  const fresh: Cards = { isPatient, source, byRow: new WeakMap() };
+  const fresh: Cards = {
+    isPatient,
+    source,
+    byRow: new WeakMap(),
+    names: isPatient ? null : patientNames(source),
+  };
   cardsOf.set(portal, fresh);
-  return fresh.byRow;
+  return fresh;
 }
 
-export function home({ portal, data, d }: TabContext): Entry[] {
-  const name = text(get(d.me, "name"), "me.name");
-  const soonest = d.upcoming[0];
-  const entries: Entry[] = [
-    { key: "banner", estimate: 170, render: () => banner(greeting(name), headline(soonest, hora)) },
+/** A session's last Home list: what it was built from, and its entries. */
+interface Built {
+  view: HomeView;
+  cards: Cards;
+  /** The banner, the button, the title or the empty line: the entries above the cards. */
+  top: Entry[];
+  /** One entry per row of `view.rows`. */
+  rows: Entry[];
+  entries: Entry[];
+}
+
+const builtOf = new WeakMap<_Portal, Built>();
+
+/** Entries built in one go before the list may pause. */
+const ROWS_PER_STEP = 2_000;
+
+function sameEntry(a: Entry | undefined, b: Entry): boolean {
+  return (
+    a !== undefined &&
+    a.key === b.key &&
+    a.deps?.length === b.deps?.length &&
+    (a.deps ?? []).every((value, i) => Object.is(value, b.deps?.[i]))
+  );
+}
+
+function topEntries(portal: _Portal, view: HomeView, last: Built | undefined): Entry[] {
+  const name = text(get(view.me, "name"), "me.name");
+  const greets = greeting(name);
+  const line = headline(view.soonest, hora);
+  const heading = view.isPatient ? "Mis citas" : "Solicitudes y citas";
+  const top: Entry[] = [
+    {
+      key: "banner",
+      estimate: 170,
+      deps: [greets, line],
+      render: () => banner(greets, line),
+    },
   ];
-  if (d.isPatient) {
-    entries.push({
+  if (view.isPatient) {
+    top.push({
       key: "book",
       estimate: 56,
+      deps: [],
       render: () => (
         <md-filled-button
           class="wide"
@@ -184,43 +220,125 @@ export function home({ portal, data, d }: TabContext): Entry[] {
       ),
     });
   }
-  entries.push({
-    key: "title",
-    estimate: 60,
-    render: () => title(d.isPatient ? "Mis citas" : "Solicitudes y citas"),
-  });
-  if (d.appointments.length === 0) {
-    entries.push({
+  top.push({ key: "title", estimate: 60, deps: [heading], render: () => title(heading) });
+  if (view.total === 0) {
+    top.push({
       key: "empty",
       estimate: 40,
+      deps: [],
       render: () => <p className="text">Aún no hay citas.</p>,
     });
-    return entries;
   }
+  // The same entries as last time where nothing of theirs changed.
+  return top.map((entry, i) => {
+    const old = last?.top[i];
+    return old && sameEntry(old, entry) ? old : entry;
+  });
+}
 
-  const upcoming = d.isPatient ? new Set(d.upcoming) : null;
-  const source = d.isPatient ? objects(get(data, "docs"), "docs") : rows(data, "pacientes");
-  const cached = cardCache(portal, d.isPatient, source);
-  const names = d.isPatient ? null : patientNames(source);
-  // Names come from this build's document, which an outgoing tab keeps while it fades away.
-  const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : who(data, row));
-  const taken = new Set<string>();
-
-  for (const row of listed(d)) {
-    const targets = upcoming
-      ? upcoming.has(row)
-        ? PATIENT_MOVES
-        : NO_MOVES
-      : staffMoves(get(row, "estado"));
-    let entry = cached.get(row);
-    if (!entry || entry.deps?.[1] !== targets) {
-      entry = appointmentEntry(portal, row, counterpart(row), targets, taken);
-      cached.set(row, entry);
-    } else if (taken.has(entry.key)) {
-      entry = appointmentEntry(portal, row, counterpart(row), targets, taken);
+/**
+ * The cards' entries patched from the last build's: the same rows keep their entries; a row that
+ * took the place of one with the same id gets a new entry under that row's key. Null when the
+ * list moved in any other way, which needs a build from scratch.
+ */
+function patchedRows(
+  portal: _Portal,
+  view: HomeView,
+  cards: Cards,
+  last: Built,
+  counterpart: (row: JsonObject) => string,
+): Entry[] | null {
+  if (last.cards !== cards || last.view.rows.length !== view.rows.length) return null;
+  const old = last.view.rows;
+  const out = last.rows.slice();
+  for (let i = 0; i < view.rows.length; i++) {
+    const row = view.rows[i] as JsonObject;
+    const targets = targetsOf(view, i, row);
+    const kept = last.rows[i] as Entry;
+    if (row === old[i] && kept.deps?.[1] === targets) continue;
+    const before = old[i] as JsonObject;
+    const id = plainKey(get(row, "id"));
+    if (id === null || id !== plainKey(get(before, "id"))) return null;
+    let entry = cards.byRow.get(row);
+    if (!entry || entry.deps?.[1] !== targets || entry.key !== kept.key) {
+      entry = appointmentEntry(portal, row, counterpart(row), targets, kept.key);
+      cards.byRow.set(row, entry);
     }
-    taken.add(entry.key);
-    entries.push(entry);
+    out[i] = entry;
   }
+  return out;
+}
+
+function targetsOf(view: HomeView, i: number, row: JsonObject): string[] {
+  if (view.isPatient) return i < view.upcoming ? PATIENT_MOVES : NO_MOVES;
+  return staffMoves(get(row, "estado"));
+}
+
+/**
+ * The Home tab's entries for a view, a step at a time (the work may pause at each `yield`): the
+ * last build's entries where the list only changed in place, else built afresh, reusing the
+ * entry of every row seen before.
+ */
+export function* homeSteps(
+  portal: _Portal,
+  data: JsonObject,
+  view: HomeView,
+): Generator<void, Entry[], void> {
+  const last = builtOf.get(portal);
+  const top = topEntries(portal, view, last);
+  if (view.total === 0) {
+    builtOf.set(portal, {
+      view,
+      cards: cardCache(portal, view.isPatient, []),
+      top,
+      rows: [],
+      entries: top,
+    });
+    return top;
+  }
+  const source = view.isPatient ? objects(get(data, "docs"), "docs") : rows(data, "pacientes");
+  const cards = cardCache(portal, view.isPatient, source);
+  // Names come from this build's document, which an outgoing tab keeps while it fades away.
+  const names = cards.names;
+  const counterpart = (row: JsonObject) => (names ? names(get(row, "p")) : who(data, row));
+  let list = last ? patchedRows(portal, view, cards, last, counterpart) : null;
+  if (list === null) {
+    list = [];
+    const taken = new Set<string>();
+    for (const [i, row] of view.rows.entries()) {
+      if (i > 0 && i % ROWS_PER_STEP === 0) yield;
+      const targets = targetsOf(view, i, row);
+      let entry = cards.byRow.get(row);
+      if (!entry || entry.deps?.[1] !== targets || taken.has(entry.key)) {
+        entry = appointmentEntry(
+          portal,
+          row,
+          counterpart(row),
+          targets,
+          rowKey("cita", get(row, "id"), taken),
+        );
+        cards.byRow.set(row, entry);
+      }
+      taken.add(entry.key);
+      list.push(entry);
+    }
+  }
+  const unchanged =
+    last !== undefined &&
+    last.top.length === top.length &&
+    top.every((entry, i) => entry === last.top[i]) &&
+    list.length === last.rows.length &&
+    list.every((entry, i) => entry === last.rows[i]);
+  const entries = unchanged && last ? last.entries : [...top, ...list];
+  builtOf.set(portal, { view, cards, top, rows: list, entries });
   return entries;
+}
+
+/** The Home tab's view of `d`, sharing the last build's rows when the lists are the same. */
+export function homeViewOf(portal: _Portal, d: Derived): HomeView {
+  return homeView(d, builtOf.get(portal)?.view);
+}
+
+export function home({ portal, data, d }: TabContext): Entry[] {
+  return finish(homeSteps(portal, data, homeViewOf(portal, d)));
 }
