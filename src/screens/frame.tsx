@@ -1,11 +1,21 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Component, memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import {
+  Component,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import "./material-signed-in.ts";
 import { agenda } from "./agenda.tsx";
-import { type Derived, Deriver } from "./derive.ts";
-import { home } from "./home.tsx";
+import { type Derived, Deriver, finish, homeHead } from "./derive.ts";
+import { home, homeSteps, homeViewOf } from "./home.tsx";
+import { nextTask } from "./lazy-module.ts";
 import { notices } from "./notices.tsx";
 import { plan } from "./plan.tsx";
 import { PullToRefresh } from "./pull-refresh.tsx";
@@ -84,24 +94,103 @@ function deriverOf(portal: _Portal): Deriver {
   return deriver;
 }
 
+/** Documents with more rows than this show the Home's first screen first and the rest after. */
+const PROGRESSIVE_ROWS = 2_000;
+
+/** How many appointments the first screen lists: more than a tall screen shows, with overscan. */
+function firstScreenRows(): number {
+  return Math.ceil(globalThis.innerHeight / 40) + OVERSCAN + 8;
+}
+
+/** The next frame; two of these have the one before painted. */
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Completes the Home of a large first document after its first screen is on: the derive from
+ * scratch, then the entries, each a step per task, so that no task holds the page for long.
+ * Calls `done` once the whole list is ready; returns its canceller.
+ */
+function completeLater(
+  portal: _Portal,
+  data: JsonObject,
+  day: string,
+  done: () => void,
+): () => void {
+  let stopped = false;
+  const run = async () => {
+    // After the first screen has been painted.
+    await frame();
+    await frame();
+    const deriver = deriverOf(portal);
+    while (!stopped && !deriver.step(data, day)) await nextTask();
+    if (stopped) return;
+    try {
+      const steps = homeSteps(portal, data, homeViewOf(portal, deriver.derive(data, day)));
+      for (;;) {
+        await nextTask();
+        if (stopped || steps.next().done) break;
+      }
+    } catch {
+      // The screens show the failure when they derive it themselves.
+    }
+    if (!stopped) done();
+  };
+  void run();
+  return () => {
+    stopped = true;
+  };
+}
+
 function TabList({ portal, data, tab, day, token, pushNote }: ContentProps) {
-  const d = deriverOf(portal).derive(data, day);
+  const deriver = deriverOf(portal);
+  const [, completed] = useReducer((n: number) => n + 1, 0);
+  // The first document of a session, when large, opens on the Home's first screen alone.
+  const items = data.items;
+  const progressive =
+    tab === 0 && deriver.untouched && Array.isArray(items) && items.length > PROGRESSIVE_ROWS;
+  const d = progressive ? null : deriver.derive(data, day);
   const entries = useMemo(
-    () => tabFor(tab, d.isPatient)({ portal, data, d, token, pushNote }),
+    () =>
+      d === null
+        ? finish(homeSteps(portal, data, homeHead(data, firstScreenRows())))
+        : tabFor(tab, d.isPatient)({ portal, data, d, token, pushNote }),
     [tab, portal, data, d, token, pushNote],
+  );
+  useEffect(
+    () => (progressive ? completeLater(portal, data, day, completed) : undefined),
+    [progressive, portal, data, day],
   );
   const onRefresh = useCallback(() => portal.sync(), [portal]);
   return <EntryList entries={entries} onRefresh={onRefresh} />;
 }
 
+/** Entries that place and size alike: the same keys and estimates in the same order. */
+function sameLayout(a: Entry[], b: Entry[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Entry;
+    const y = b[i] as Entry;
+    if (x !== y && (x.key !== y.key || x.estimate !== y.estimate)) return false;
+  }
+  return true;
+}
+
 /** A virtual list: only the entries near the viewport exist in the page. */
 function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => Promise<void> }) {
   const scroller = useRef<HTMLDivElement>(null);
-  // The virtualizer rebuilds its measurements whenever these functions change, so they change
-  // only with the entries, never on a scroll frame.
+  // The virtualizer rebuilds its measurements of every entry whenever these functions change,
+  // so they change only when the entries' keys or estimates do: never on a scroll frame, nor on
+  // a refresh that changed a card in place.
   const current = useRef(entries);
   current.current = entries;
-  const getItemKey = useCallback((i: number) => entries[i]?.key ?? i, [entries]);
+  const laidOut = useRef({ entries, version: 0 });
+  if (!sameLayout(laidOut.current.entries, entries)) {
+    laidOut.current = { entries, version: laidOut.current.version + 1 };
+  }
+  const version = laidOut.current.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout version is a new list of keys
+  const getItemKey = useCallback((i: number) => current.current[i]?.key ?? i, [version]);
   const estimateSize = useCallback((i: number) => current.current[i]?.estimate ?? ESTIMATE_PX, []);
   const getScrollElement = useCallback(() => scroller.current, []);
   const list = useVirtualizer({
