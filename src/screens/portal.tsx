@@ -2,7 +2,8 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
 import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
-import { signedIn, signInParts } from "./signed-in.ts";
+import { nextTask } from "./lazy-module.ts";
+import { signedIn, signInParts, warmFrame } from "./signed-in.ts";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
 
@@ -22,6 +23,9 @@ export interface PortalProps {
 // so the second mount keeps the same session instead of a closed one.
 const pendingDisposal = new WeakMap<_Portal, ReturnType<typeof setTimeout>>();
 
+/** Sessions whose signed-in frame has been drawn once off screen. */
+const warmed = new WeakSet<_Portal>();
+
 /** The root screen: one `_Portal` for the whole run. */
 export function Portal({ portal, loaded, attach }: PortalProps) {
   // The page's own first frame is taken over (hydrated): it was drawn from the same state.
@@ -37,7 +41,11 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
   // of their code runs while the splash ends.
   useEffect(() => {
     if (portal.token !== "") {
-      void signedIn.load();
+      // Behind the splash, which waits for the document: the frame's components are made ready.
+      if (portal.splash && !warmed.has(portal)) {
+        warmed.add(portal);
+        void signedIn.load().then(nextTask).then(warmFrame);
+      } else void signedIn.load();
       return;
     }
     if (portal.splash || signedIn.get()) return;

@@ -15,3 +15,36 @@ export const signedIn = lazyModule(() =>
     .then(nextTask)
     .then(() => import("./frame.tsx")),
 );
+
+/**
+ * Draws one of each of the signed-in frame's components off screen and drops them, so that the
+ * real ones, drawn as the first document arrives, find their styles and templates made.
+ */
+export async function warmFrame(): Promise<void> {
+  const shelf = document.createElement("div");
+  shelf.inert = true;
+  shelf.setAttribute("aria-hidden", "true");
+  shelf.style.cssText = "position:fixed;left:-9999px;top:0;width:412px;visibility:hidden";
+  const bar = document.createElement("md-navigation-bar");
+  const tab = document.createElement("md-navigation-tab");
+  tab.setAttribute("label", "Inicio");
+  for (const slot of ["active-icon", "inactive-icon"]) {
+    const icon = document.createElement("md-icon");
+    icon.slot = slot;
+    tab.append(icon);
+  }
+  bar.append(tab);
+  const button = document.createElement("md-icon-button");
+  button.append(document.createElement("md-icon"));
+  const parts = [bar, tab, button, document.createElement("md-ripple")];
+  shelf.append(bar, button, ...parts.slice(3));
+  document.body.append(shelf);
+  await Promise.all(
+    [...parts, ...shelf.querySelectorAll("md-icon")].map(
+      (part) => (part as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete,
+    ),
+  );
+  // Their first layout too.
+  void shelf.offsetHeight;
+  shelf.remove();
+}
