@@ -1,67 +1,25 @@
 // Closing a day while someone books one of its slots, on PostgreSQL, where the two transactions
-// really run side by side. A connection of the test's own holds a table that one of them writes
-// last, so that it waits there with its other changes made, while the other one runs; another
-// watches who waits (statistics read inside a transaction would stand still).
+// really run side by side: one is held at its last write while the other runs.
 
-import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Answer } from "../../route-fixture.ts";
+import { PgGate, started } from "../../../tests/support/pg-gate.ts";
 import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
-let gate: pg.Client | undefined;
-let watcher: pg.Client | undefined;
+let gate: PgGate | undefined;
 afterEach(async () => {
   await gate?.end();
-  await watcher?.end();
   gate = undefined;
-  watcher = undefined;
   await fx?.close();
 });
 
 const DAY = "2025-05-07";
 const STAMP = `${DAY}T09:00`;
 
-/** Backends of the test's database waiting for a lock. */
-async function waiting(): Promise<number> {
-  const { rows } = await (watcher as pg.Client).query<{ n: string }>(
-    `SELECT count(*) AS n FROM pg_stat_activity
-     WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-  );
-  return Number(rows[0]?.n);
-}
-
-/** Starts a request; `done` tells whether it has answered. */
-function started(request: Promise<Answer>) {
-  const run = { done: false, answer: request };
-  request.then(
-    () => {
-      run.done = true;
-    },
-    () => {
-      run.done = true;
-    },
-  );
-  return run;
-}
-
-/** Until the request has answered or `waiters` backends wait for a lock. */
-async function settledOrWaiting(run: { done: boolean }, waiters: number): Promise<void> {
-  while (!run.done && (await waiting()) < waiters) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function holdTable(table: string): Promise<void> {
-  const connect = async () => {
-    const client = new pg.Client({ connectionString: fx.settings.databaseUrl ?? "" });
-    await client.connect();
-    return client;
-  };
-  watcher = await connect();
-  gate = await connect();
-  await gate.query("BEGIN");
-  await gate.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+async function holdTable(table: string): Promise<PgGate> {
+  gate = await PgGate.open(fx.settings.databaseUrl ?? "");
+  await gate.hold(table);
+  return gate;
 }
 
 const close = () => fx.as("reception", "POST", "turnos/cerrar", { desde: DAY, hasta: DAY });
@@ -92,12 +50,12 @@ describe.each(["free", "cancelled"] as const)("closing a day with a %s slot", (k
       fx = await makeStaffFixture({ engine: "postgres" });
       const slot = await slotToClose(kind);
       // The booking stops at its notice, its appointment written but not committed.
-      await holdTable("notices");
+      const held = await holdTable("notices");
       const booking = started(BOOKERS[booker](slot));
-      await settledOrWaiting(booking, 1);
+      await held.settledOrWaiting(booking, 1);
       const closing = started(close());
-      await settledOrWaiting(closing, 2);
-      await gate?.query("COMMIT");
+      await held.settledOrWaiting(closing, 2);
+      await held.release();
       expect((await booking.answer).status).toBe(200);
       const closed = await closing.answer;
       const [live] = await liveOnDay();
@@ -120,12 +78,12 @@ describe.each(["free", "cancelled"] as const)("closing a day with a %s slot", (k
       fx = await makeStaffFixture({ engine: "postgres" });
       const slot = await slotToClose(kind);
       // The close stops at its audit line, its slots removed or closed but not committed.
-      await holdTable("audit");
+      const held = await holdTable("audit");
       const closing = started(close());
-      await settledOrWaiting(closing, 1);
+      await held.settledOrWaiting(closing, 1);
       const booking = started(BOOKERS[booker](slot));
-      await settledOrWaiting(booking, 2);
-      await gate?.query("COMMIT");
+      await held.settledOrWaiting(booking, 2);
+      await held.release();
       expect((await closing.answer).json).toEqual({ quitados: 1, llamar: [] });
       expect(await booking.answer).toMatchObject({
         status: 404,
