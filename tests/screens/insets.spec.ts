@@ -64,7 +64,7 @@ async function expectClear(page: Page, insets: Sides, layers: Locator[]): Promis
 }
 
 test.describe("edge to edge", () => {
-  test("the top bar starts below the status bar, the navigation bar ends above the gesture area", async ({
+  test("the bars run on under the status bar and the gesture area, their contents clear of both", async ({
     page,
     server,
   }) => {
@@ -72,11 +72,34 @@ test.describe("edge to edge", () => {
     await safeArea(page, insets);
     session(server, patientDoc());
     await signIn(page, server);
-    const viewport = page.viewportSize();
-    const top = await box(page.locator(".top-bar"));
-    const nav = await box(page.getByRole("navigation"));
-    expect(top.top).toBeCloseTo(insets.top, 0);
-    expect(nav.bottom).toBeCloseTo((viewport?.height ?? 0) - insets.bottom, 0);
+    const height = page.viewportSize()?.height ?? 0;
+    // The bars' colours run on under the system bars; their contents keep clear of them.
+    expect((await box(page.locator(".top-bar"))).top).toBeCloseTo(0, 0);
+    expect((await box(page.locator(".top-title"))).top).toBeGreaterThanOrEqual(insets.top);
+    expect((await box(page.locator("md-navigation-bar"))).bottom).toBeCloseTo(
+      height - insets.bottom,
+      0,
+    );
+    expect((await box(page.getByRole("navigation"))).bottom).toBeCloseTo(height, 0);
+    const colours = await page.evaluate(() => {
+      const under = (x: number, y: number) => {
+        let element = document.elementFromPoint(x, y);
+        while (element && getComputedStyle(element).backgroundColor === "rgba(0, 0, 0, 0)") {
+          element = element.parentElement;
+        }
+        return element ? getComputedStyle(element).backgroundColor : "";
+      };
+      const bar = document.querySelector("md-navigation-bar");
+      const nav = bar?.shadowRoot?.querySelector(".md3-navigation-bar") ?? bar;
+      return {
+        statusBar: under(200, 10),
+        topBar: getComputedStyle(document.querySelector(".top-bar") as Element).backgroundColor,
+        gestureArea: under(200, window.innerHeight - 10),
+        navigationBar: nav ? getComputedStyle(nav).backgroundColor : "",
+      };
+    });
+    expect(colours.statusBar).toBe(colours.topBar);
+    expect(colours.gestureArea).toBe(colours.navigationBar);
   });
 
   test("the native insets win over the safe area and keep the frame, dialogs and snack bar clear", async ({
@@ -96,10 +119,15 @@ test.describe("edge to edge", () => {
     await page.getByLabel("Contraseña").fill("secreto");
     await page.getByRole("button", { name: "Ingresar" }).click();
     await expect(page.getByRole("navigation")).toBeVisible();
-    const top = await box(page.locator(".top-bar"));
-    expect(top.top).toBeCloseTo(insets.top, 0);
-    expect(top.left).toBeCloseTo(insets.left, 0);
-    await expectClear(page, insets, [page.locator(".top-bar"), page.getByRole("navigation")]);
+    const title = await box(page.locator(".top-title"));
+    expect(title.top).toBeGreaterThanOrEqual(insets.top);
+    expect(title.left).toBeGreaterThanOrEqual(insets.left);
+    await expectClear(page, insets, [
+      page.locator(".top-title"),
+      page.locator(".top-bar md-icon-button"),
+      page.locator("md-navigation-bar"),
+      page.locator(".body"),
+    ]);
 
     // The password dialog is taller than the space left: it shrinks to fit between the bars.
     await page.locator("md-navigation-tab").nth(3).click();
