@@ -17,12 +17,12 @@ export class StrictJsonError extends Error {
 }
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor"]);
-/** U+0000 or a lone surrogate; in a raw JSON text only an escape can write either. */
-const UNSTORABLE = /[\u0000\p{Cs}]/u;
+/** Half of a surrogate pair; in a raw JSON text only an escape can write one, or U+0000. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /** True when a text holds nothing that a database would refuse or change. */
 export function isStorableText(text: string): boolean {
-  return !UNSTORABLE.test(text);
+  return !text.includes("\u0000") && !LONE_SURROGATE.test(text);
 }
 
 export function parseStrictJson(bytes: Uint8Array): Json {
