@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { mark } from "../screens/blocks.tsx";
-import { call, EXPIRED, setCsrf, whenExpired } from "./api.ts";
+import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { DayView } from "./day.tsx";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -25,7 +25,12 @@ export function Consultorio() {
         setCsrf(session.csrf);
         setPhase({ kind: "in", me: session.me });
       },
-      () => setPhase({ kind: "out", notice: "" }),
+      // No session is a plain sign-in; a server out of reach is said, not hidden behind one.
+      (failure: unknown) =>
+        setPhase({
+          kind: "out",
+          notice: failure instanceof ApiError && failure.status === 401 ? "" : messageOf(failure),
+        }),
     );
   }, []);
   if (phase.kind === "starting") {

@@ -117,6 +117,23 @@ test("a sign-out that never reached the server keeps the desk open and says so",
   await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
 });
 
+test("a page opened while the server cannot be reached says so above the sign-in", async ({
+  page,
+}) => {
+  await signIn(page, clinic.url, "recepcion.demo");
+  await page.route("**/api/consultorio/sesion", (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  await expect(page.getByRole("alert")).toHaveText(OFFLINE);
+  await page.unroute("**/api/consultorio/sesion");
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
+  // A first visit, without a session, opens on a plain sign-in.
+  await page.context().clearCookies();
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
 test("an ended session leads back to the sign-in with a word, and from there to the same screen", async ({
   page,
 }) => {
