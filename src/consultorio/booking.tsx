@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { call, messageOf } from "./api.ts";
 import { useDesk } from "./desk.tsx";
 import { Field, useRadioChoice } from "./fields.tsx";
-import { Modal } from "./modal.tsx";
+import { Modal, ModalActions } from "./modal.tsx";
 import type { DaySlot, PatientRow, PatientsPage } from "./protocol.ts";
 
 /** The search waits this long after the last keystroke. */
@@ -104,12 +104,7 @@ export function BookingDialog({
       headline={heading}
       onClose={close}
       actions={
-        <>
-          <md-text-button onClick={close}>Volver</md-text-button>
-          <md-filled-button disabled={busy} onClick={() => void book()}>
-            Reservar
-          </md-filled-button>
-        </>
+        <ModalActions onClose={close} label="Reservar" onConfirm={() => void book()} busy={busy} />
       }
     >
       <div className="desk-form">
