@@ -27,6 +27,7 @@ import {
   installErrorHandling,
 } from "./plugins/error-handler.ts";
 import { installJsonBodies } from "./plugins/json-body.ts";
+import { installQueryTexts } from "./plugins/query-text.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installWebApp } from "./plugins/web-app.ts";
@@ -118,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   // The protocol speaks JSON alone; any other body is refused as such (415).
   installJsonBodies(app, BODY_LIMIT_BYTES);
+  installQueryTexts(app);
   installConnectionLimits(app, limits);
   // A preflight names its origin and method; anything else sent as OPTIONS is no preflight.
   app.addHook("onRequest", async (request) => {

@@ -16,6 +16,8 @@ export async function book(clinic: Clinic, user: User, slotId: number): Promise<
   const notices = await repository.transaction(async () => {
     // The patient's bookings queue here, so the cap on open requests holds.
     await repository.lockUser(user.id);
+    // A close of the slot's day in flight finishes first, and is then seen.
+    await repository.lockSlot(slotId);
     const slot = await repository.slotById(slotId);
     checkBooking(user, slot, now, {
       ms: settings.cancelWindowMs,
@@ -83,6 +85,7 @@ export async function bookFor(
 ): Promise<{ appointmentId: number; notices: LeftNotice[] }> {
   const { repository, notifier, time } = clinic;
   const now = clinic.now();
+  await repository.lockSlot(slotId);
   const slot = await repository.slotById(slotId);
   checkStaffBooking(slot, now);
   const appointmentId = await repository.insertAppointment(slot.id, patient.id, "Solicitada", now);

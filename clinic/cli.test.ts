@@ -133,6 +133,41 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
     expect(slots.at(-1)).toBe("2025-05-09T11:30");
   });
 
+  it("opens again the slots a closed day kept, as the back office's publishing does", async () => {
+    await staff();
+    const publish = () =>
+      cli([
+        "slots:publish",
+        "--doctor",
+        "camila",
+        "--from",
+        "2025-05-07",
+        "--to",
+        "2025-05-07",
+        "--start",
+        "09:00",
+        "--end",
+        "10:00",
+        "--every",
+        "30",
+      ]);
+    await publish();
+    // A holiday: the slot with a cancelled appointment is closed, the other removed.
+    await inspect(async (r) => {
+      const [first] = await r.slotsFrom(0);
+      await r.insertAppointment(
+        first?.id ?? 0,
+        (await r.userByLogin("lucia"))?.id ?? 0,
+        "Cancelada",
+        NOW,
+      );
+      await r.closeFreeSlots(0, Number.MAX_SAFE_INTEGER, null);
+    });
+    expect(await inspect((r) => r.slotsFrom(0))).toEqual([]);
+    expect((await publish()).out).toBe('Published 2 slot(s) for "camila".');
+    expect(await inspect((r) => r.slotsFrom(0))).toHaveLength(2);
+  });
+
   it("adds a patient's plan, reminders, photos, instalments and payments", async () => {
     await staff();
     const photo = join(folder, "frontal.png");

@@ -241,7 +241,8 @@ const COMMANDS: Record<string, Command> = {
             const hhmm = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
             const instant = context.time.parse(`${day}T${hhmm}`);
             if (instant === null) continue;
-            if (await context.repository.addSlot(doctor.id, instant)) published++;
+            // A slot a closed day kept (for its cancelled appointments) opens again.
+            if (await context.repository.openSlot(doctor.id, instant)) published++;
             else existing++;
           }
         }

@@ -85,6 +85,57 @@ describe("ClinicTime", () => {
     }
   });
 
+  it.each([
+    ["Europe/Madrid", 2024],
+    ["America/Santiago", 2024],
+    ["Australia/Lord_Howe", 2024],
+    ["America/Havana", 2024],
+    ["Asia/Kathmandu", 1985],
+  ])(
+    "reads every wall time around the changes of %s since %i, and none a change skips",
+    (zone, since) => {
+      const time = new ClinicTime(zone);
+      const slow = reference(zone);
+      const hour = 3_600_000;
+      const offset = (i: number) => Date.parse(`${slow(i)}Z`) - Math.floor(i / 60_000) * 60_000;
+      let skipped = 0;
+      for (let t = Date.UTC(since, 0, 1); t < Date.UTC(since + 2, 0, 1); t += hour) {
+        if (offset(t) === offset(t + hour)) continue;
+        // Every wall minute that some instant from three hours before to three after shows…
+        const shown = new Map<string, number>();
+        for (let i = t - 3 * hour; i <= t + 4 * hour; i += 60_000) {
+          if (!shown.has(slow(i))) shown.set(slow(i), i);
+        }
+        // …reads back; the minutes between that none shows read as null.
+        const first = Date.parse(`${slow(t - 2 * hour)}Z`);
+        for (let wall = first; wall <= first + 4 * hour; wall += 60_000) {
+          const stamp = new Date(wall).toISOString().slice(0, 16);
+          const instant = time.parse(stamp);
+          if (shown.has(stamp)) expect(time.stamp(instant ?? 0)).toBe(stamp);
+          else {
+            expect([stamp, instant]).toEqual([stamp, null]);
+            skipped += 1;
+          }
+        }
+      }
+      expect(skipped).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    // Chile and Cuba move the clock from midnight to one in the morning.
+    ["America/Santiago", "2025-09-07", "2025-09-07T04:00:00Z"],
+    ["America/Havana", "2025-03-09", "2025-03-09T05:00:00Z"],
+    ["America/Santiago", "2025-09-06", "2025-09-06T04:00:00Z"],
+    ["Europe/Madrid", "2025-03-30", "2025-03-29T23:00:00Z"],
+  ])("starts a day of %s (%s) at its first instant", (zone, date, instant) => {
+    const time = new ClinicTime(zone);
+    const start = time.parseDate(date) ?? 0;
+    expect(new Date(start).toISOString()).toBe(instant.replace("Z", ".000Z"));
+    expect(time.date(start)).toBe(date);
+    expect(time.date(start - 60_000)).toBe(ClinicTime.addDays(date, -1));
+  });
+
   it("reads the zone through Intl once per day, not once per instant", () => {
     const madrid = new ClinicTime("Europe/Madrid");
     const read = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");

@@ -52,27 +52,46 @@ export class ClinicTime {
     return this.stamp(instant).slice(0, 10);
   }
 
-  /** The instant of a wall time of the clinic; null when the text is no valid stamp. */
+  /**
+   * The instant of a wall time of the clinic; null when the text is no valid stamp, or names a
+   * time that a change of the clock skips (it never happens there).
+   */
   parse(stamp: string): number | null {
-    const m = STAMP.exec(stamp);
-    if (m === null) return null;
-    const [year, month, day, hour, minute] = m.slice(1).map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    if (!validDate(year, month, day) || hour > 23 || minute > 59) return null;
-    const asUtc = Date.UTC(year, month - 1, day, hour, minute);
-    // Two rounds settle the offset at the instant itself, also next to a daylight-saving change.
-    const first = asUtc - this.offsetAt(asUtc);
-    return asUtc - this.offsetAt(first);
+    const wall = wallOf(stamp);
+    if (wall === null) return null;
+    const found = this.instantOf(wall);
+    return found.exact ? found.instant : null;
   }
 
-  /** The instant of the clinic's midnight starting a date; null when the text is no valid date. */
+  /**
+   * The first instant of a date at the clinic: its midnight, or the moment the clock jumps when
+   * a change skips midnight. Null when the text is no valid date.
+   */
   parseDate(date: string): number | null {
-    return DATE.test(date) ? this.parse(`${date}T00:00`) : null;
+    const wall = DATE.test(date) ? wallOf(`${date}T00:00`) : null;
+    if (wall === null) return null;
+    const found = this.instantOf(wall);
+    if (found.exact) return found.instant;
+    // Skipped: the clock reads less than midnight before the change and more after it.
+    const [low, high] = found.between;
+    for (const t of [low, high]) {
+      this.offsetAt(t);
+      const changeAt = this.days.get(Math.floor(t / DAY_MS))?.changeAt ?? Number.NaN;
+      if (changeAt > low && changeAt <= high) return changeAt;
+    }
+    return found.instant;
+  }
+
+  /**
+   * The instant whose wall time is `wall` (a wall time written as if it were UTC), found in two
+   * rounds, which settle the offset at the instant itself next to a change. When a change skips
+   * `wall`, no instant has it (`exact` false), and the change lies `between` the two tried.
+   */
+  private instantOf(wall: number): { instant: number; exact: boolean; between: [number, number] } {
+    const first = wall - this.offsetAt(wall);
+    const instant = wall - this.offsetAt(first);
+    const exact = instant + this.offsetAt(instant) === wall;
+    return { instant, exact, between: [Math.min(first, instant), Math.max(first, instant)] };
   }
 
   /** The date some whole days after another (a date text, calendar arithmetic). */
@@ -148,6 +167,21 @@ export class ClinicTime {
 
 const MINUTES_PER_DAY = 24 * 60;
 const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
+
+/** "YYYY-MM-DDTHH:MM" as milliseconds of the same figures in UTC; null when no valid stamp. */
+function wallOf(stamp: string): number | null {
+  const m = STAMP.exec(stamp);
+  if (m === null) return null;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (!validDate(year, month, day) || hour > 23 || minute > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute);
+}
 
 export function isDateText(text: string): boolean {
   const m = DATE.exec(text);

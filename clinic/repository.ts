@@ -160,6 +160,11 @@ export interface Repository {
   lock(name: LockName): Promise<void>;
   /** Inside a transaction: holds the user's row, so that the user's concurrent writes queue. */
   lockUser(userId: number): Promise<void>;
+  /**
+   * Inside a transaction: holds the slot's row, so that a booking of it and a close of its day
+   * (which holds the rows of its range first) queue instead of both going through.
+   */
+  lockSlot(slotId: number): Promise<void>;
   /** Copies the live database to `file`. */
   backup(file: string): Promise<void>;
 
@@ -305,6 +310,7 @@ export interface Repository {
   /**
    * Takes the free slots in [from, to) off the schedule: never-booked ones are deleted, those with
    * only cancelled or rejected appointments are closed; booked ones stay. The count taken off.
+   * The range's slots are held first (see `lockSlot`), so a booking in flight is seen.
    */
   closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number>;
   updatePlanProgress(id: number, progress: number): Promise<boolean>;

@@ -38,6 +38,8 @@ export interface Answer {
 export interface Fixture {
   app: FastifyInstance;
   repository: Repository;
+  /** The app's settings, the database's address among them. */
+  settings: Settings;
   time: ClinicTime;
   users: Record<Person, User>;
   tokens: Record<Person, string>;
@@ -123,6 +125,7 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
   const fixture: Fixture = {
     app,
     repository,
+    settings,
     time,
     users,
     tokens,

@@ -12,6 +12,8 @@ describe("parseStrictJson", () => {
     ['{"k":"k","v":["k","k"],"w":"\\"k\\":"}', { k: "k", v: ["k", "k"], w: '"k":' }],
     ['{"":1,"ñandú 🦷":2}', { "": 1, "ñandú 🦷": 2 }],
     ["\uFEFF{}", {}],
+    // A pair of escapes that makes one character, and an escaped backslash before "u0000".
+    ['{"t":"\\ud83e\\uddb7","u":"\\\\u0000"}', { t: "🦷", u: "\\u0000" }],
   ])("reads %s", (text, value) => {
     expect(parseStrictJson(bytes(text))).toEqual(value);
   });
@@ -22,6 +24,10 @@ describe("parseStrictJson", () => {
     ['{"x":[{"id":1,"y":{"a":1,"a":2}}]}', "duplicate-key"],
     ['{"__proto__":{"admin":true}}', "forbidden-key"],
     ['{"a":{"constructor":{"prototype":{}}}}', "forbidden-key"],
+    ['{"k":"a\\u0000b"}', "character"],
+    ['{"a\\u0000":1}', "character"],
+    ['["\\ud800"]', "character"],
+    ['{"k":"\\udc00x"}', "character"],
     ['{"k":', "syntax"],
     ["", "syntax"],
   ] as [string, StrictJsonFault][])("refuses %s (%s)", (text, fault) => {

@@ -1,10 +1,12 @@
 // Request bodies as the protocol allows them: UTF-8 only, JSON, every object's keys unique and
 // none that could reach an object's prototype. JSON.parse alone keeps the last of two equal keys,
-// so two readers of one body could disagree about what it says.
+// so two readers of one body could disagree about what it says. No text may hold U+0000, which
+// PostgreSQL cannot store, nor half of a surrogate pair (`"\ud800"`), which no UTF-8 can.
 
 import type { Json } from "./state-document.ts";
 
-export type StrictJsonFault = "encoding" | "syntax" | "duplicate-key" | "forbidden-key";
+export type StrictJsonFault =
+  "encoding" | "syntax" | "duplicate-key" | "forbidden-key" | "character";
 
 export class StrictJsonError extends Error {
   override name = "StrictJsonError";
@@ -15,6 +17,13 @@ export class StrictJsonError extends Error {
 }
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor"]);
+/** Half of a surrogate pair; in a raw JSON text only an escape can write one, or U+0000. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** True when a text holds nothing that a database would refuse or change. */
+export function isStorableText(text: string): boolean {
+  return !text.includes("\u0000") && !LONE_SURROGATE.test(text);
+}
 
 export function parseStrictJson(bytes: Uint8Array): Json {
   let text: string;
@@ -29,7 +38,7 @@ export function parseStrictJson(bytes: Uint8Array): Json {
   } catch {
     throw new StrictJsonError("syntax");
   }
-  checkKeys(text);
+  checkStrings(text);
   return value;
 }
 
@@ -39,14 +48,26 @@ interface Frame {
   expectKey: boolean;
 }
 
-/** Walks text already known to be valid JSON and refuses repeated or forbidden keys. */
-function checkKeys(text: string): void {
+/**
+ * Walks text already known to be valid JSON: refuses repeated or forbidden keys, and escapes that
+ * write what no text may hold.
+ */
+function checkStrings(text: string): void {
   const stack: Frame[] = [];
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
       let end = i + 1;
-      while (text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c ? 2 : 1;
+      let escaped = false;
+      while (text.charCodeAt(end) !== 0x22) {
+        if (text.charCodeAt(end) === 0x5c) {
+          escaped ||= text.charCodeAt(end + 1) === 0x75; /* \u */
+          end += 2;
+        } else end += 1;
+      }
+      if (escaped && !isStorableText(JSON.parse(text.slice(i, end + 1)) as string)) {
+        throw new StrictJsonError("character");
+      }
       const top = stack[stack.length - 1];
       if (top?.keys && top.expectKey) {
         const key = JSON.parse(text.slice(i, end + 1)) as string;

@@ -2,7 +2,12 @@
 // the phone: `npm run check:android` runs these rules on the project's files, offline. Each rule
 // names the file to fix.
 
-import { API_KEY_FORMAT, APP_ID_FORMAT, SENDER_ID_FORMAT } from "../src/host/firebase-config.ts";
+import {
+  API_KEY_FORMAT,
+  APP_ID_FORMAT,
+  PROJECT_ID_FORMAT,
+  SENDER_ID_FORMAT,
+} from "../src/host/firebase-config.ts";
 import { PUSH_RETAINED } from "../tests/support/capacitor-plugins.ts";
 import { SIGNING_VARIABLES, versionCode } from "./android-release.ts";
 import {
@@ -282,6 +287,7 @@ function firebaseChecks(files: ProjectFiles, expect: Expect): void {
   for (const [name, pattern] of [
     ["API_KEY_FORMAT", API_KEY_FORMAT],
     ["APP_ID_FORMAT", APP_ID_FORMAT],
+    ["PROJECT_ID_FORMAT", PROJECT_ID_FORMAT],
     ["SENDER_ID_FORMAT", SENDER_ID_FORMAT],
   ] as const) {
     expect(

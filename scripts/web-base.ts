@@ -8,7 +8,9 @@ const EXAMPLE = `for example ${SETTING}=/api/ (the page's own server) or https:/
 export function checkWebBase(value: string | undefined): void {
   if (value === undefined || value === "") return;
   // Before any message that repeats the value: a password in it must never reach a build log.
-  if (/^[^/]*\/\/[^/]*@/.test(value)) {
+  // "https:ana:x@host" parses with credentials too, though it has no "//".
+  const parsed = URL.canParse(value) ? new URL(value) : null;
+  if (/^[^/]*\/\/[^/]*@/.test(value) || (parsed && (parsed.username || parsed.password))) {
     throw new Error(`${SETTING} must not carry a user name or password`);
   }
   function refuse(why: string): never {
@@ -26,8 +28,10 @@ export function checkWebBase(value: string | undefined): void {
     if (!value.endsWith("/api/")) refuse("must end in /api/");
     return;
   }
-  const url = URL.canParse(value) ? new URL(value) : null;
+  const url = parsed;
   if (!url) refuse("is neither a path on the page's own server nor an absolute https:// address");
   if (url.protocol !== "https:") refuse("must use https: the token travels with every request");
+  // "https:host/api/" parses as an address, yet on an https page fetch reads it as a path.
+  if (!/^https:\/\//i.test(value)) refuse("must name the server with https://");
   if (!url.pathname.endsWith("/api/")) refuse("must end in /api/");
 }

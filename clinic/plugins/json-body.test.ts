@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ENGINES } from "../../tests/support/engines.ts";
 import { type Fixture, makeFixture } from "../route-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../routes/consultorio/staff-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {
@@ -93,5 +95,49 @@ describe("request bodies", () => {
     expect(answer.json()).toEqual({
       error: status === 400 ? "Datos no válidos." : "Cita no encontrada.",
     });
+  });
+});
+
+// PostgreSQL cannot hold U+0000 in a text, where SQLite would keep it: both engines must refuse it
+// alike, and with the protocol's answer, not a failure of the database.
+describe.each(ENGINES)("texts that no database keeps as written (%s)", (engine) => {
+  let staff: StaffFixture;
+  afterEach(async () => {
+    await staff?.close();
+  });
+
+  const bodies: [string, string, string][] = [
+    ["a sign-in", "/api/login", '{"login":"lucia\\u0000","password":"x"}'],
+    ["a back-office sign-in", "/api/consultorio/ingreso", '{"login":"\\u0000","password":"x"}'],
+    ["a lone surrogate", "/api/login", '{"login":"lucia\\ud800","password":"x"}'],
+  ];
+  it.each(bodies)("refuses U+0000 or half a pair in %s", async (_case, url, body) => {
+    staff = await makeStaffFixture({ engine });
+    const answer = await staff.app.inject({
+      method: "POST",
+      url,
+      headers: { "content-type": UTF8 },
+      payload: body,
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([400, { error: "Datos no válidos." }]);
+  });
+
+  it("refuses it in a plan entry, a search and a photo's caption, and stores nothing", async () => {
+    staff = await makeStaffFixture({ engine });
+    const patient = staff.users.patient.id;
+    const answers = [
+      await staff.as("reception", "POST", "plan", {
+        paciente: patient,
+        texto: "a\u0000",
+        avance: 1,
+      }),
+      await staff.as("reception", "GET", "pacientes?q=luc%00"),
+      await staff.as("reception", "POST", `fotos?paciente=${patient}&texto=a%00`, Buffer.from("x")),
+    ];
+    for (const answer of answers) {
+      expect([answer.status, answer.json]).toEqual([400, { error: "Datos no válidos." }]);
+    }
+    expect(await staff.repository.planOf(patient)).toEqual([]);
+    expect(await staff.repository.audit(null, null, 10)).toEqual([]);
   });
 });

@@ -31,7 +31,9 @@ export function installJsonBodies(app: FastifyInstance, bodyLimit: number): void
         done(null, parseStrictJson(body));
       } catch (error) {
         if (!(error instanceof StrictJsonError)) throw error;
-        done(new ClinicError(400, TEXT.invalidJson), undefined);
+        // A text no database keeps as written is JSON, but no data the protocol takes.
+        const text = error.fault === "character" ? TEXT.invalidBody : TEXT.invalidJson;
+        done(new ClinicError(400, text), undefined);
       }
     },
   );

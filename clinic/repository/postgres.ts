@@ -177,6 +177,20 @@ export class PostgresRepository extends SqlRepository {
     await this.query("SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE", [userId]);
   }
 
+  /** Both take a lock that a close's (FOR UPDATE) waits for, and that waits for a close's. */
+  async lockSlot(slotId: number): Promise<void> {
+    this.insideTransaction();
+    await this.query("SELECT id FROM slots WHERE id = ? FOR NO KEY UPDATE", [slotId]);
+  }
+
+  /**
+   * After this wait, the close's next statements read what a booking in flight committed; in
+   * the order of ids, so two closes of overlapping ranges cannot deadlock.
+   */
+  protected async lockSlotsWhere(where: string, params: SqlValue[]): Promise<void> {
+    await this.query(`SELECT id FROM slots WHERE ${where} ORDER BY id FOR UPDATE`, params);
+  }
+
   private insideTransaction(): void {
     if (!this.scope.getStore()?.open) throw new Error("Locks are taken inside a transaction.");
   }

@@ -108,9 +108,12 @@ export abstract class SqlRepository implements Repository {
   abstract transaction<T>(work: () => Promise<T>): Promise<T>;
   abstract lock(name: LockName): Promise<void>;
   abstract lockUser(userId: number): Promise<void>;
+  abstract lockSlot(slotId: number): Promise<void>;
   abstract backup(file: string): Promise<void>;
   /** Runs one statement, inside the caller's transaction when there is one. */
   protected abstract query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>>;
+  /** Holds the rows of the slots `where` picks, as `lockSlot` holds one. */
+  protected abstract lockSlotsWhere(where: string, params: SqlValue[]): Promise<void>;
 
   /**
    * A mark that differs after any change to the data, made here or by any other connection;
@@ -690,6 +693,7 @@ export abstract class SqlRepository implements Repository {
   async closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number> {
     const range = `starts_at >= ? AND starts_at < ?${doctorId === null ? "" : " AND doctor_id = ?"}`;
     const params = [from, to, doctorId].filter((v) => v !== null) as SqlValue[];
+    await this.lockSlotsWhere(range, params);
     const deleted = await this.run(
       `DELETE FROM slots WHERE ${range}
          AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id)`,

@@ -157,6 +157,12 @@ export class SqliteRepository extends SqlRepository {
     this.insideTransaction();
   }
 
+  async lockSlot(_slotId: number): Promise<void> {
+    this.insideTransaction();
+  }
+
+  protected async lockSlotsWhere(_where: string, _params: SqlValue[]): Promise<void> {}
+
   private insideTransaction(): void {
     if (!this.scope.getStore()?.open) throw new Error("Locks are taken inside a transaction.");
   }

@@ -63,6 +63,13 @@ export async function signIn(
   await repository.transaction(async () => {
     // The user's sign-ins queue here, so the bound on live sessions holds.
     await repository.lockUser(known.id);
+    // A password change or a deactivation that landed while the password was being checked wins:
+    // it has already ended the sessions it knew of, and this one must not outlive it.
+    const current = await repository.userById(known.id);
+    if (current?.passwordHash !== known.passwordHash) {
+      throw new ClinicError(401, TEXT.badCredentials);
+    }
+    if (!current.active) throw new ClinicError(403, TEXT.deactivated);
     await repository.createSession(known.id, tokenHash(token), clinic.now(), kind);
     await repository.trimSessions(known.id, settings.sessionsPerUser);
   });

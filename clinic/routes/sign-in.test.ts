@@ -1,8 +1,10 @@
 // Sign-in limits as callers meet them, and the lifetime of the sessions it hands out.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { PgGate, started } from "../../tests/support/pg-gate.ts";
 import { DAY_MS } from "../clinic-time.ts";
 import { type Fixture, makeFixture, PASSWORD } from "../route-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "./consultorio/staff-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {
@@ -104,4 +106,59 @@ describe("session lifetime", { timeout: 30_000 }, () => {
     expect((await fx.get("/api/state", fx.tokens.doctor)).status).toBe(401);
     expect(await fx.repository.sessionCount(fx.users.doctor.id)).toBe(3);
   });
+});
+
+// A sign-in checks the password for a while; a reset or a deactivation that lands meanwhile must
+// win over it, or a reset could not lock out someone who knows the old password. On PostgreSQL
+// the sign-in is held right after its check (at the write that forgets its failures).
+describe("a sign-in in flight against a change of the account", { timeout: 30_000 }, () => {
+  let gate: PgGate | undefined;
+  afterEach(async () => {
+    await gate?.end();
+    gate = undefined;
+  });
+
+  const CHANGES: [string, (staff: StaffFixture) => Promise<unknown>, number, string][] = [
+    [
+      "a password reset by reception",
+      (staff) =>
+        staff.as("reception", "POST", "pacientes/clave", {
+          id: staff.users.patient.id,
+          password: "una clave nueva y larga",
+        }),
+      401,
+      "Usuario o contraseña incorrectos.",
+    ],
+    [
+      "a deactivation",
+      (staff) => staff.as("reception", "POST", "pacientes/baja", { id: staff.users.patient.id }),
+      403,
+      "Esta cuenta está desactivada. Comunícate con la clínica.",
+    ],
+  ];
+
+  it.each(CHANGES)(
+    "leaves no session when %s lands during the check",
+    async (_case, change, status, error) => {
+      const staff = await makeStaffFixture({ engine: "postgres" });
+      fx = staff;
+      gate = await PgGate.open(staff.settings.databaseUrl ?? "");
+      const signingIn = started(signIn("lucia", PASSWORD));
+      // The attempt is claimed once its row is there; the check runs next.
+      while ((await gate.watcher.query("SELECT 1 FROM login_failures")).rowCount === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await gate.hold("login_failures");
+      await gate.settledOrWaiting(signingIn, 1);
+      expect((await change(staff)) as { status: number }).toMatchObject({ status: 200 });
+      await gate.release();
+      const answer = await signingIn.answer;
+      expect(answer.status).toBe(status);
+      expect((await staff.get("/api/state", answer.token)).status).toBe(401);
+      expect(await staff.repository.sessionCount(staff.users.patient.id)).toBe(0);
+      expect((await staff.post("/api/login", { login: "lucia", password: PASSWORD })).json).toEqual(
+        { error },
+      );
+    },
+  );
 });

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { mark } from "../screens/blocks.tsx";
-import { call, EXPIRED, setCsrf, whenExpired } from "./api.ts";
+import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { DayView } from "./day.tsx";
-import { DeskProvider, useDesk } from "./desk.tsx";
+import { DeskProvider, useDesk, useSending } from "./desk.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { OwnPassword } from "./own-password.tsx";
 import { PatientView } from "./patient.tsx";
@@ -25,7 +25,12 @@ export function Consultorio() {
         setCsrf(session.csrf);
         setPhase({ kind: "in", me: session.me });
       },
-      () => setPhase({ kind: "out", notice: "" }),
+      // No session is a plain sign-in; a server out of reach is said, not hidden behind one.
+      (failure: unknown) =>
+        setPhase({
+          kind: "out",
+          notice: failure instanceof ApiError && failure.status === 401 ? "" : messageOf(failure),
+        }),
     );
   }, []);
   if (phase.kind === "starting") {
@@ -102,10 +107,15 @@ function Frame({
     element.addEventListener("change", changed);
     return () => element.removeEventListener("change", changed);
   });
-  const signOut = async () => {
-    await desk.act(() => call("salida", {}), "Sesión cerrada");
-    onSignedOut();
-  };
+  const { sending, once } = useSending();
+  // Only the server can end the session (its cookie is out of the page's reach): a sign-out that
+  // never reached it leaves the desk open, with the error line saying why.
+  const signOut = () =>
+    once(async () => {
+      if ((await desk.act(() => call("salida", {}), "Sesión cerrada")) !== undefined) {
+        onSignedOut();
+      }
+    });
   return (
     <div className="desk">
       <header className="desk-bar">
@@ -130,6 +140,7 @@ function Frame({
           <md-icon-button
             aria-label="Cerrar sesión"
             title="Cerrar sesión"
+            disabled={sending}
             onClick={() => void signOut()}
           >
             <DeskIcon name="logout" />

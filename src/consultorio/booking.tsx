@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { call, messageOf } from "./api.ts";
 import { useDesk } from "./desk.tsx";
-import { Field } from "./fields.tsx";
-import { Modal } from "./modal.tsx";
+import { Field, useRadioChoice } from "./fields.tsx";
+import { Modal, ModalActions } from "./modal.tsx";
 import type { DaySlot, PatientRow, PatientsPage } from "./protocol.ts";
 
 /** The search waits this long after the last keystroke. */
@@ -66,6 +66,9 @@ export function BookingDialog({
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const search = usePatientSearch(text);
+  const choices = useRadioChoice((value) => {
+    setChosen(search.found.find((p) => String(p.id) === value) ?? null);
+  });
   const close = () => {
     setText("");
     setChosen(null);
@@ -101,12 +104,7 @@ export function BookingDialog({
       headline={heading}
       onClose={close}
       actions={
-        <>
-          <md-text-button onClick={close}>Volver</md-text-button>
-          <md-filled-button disabled={busy} onClick={() => void book()}>
-            Reservar
-          </md-filled-button>
-        </>
+        <ModalActions onClose={close} label="Reservar" onConfirm={() => void book()} busy={busy} />
       }
     >
       <div className="desk-form">
@@ -125,14 +123,18 @@ export function BookingDialog({
         {text.trim() !== "" && !search.searching && search.found.length === 0 && !search.error ? (
           <p className="desk-text">Ningún paciente activo coincide.</p>
         ) : null}
-        <div className="desk-choices" role="radiogroup" aria-label="Pacientes encontrados">
+        <div
+          ref={choices}
+          className="desk-choices"
+          role="radiogroup"
+          aria-label="Pacientes encontrados"
+        >
           {search.found.map((p) => (
             <div key={p.id} className="desk-radio">
               <md-radio
                 name="booking-patient"
                 value={String(p.id)}
                 checked={chosen?.id === p.id}
-                onClick={() => setChosen(p)}
                 aria-label={`${p.nombre} (${p.login})`}
               />
               <span>

@@ -26,9 +26,11 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
       (await call("dia", undefined, { fecha: shown ?? todayOfBrowser() })) as unknown as DayAnswer,
     shown,
   );
-  // The clinic's today comes from the server's clock, not the browser's.
+  // The clinic's today comes from the server's clock, not the browser's, and moves on at the
+  // clinic's midnight: a desk left open overnight shows the new day on its next refresh.
   useEffect(() => {
-    if (date === null && day.data && today === null) setToday(day.data.now.slice(0, 10));
+    const serverToday = day.data?.now.slice(0, 10);
+    if (date === null && serverToday !== undefined && serverToday !== today) setToday(serverToday);
   }, [date, day.data, today]);
   const latest = useRef(day);
   latest.current = day;

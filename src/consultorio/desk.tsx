@@ -15,6 +15,30 @@ import type { Me } from "./protocol.ts";
 export const SNACK_MS = 4_000;
 export const SAVED = "Cambio guardado";
 
+/**
+ * One sending of a form at a time: a second press or Enter while it is being sent does nothing
+ * (a payment must not be recorded twice), and `sending` disables the form's button meanwhile.
+ */
+export function useSending(): {
+  sending: boolean;
+  once(work: () => Promise<void>): Promise<void>;
+} {
+  const running = useRef(false);
+  const [sending, setSending] = useState(false);
+  const once = useCallback(async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setSending(true);
+    try {
+      await work();
+    } finally {
+      running.current = false;
+      setSending(false);
+    }
+  }, []);
+  return { sending, once };
+}
+
 export interface Desk {
   me: Me;
   isReception: boolean;

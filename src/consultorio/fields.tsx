@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { type RefCallback, useCallback, useEffect, useRef } from "react";
 
 type FieldElement = HTMLElement & {
   value: string;
@@ -76,4 +76,23 @@ export function Field(props: FieldProps) {
 /** A problem shows once its field was typed in, or after the user tried to send the form. */
 export function shown(problem: string, touched: boolean): string {
   return touched ? problem : "";
+}
+
+/**
+ * A ref for the element around a group of Material radios that hears the value of the radio
+ * checked. The arrow keys check a radio without a click, so listening to clicks alone would keep
+ * an earlier choice while the screen shows another one.
+ */
+export function useRadioChoice(choose: (value: string) => void): RefCallback<HTMLElement> {
+  const latest = useRef(choose);
+  latest.current = choose;
+  return useCallback((element: HTMLElement | null) => {
+    if (!element) return;
+    const changed = (event: Event) => {
+      const radio = event.target as HTMLElement & { checked?: boolean; value?: string };
+      if (radio.localName === "md-radio" && radio.checked) latest.current(radio.value ?? "");
+    };
+    element.addEventListener("change", changed);
+    return () => element.removeEventListener("change", changed);
+  }, []);
 }

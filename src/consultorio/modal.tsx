@@ -38,3 +38,25 @@ export function Modal({ open, headline, onClose, children, actions, wide }: Moda
     </md-dialog>
   );
 }
+
+interface ModalActionsProps {
+  /** "Volver": closes without sending anything. */
+  onClose: () => void;
+  /** The filled button's label and what it sends. */
+  label: string;
+  onConfirm: () => void;
+  /** While sending, the filled button waits. */
+  busy: boolean;
+}
+
+/** The dialogs' two actions: "Volver" and the filled button that sends. */
+export function ModalActions({ onClose, label, onConfirm, busy }: ModalActionsProps) {
+  return (
+    <>
+      <md-text-button onClick={onClose}>Volver</md-text-button>
+      <md-filled-button disabled={busy} onClick={onConfirm}>
+        {label}
+      </md-filled-button>
+    </>
+  );
+}

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { bs, checkAmount, checkDate, checkText, parseCents } from "../../clinic/forms.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
-import { useDesk } from "./desk.tsx";
+import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import { ledger } from "./ledger.ts";
 import type { PatientPanelProps } from "./patient.tsx";
@@ -79,23 +79,25 @@ function PaymentForm({
   onSaved: () => void;
 }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [amount, setAmount] = useState("");
   const [touched, setTouched] = useState(false);
   const problem = checkAmount(amount);
-  const save = async () => {
-    setTouched(true);
-    const cents = parseCents(amount);
-    if (problem || cents === null) return;
-    const done = await desk.act(
-      () => call("pagos", { cuota: instalment, monto: cents }),
-      "Pago registrado",
-    );
-    if (done !== undefined) {
-      setAmount("");
-      setTouched(false);
-      onSaved();
-    }
-  };
+  const save = () =>
+    once(async () => {
+      setTouched(true);
+      const cents = parseCents(amount);
+      if (problem || cents === null) return;
+      const done = await desk.act(
+        () => call("pagos", { cuota: instalment, monto: cents }),
+        "Pago registrado",
+      );
+      if (done !== undefined) {
+        setAmount("");
+        setTouched(false);
+        onSaved();
+      }
+    });
   return (
     <form
       className="desk-inline-form"
@@ -110,34 +112,38 @@ function PaymentForm({
         error={shown(problem, touched || amount !== "")}
         onEnter={() => void save()}
       />
-      <md-filled-tonal-button onClick={() => void save()}>Registrar pago</md-filled-tonal-button>
+      <md-filled-tonal-button disabled={sending} onClick={() => void save()}>
+        Registrar pago
+      </md-filled-tonal-button>
     </form>
   );
 }
 
 function InstalmentForm({ patient, onSaved }: { patient: number; onSaved: () => void }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [text, setText] = useState("");
   const [amount, setAmount] = useState("");
   const [due, setDue] = useState("");
   const [touched, setTouched] = useState(false);
   const problems = { text: checkText(text), amount: checkAmount(amount), due: checkDate(due) };
-  const save = async () => {
-    setTouched(true);
-    const cents = parseCents(amount);
-    if (problems.text || problems.amount || problems.due || cents === null) return;
-    const done = await desk.act(
-      () => call("cuotas", { paciente: patient, monto: cents, texto: text.trim(), fecha: due }),
-      "Cuota agregada",
-    );
-    if (done !== undefined) {
-      setText("");
-      setAmount("");
-      setDue("");
-      setTouched(false);
-      onSaved();
-    }
-  };
+  const save = () =>
+    once(async () => {
+      setTouched(true);
+      const cents = parseCents(amount);
+      if (problems.text || problems.amount || problems.due || cents === null) return;
+      const done = await desk.act(
+        () => call("cuotas", { paciente: patient, monto: cents, texto: text.trim(), fecha: due }),
+        "Cuota agregada",
+      );
+      if (done !== undefined) {
+        setText("");
+        setAmount("");
+        setDue("");
+        setTouched(false);
+        onSaved();
+      }
+    });
   return (
     <form
       className="desk-form desk-card-form"
@@ -165,7 +171,9 @@ function InstalmentForm({ patient, onSaved }: { patient: number; onSaved: () => 
         onText={setDue}
         error={shown(problems.due, touched || due !== "")}
       />
-      <md-filled-tonal-button onClick={() => void save()}>Agregar cuota</md-filled-tonal-button>
+      <md-filled-tonal-button disabled={sending} onClick={() => void save()}>
+        Agregar cuota
+      </md-filled-tonal-button>
     </form>
   );
 }

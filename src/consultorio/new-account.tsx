@@ -3,7 +3,7 @@ import { checkLogin, checkName, normalizeLogin } from "../../clinic/forms.ts";
 import { call, messageOf } from "./api.ts";
 import { useDesk } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
-import { Modal } from "./modal.tsx";
+import { Modal, ModalActions } from "./modal.tsx";
 import {
   choiceBody,
   choiceProblems,
@@ -88,12 +88,7 @@ export function NewAccountDialog({
         made ? (
           <md-filled-button onClick={close}>Listo</md-filled-button>
         ) : (
-          <>
-            <md-text-button onClick={close}>Volver</md-text-button>
-            <md-filled-button disabled={busy} onClick={() => void save()}>
-              Crear
-            </md-filled-button>
-          </>
+          <ModalActions onClose={close} label="Crear" onConfirm={() => void save()} busy={busy} />
         )
       }
     >

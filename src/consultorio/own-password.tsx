@@ -3,7 +3,7 @@ import { checkPassword, checkRepeat } from "../../clinic/forms.ts";
 import { call, messageOf } from "./api.ts";
 import { useDesk } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
-import { Modal } from "./modal.tsx";
+import { Modal, ModalActions } from "./modal.tsx";
 
 /** The signed-in staff member's own password; every other session of theirs ends. */
 export function OwnPassword({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -43,12 +43,7 @@ export function OwnPassword({ open, onClose }: { open: boolean; onClose: () => v
       headline="Cambiar contraseña"
       onClose={close}
       actions={
-        <>
-          <md-text-button onClick={close}>Volver</md-text-button>
-          <md-filled-button disabled={busy} onClick={() => void save()}>
-            Guardar
-          </md-filled-button>
-        </>
+        <ModalActions onClose={close} label="Guardar" onConfirm={() => void save()} busy={busy} />
       }
     >
       <div className="desk-form">

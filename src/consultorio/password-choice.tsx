@@ -1,5 +1,5 @@
 import { checkPassword, checkRepeat } from "../../clinic/forms.ts";
-import { Field, shown } from "./fields.tsx";
+import { Field, shown, useRadioChoice } from "./fields.tsx";
 
 export interface PasswordChoice {
   /** The server makes one and shows it once, or the receptionist types one twice. */
@@ -34,15 +34,15 @@ export function PasswordChoiceFields({
   touched: boolean;
 }) {
   const problems = choiceProblems(choice);
+  const radios = useRadioChoice((value) => onChange({ ...choice, generate: value === "generar" }));
   return (
-    <fieldset className="desk-choice">
+    <fieldset ref={radios} className="desk-choice">
       <legend>Contraseña</legend>
       <div className="desk-radio">
         <md-radio
           name="password-choice"
           value="generar"
           checked={choice.generate}
-          onClick={() => onChange({ ...choice, generate: true })}
           aria-label="Generar una contraseña"
         />
         <span>Generar una (se muestra una sola vez)</span>
@@ -52,7 +52,6 @@ export function PasswordChoiceFields({
           name="password-choice"
           value="escribir"
           checked={!choice.generate}
-          onClick={() => onChange({ ...choice, generate: false })}
           aria-label="Escribirla dos veces"
         />
         <span>Escribirla dos veces</span>

@@ -3,7 +3,7 @@ import { checkText, MAX_NOTICE } from "../../clinic/forms.ts";
 import { call, messageOf } from "./api.ts";
 import { useDesk } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
-import { Modal } from "./modal.tsx";
+import { Modal, ModalActions } from "./modal.tsx";
 import {
   choiceBody,
   choiceProblems,
@@ -112,12 +112,12 @@ function ResetPassword({
         made ? (
           <md-filled-button onClick={close}>Listo</md-filled-button>
         ) : (
-          <>
-            <md-text-button onClick={close}>Volver</md-text-button>
-            <md-filled-button disabled={busy} onClick={() => void save()}>
-              Restablecer
-            </md-filled-button>
-          </>
+          <ModalActions
+            onClose={close}
+            label="Restablecer"
+            onConfirm={() => void save()}
+            busy={busy}
+          />
         )
       }
     >
@@ -181,12 +181,7 @@ function SendNotice({
       headline={`Aviso para ${patient.nombre}`}
       onClose={close}
       actions={
-        <>
-          <md-text-button onClick={close}>Volver</md-text-button>
-          <md-filled-button disabled={busy} onClick={() => void send()}>
-            Enviar
-          </md-filled-button>
-        </>
+        <ModalActions onClose={close} label="Enviar" onConfirm={() => void send()} busy={busy} />
       }
     >
       <div className="desk-form">

@@ -9,7 +9,7 @@ import {
 import { card, title } from "../screens/blocks.tsx";
 import { call, messageOf } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
-import { useDesk } from "./desk.tsx";
+import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { Modal } from "./modal.tsx";
@@ -90,6 +90,7 @@ function DocSelect({
 
 function PublishForm({ docs }: { docs: Practitioner[] }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [doc, setDoc] = useState("");
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
@@ -104,30 +105,31 @@ function PublishForm({ docs }: { docs: Practitioner[] }) {
   const valid = Object.values(problems).every((p) => p === "") && docProblem === "";
   const count = valid ? patternSlots(pattern).length : 0;
   const show = (p: string, value: string) => shown(p, touched || value !== "");
-  const publish = async () => {
-    setTouched(true);
-    if (!valid) return;
-    const answer = (await desk.act(
-      () =>
-        call("turnos/publicar", {
-          doc: Number(doc),
-          desde: from,
-          hasta: to,
-          dias: days,
-          inicio: start,
-          fin: end,
-          cada: Number(every),
-        }),
-      "Horarios publicados",
-    )) as Published | undefined;
-    if (answer) {
-      desk.notify(
-        `Se publicaron ${answer.nuevos} horarios` +
-          (answer.existentes ? `; ${answer.existentes} ya existían` : "") +
-          (answer.pasados ? `; ${answer.pasados} ya pasaron` : ""),
-      );
-    }
-  };
+  const publish = () =>
+    once(async () => {
+      setTouched(true);
+      if (!valid) return;
+      const answer = (await desk.act(
+        () =>
+          call("turnos/publicar", {
+            doc: Number(doc),
+            desde: from,
+            hasta: to,
+            dias: days,
+            inicio: start,
+            fin: end,
+            cada: Number(every),
+          }),
+        "Horarios publicados",
+      )) as Published | undefined;
+      if (answer) {
+        desk.notify(
+          `Se publicaron ${answer.nuevos} horarios` +
+            (answer.existentes ? `; ${answer.existentes} ya existían` : "") +
+            (answer.pasados ? `; ${answer.pasados} ya pasaron` : ""),
+        );
+      }
+    });
   return (
     <form
       className="desk-form desk-card-form"
@@ -179,13 +181,16 @@ function PublishForm({ docs }: { docs: Practitioner[] }) {
       <p className="desk-text" aria-live="polite">
         {valid ? `Se publicarán ${count} horarios.` : problems.pattern || " "}
       </p>
-      <md-filled-button onClick={() => void publish()}>Publicar</md-filled-button>
+      <md-filled-button disabled={sending} onClick={() => void publish()}>
+        Publicar
+      </md-filled-button>
     </form>
   );
 }
 
 function CloseForm({ docs }: { docs: Practitioner[] }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [doc, setDoc] = useState("");
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
@@ -196,32 +201,35 @@ function CloseForm({ docs }: { docs: Practitioner[] }) {
     from: checkDate(from),
     to: checkDate(to) || (from !== "" && to !== "" && to < from ? FIELD_TEXT.rangeBackwards : ""),
   };
-  const close = async () => {
-    setTouched(true);
-    if (problems.from || problems.to) return;
-    const who = docs.find((d) => String(d.id) === doc)?.nombre ?? "todos los especialistas";
-    const question =
-      from === to ? `¿Cerrar el ${from} para ${who}?` : `¿Cerrar del ${from} al ${to} para ${who}?`;
-    if (
-      !(await desk.confirm(
-        question,
-        "Se quitan los horarios libres; las citas ya reservadas se listan para avisar.",
-      ))
-    )
-      return;
-    setError("");
-    try {
-      const answer = (await call("turnos/cerrar", {
-        desde: from,
-        hasta: to,
-        ...(doc === "" ? {} : { doc: Number(doc) }),
-      })) as unknown as Closed;
-      setResult(answer);
-      desk.notify(`Se quitaron ${answer.quitados} horarios libres`);
-    } catch (failure) {
-      setError(messageOf(failure));
-    }
-  };
+  const close = () =>
+    once(async () => {
+      setTouched(true);
+      if (problems.from || problems.to) return;
+      const who = docs.find((d) => String(d.id) === doc)?.nombre ?? "todos los especialistas";
+      const question =
+        from === to
+          ? `¿Cerrar el ${from} para ${who}?`
+          : `¿Cerrar del ${from} al ${to} para ${who}?`;
+      if (
+        !(await desk.confirm(
+          question,
+          "Se quitan los horarios libres; las citas ya reservadas se listan para avisar.",
+        ))
+      )
+        return;
+      setError("");
+      try {
+        const answer = (await call("turnos/cerrar", {
+          desde: from,
+          hasta: to,
+          ...(doc === "" ? {} : { doc: Number(doc) }),
+        })) as unknown as Closed;
+        setResult(answer);
+        desk.notify(`Se quitaron ${answer.quitados} horarios libres`);
+      } catch (failure) {
+        setError(messageOf(failure));
+      }
+    });
   return (
     <form
       className="desk-form desk-card-form"
@@ -257,7 +265,9 @@ function CloseForm({ docs }: { docs: Practitioner[] }) {
           {error}
         </p>
       ) : null}
-      <md-filled-button onClick={() => void close()}>Cerrar días</md-filled-button>
+      <md-filled-button disabled={sending} onClick={() => void close()}>
+        Cerrar días
+      </md-filled-button>
       <Modal
         open={result !== null}
         wide

@@ -3,7 +3,7 @@ import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../../clinic/f
 import { card, title } from "../screens/blocks.tsx";
 import { ProgressBar } from "../screens/progress-bar.tsx";
 import { call } from "./api.ts";
-import { useDesk } from "./desk.tsx";
+import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
 
@@ -73,19 +73,21 @@ function ProgressForm({
   onSaved: () => void;
 }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [value, setValue] = useState(String(current));
   const problem = checkProgress(value);
-  const save = async () => {
-    if (problem) return;
-    if (
-      (await desk.act(
-        () => call("plan/avance", { id, avance: Number(value) }),
-        "Avance guardado",
-      )) !== undefined
-    ) {
-      onSaved();
-    }
-  };
+  const save = () =>
+    once(async () => {
+      if (problem) return;
+      if (
+        (await desk.act(
+          () => call("plan/avance", { id, avance: Number(value) }),
+          "Avance guardado",
+        )) !== undefined
+      ) {
+        onSaved();
+      }
+    });
   return (
     <div className="desk-inline-form">
       <Field
@@ -97,7 +99,7 @@ function ProgressForm({
         onEnter={() => void save()}
       />
       <md-text-button
-        disabled={problem !== "" || Number(value) === current}
+        disabled={sending || problem !== "" || Number(value) === current}
         onClick={() => void save()}
       >
         Guardar avance
@@ -108,24 +110,26 @@ function ProgressForm({
 
 function PlanForm({ patient, onSaved }: { patient: number; onSaved: () => void }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [text, setText] = useState("");
   const [progress, setProgress] = useState("0");
   const [touched, setTouched] = useState(false);
   const problems = { text: checkText(text), progress: checkProgress(progress) };
-  const save = async () => {
-    setTouched(true);
-    if (problems.text || problems.progress) return;
-    const done = await desk.act(
-      () => call("plan", { paciente: patient, texto: text.trim(), avance: Number(progress) }),
-      "Entrada del plan agregada",
-    );
-    if (done !== undefined) {
-      setText("");
-      setProgress("0");
-      setTouched(false);
-      onSaved();
-    }
-  };
+  const save = () =>
+    once(async () => {
+      setTouched(true);
+      if (problems.text || problems.progress) return;
+      const done = await desk.act(
+        () => call("plan", { paciente: patient, texto: text.trim(), avance: Number(progress) }),
+        "Entrada del plan agregada",
+      );
+      if (done !== undefined) {
+        setText("");
+        setProgress("0");
+        setTouched(false);
+        onSaved();
+      }
+    });
   return (
     <form
       className="desk-form desk-card-form"
@@ -146,13 +150,16 @@ function PlanForm({ patient, onSaved }: { patient: number; onSaved: () => void }
         onText={setProgress}
         error={problems.progress}
       />
-      <md-filled-tonal-button onClick={() => void save()}>Agregar al plan</md-filled-tonal-button>
+      <md-filled-tonal-button disabled={sending} onClick={() => void save()}>
+        Agregar al plan
+      </md-filled-tonal-button>
     </form>
   );
 }
 
 function ReminderForm({ patient, onSaved }: { patient: number; onSaved: () => void }) {
   const desk = useDesk();
+  const { sending, once } = useSending();
   const [text, setText] = useState("");
   const [start, setStart] = useState("");
   const [end, setEnd] = useState("");
@@ -162,22 +169,23 @@ function ReminderForm({ patient, onSaved }: { patient: number; onSaved: () => vo
     start: checkStamp(start),
     end: checkStamp(end) || (start !== "" && end < start ? FIELD_TEXT.stampsBackwards : ""),
   };
-  const save = async () => {
-    setTouched(true);
-    if (problems.text || problems.start || problems.end) return;
-    const done = await desk.act(
-      () =>
-        call("recordatorios", { paciente: patient, texto: text.trim(), inicio: start, fin: end }),
-      "Recordatorio agregado",
-    );
-    if (done !== undefined) {
-      setText("");
-      setStart("");
-      setEnd("");
-      setTouched(false);
-      onSaved();
-    }
-  };
+  const save = () =>
+    once(async () => {
+      setTouched(true);
+      if (problems.text || problems.start || problems.end) return;
+      const done = await desk.act(
+        () =>
+          call("recordatorios", { paciente: patient, texto: text.trim(), inicio: start, fin: end }),
+        "Recordatorio agregado",
+      );
+      if (done !== undefined) {
+        setText("");
+        setStart("");
+        setEnd("");
+        setTouched(false);
+        onSaved();
+      }
+    });
   return (
     <form
       className="desk-form desk-card-form"
@@ -205,7 +213,7 @@ function ReminderForm({ patient, onSaved }: { patient: number; onSaved: () => vo
         onText={setEnd}
         error={shown(problems.end, touched || end !== "")}
       />
-      <md-filled-tonal-button onClick={() => void save()}>
+      <md-filled-tonal-button disabled={sending} onClick={() => void save()}>
         Agregar recordatorio
       </md-filled-tonal-button>
     </form>

@@ -215,6 +215,12 @@ describe("the Android project's rules", () => {
       "API_KEY_FORMAT must be the pattern of src/host/firebase-config.ts",
     ],
     [
+      "a native project id check apart from the host's",
+      edit(`${JAVA}/FirebaseSetup.java`, 'Pattern.compile("^\\\\S+$")', 'Pattern.compile("^.*$")'),
+      SYNCED,
+      "PROJECT_ID_FORMAT must be the pattern of src/host/firebase-config.ts",
+    ],
+    [
       "a refusal without a reason",
       edit(`${JAVA}/FirebaseSetupPlugin.java`, /if \(outcome\.reason[^;]+;/, ""),
       SYNCED,

@@ -28,15 +28,22 @@ describe("the web build's server address", () => {
     ["/api/#", "fragment"],
     [" /api/", "blanks"],
     ["https://ana:secreto@clinica.example/api/", "user name or password"],
+    ["https:ana:secreto@clinica.example/api/", "user name or password"],
+    // On an https page the address would read as a path below the page's own folder.
+    ["https:clinica.example/api/", "with https://"],
+    ["https:/clinica.example/api/", "with https://"],
   ])("refuses %j: %s", (address, reason) => {
     expect(() => checkWebBase(address)).toThrow(reason);
   });
 
-  it("never repeats a password it refuses", () => {
-    expect(() => checkWebBase("https://ana:secreto@clinica.example/api")).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining("secreto") }),
-    );
-  });
+  it.each(["https://ana:secreto@clinica.example/api", "https:ana:secreto@clinica.example/api/"])(
+    "never repeats a password it refuses: %s",
+    (address) => {
+      expect(() => checkWebBase(address)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining("secreto") }),
+      );
+    },
+  );
 
   it("fails the build before anything is written", async () => {
     const set = process.env.VITE_API_BASE;

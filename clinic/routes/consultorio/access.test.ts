@@ -59,6 +59,23 @@ const ROUTES: [
   ["GET", "auditoria", undefined, "reception"],
 ];
 
+describe("ids in a query", () => {
+  it.each([
+    ["9007199254740993", 400],
+    ["9999999999999999", 400],
+    ["1e3", 400],
+    ["0", 400],
+    ["999999999999999", 404],
+  ])("bounds the id %s to what a number holds exactly (%i)", async (id, status) => {
+    fx = await makeStaffFixture();
+    const answer = await fx.as("reception", "GET", `paciente?id=${id}`);
+    expect([answer.status, answer.json]).toEqual([
+      status,
+      { error: status === 400 ? "Datos no válidos." : "Paciente no encontrado." },
+    ]);
+  });
+});
+
 describe("who may call what", () => {
   it("answers every route 401 without a session, and changes nothing", async () => {
     fx = await makeStaffFixture();

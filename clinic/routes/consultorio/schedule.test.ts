@@ -82,6 +82,26 @@ describe("publishing slots from a weekly pattern", () => {
     expect(await phoneSlots()).toEqual([]);
   });
 
+  it("publishes no slot at a wall time the clock skips, and the day keeps to its own slots", async () => {
+    // Chile moves the clock from midnight to one on Sunday 2025-09-07.
+    fx = await makeStaffFixture({ settings: { zone: "America/Santiago" } });
+    const answer = await publish({
+      desde: "2025-09-06",
+      hasta: "2025-09-07",
+      dias: [6, 7],
+      inicio: "00:00",
+      fin: "01:30",
+      cada: 30,
+    });
+    expect(answer.json).toEqual({ nuevos: 4, existentes: 0, pasados: 2 });
+    const hours = async (fecha: string) =>
+      (
+        (await fx.as("reception", "GET", `dia?fecha=${fecha}`)).json.turnos as { hora: string }[]
+      ).map((slot) => slot.hora);
+    expect(await hours("2025-09-06")).toEqual(["00:00", "00:30", "01:00"]);
+    expect(await hours("2025-09-07")).toEqual(["01:00"]);
+  });
+
   it("refuses a patient or an unknown id as the practitioner", async () => {
     fx = await makeStaffFixture();
     for (const doc of [fx.users.patient.id, 9999]) {

@@ -6,8 +6,11 @@ import { ClinicError } from "../../errors.ts";
 import type { User } from "../../repository.ts";
 import { closedObject, type PropertySchemas } from "../../schemas.ts";
 
-/** An id in a query string, where every value is a text. */
-export const ID_TEXT = { type: "string", pattern: "^[1-9][0-9]{0,15}$" } as const;
+/**
+ * An id in a query string, where every value is a text: at most 15 digits, below 2^53, so that
+ * the number read is the number written.
+ */
+export const ID_TEXT = { type: "string", pattern: "^[1-9][0-9]{0,14}$" } as const;
 export const DATE_TEXT = { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" } as const;
 
 export function text(maxLength: number) {
