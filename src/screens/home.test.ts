@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
@@ -94,6 +96,23 @@ describe("the Home list after a refresh agrees with one built afresh", () => {
     (renamed.items as JsonObject[])[base.length] = { k: "pacientes", id: 1, nombre: "Ana María" };
     const after = built(portal, deriver, renamed);
     expect(shown(after)).toEqual(shown(built(session(), new Deriver(), renamed)));
+  });
+});
+
+describe("the Home list keeps nothing of older builds", () => {
+  it("lets a build go once later ones have replaced it", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const portal = session();
+    const deriver = new Deriver();
+    // Each build has another soonest appointment, so a new banner.
+    const states = ["Confirmada", "Cancelada"];
+    const next = (n: number) => structuredClone(staff(at(1, { estado: states[n % 2] as string })));
+    const first = new WeakRef(built(portal, deriver, next(0)));
+    for (let n = 1; n <= 4; n++) built(portal, deriver, next(n));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(first.deref()).toBeUndefined();
   });
 });
 

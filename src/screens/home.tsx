@@ -186,7 +186,18 @@ function sameEntry(a: Entry | undefined, b: Entry): boolean {
   );
 }
 
-function topEntries(portal: _Portal, view: HomeView, last: Built | undefined): Entry[] {
+/** The same entries as last time where nothing of theirs changed. */
+function reused(entries: Entry[], last: Entry[] | undefined): Entry[] {
+  return entries.map((entry, i) => {
+    const old = last?.[i];
+    return old && sameEntry(old, entry) ? old : entry;
+  });
+}
+
+// The entries' drawing functions are made here, in a scope that sees nothing of the last build:
+// a closure keeps its whole scope, so one that could see it would chain every build to the one
+// before it.
+function topEntries(portal: _Portal, view: HomeView): Entry[] {
   const name = text(get(view.me, "name"), "me.name");
   const greets = greeting(name);
   const line = headline(view.soonest, hora);
@@ -229,11 +240,7 @@ function topEntries(portal: _Portal, view: HomeView, last: Built | undefined): E
       render: () => <p className="text">Aún no hay citas.</p>,
     });
   }
-  // The same entries as last time where nothing of theirs changed.
-  return top.map((entry, i) => {
-    const old = last?.top[i];
-    return old && sameEntry(old, entry) ? old : entry;
-  });
+  return top;
 }
 
 /**
@@ -285,7 +292,7 @@ export function* homeSteps(
   view: HomeView,
 ): Generator<void, Entry[], void> {
   const last = builtOf.get(portal);
-  const top = topEntries(portal, view, last);
+  const top = reused(topEntries(portal, view), last?.top);
   if (view.total === 0) {
     builtOf.set(portal, {
       view,
