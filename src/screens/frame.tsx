@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   Component,
   memo,
@@ -176,6 +176,41 @@ function sameLayout(a: Entry[], b: Entry[]): boolean {
   return true;
 }
 
+/**
+ * An entry's height: what the resize observer reports, else the last one known or the estimate.
+ * Reading it from the element as it mounts would force a layout in the middle of React's commit,
+ * to be redone once the page's own components have drawn; the observer reports the real height
+ * after the frame's layout, before its paint.
+ */
+function entryHeight(
+  element: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, HTMLDivElement>,
+): number {
+  if (entry) return measureElement(element, entry, list);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+
+/**
+ * The list's own size, as its resize observer reports it after each layout. Read from the element
+ * as the list mounts, it would force a layout in the middle of the commit; until the first report
+ * the window's size stands in, which draws at least the entries the screen shows.
+ */
+function observeListRect(
+  list: Virtualizer<HTMLDivElement, HTMLDivElement>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = list.scrollElement;
+  if (!element) return undefined;
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[0]?.borderBoxSize[0];
+    if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 /** A virtual list: only the entries near the viewport exist in the page. */
 function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => Promise<void> }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -200,6 +235,11 @@ function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => 
     getItemKey,
     overscan: OVERSCAN,
     useFlushSync: false,
+    measureElement: entryHeight,
+    observeElementRect: observeListRect,
+    initialRect: { width: globalThis.innerWidth, height: globalThis.innerHeight },
+    // A new list starts at its top: reading its offset would force a layout too.
+    initialOffset: 0,
   });
   useEffect(() => (scroller.current ? shareRipple(scroller.current) : undefined), []);
   return (
