@@ -145,23 +145,28 @@ const CHIP_LINE_PX = 60;
 export function agenda({ portal, data, d }: TabContext): Entry[] {
   const { days, shownDay, slots, isPatient } = d;
   const entries: Entry[] = [
-    { key: "title", estimate: 60, render: () => title("Horarios · Riolindo") },
+    { key: "title", estimate: 60, deps: [], render: () => title("Horarios · Riolindo") },
   ];
   if (days.length === 0) {
     entries.push({
       key: "empty",
       estimate: 40,
+      deps: [],
       render: () => <p className="text">No hay horarios publicados.</p>,
     });
   }
   entries.push({
     key: "days",
     estimate: 48,
+    deps: [days, shownDay],
     render: () => <DayChips portal={portal} days={days} shownDay={shownDay} />,
   });
   if (shownDay === null) return entries;
 
   const docs = objects(get(data, "docs"), "docs");
+  // The chips' questions name the day as the portal says it; a refresh that changed none of a
+  // practitioner's slots leaves their chips as they are.
+  const day = portal.when(shownDay);
   const ofDay = slots.filter((slot) => (get(slot, "hora") as string).startsWith(shownDay));
   docs.forEach((doc, i) => {
     const id = get(doc, "id");
@@ -172,6 +177,7 @@ export function agenda({ portal, data, d }: TabContext): Entry[] {
     entries.push({
       key: `slots-${i}`,
       estimate: CHIP_LINE_PX * Math.ceil(mine.length / CHIPS_PER_LINE),
+      deps: [day, isPatient, name, ...mine],
       render: () => (
         <Switcher id={shownDay} duration={DAY_FADE_MS} transition="fade" className="slot-switcher">
           <SlotChips

@@ -513,7 +513,11 @@ export class Deriver {
       const next = patched(m.slots, slotChanges, slotHora);
       if (next === null) return null;
       slots = next;
-      days = daysOf(slots);
+      // The same days while every changed slot kept its time and none came or left.
+      const moved = slotChanges.some(
+        ({ before, after }) => !before || !after || slotHora(before) !== slotHora(after),
+      );
+      if (moved) days = daysOf(slots);
     }
     let appointments = m.appointments;
     const citaChanges = changesOf(oldMiddle, newMiddle, "cita", visibleTo(viewer));
