@@ -174,20 +174,30 @@ export function agenda({ portal, data, d }: TabContext): Entry[] {
     if (mine.length === 0) return;
     const name = text(get(doc, "name"), "docs.name");
     entries.push({ key: `doc-${i}`, estimate: 56, deps: [name], render: () => title(name) });
+    const estimate = CHIP_LINE_PX * Math.ceil(mine.length / CHIPS_PER_LINE);
     entries.push({
       key: `slots-${i}`,
-      estimate: CHIP_LINE_PX * Math.ceil(mine.length / CHIPS_PER_LINE),
+      estimate,
       deps: [day, isPatient, name, ...mine],
       render: () => (
-        <Switcher id={shownDay} duration={DAY_FADE_MS} transition="fade" className="slot-switcher">
-          <SlotChips
-            portal={portal}
-            slots={mine}
-            isPatient={isPatient}
-            shownDay={shownDay}
-            name={asText(name)}
-          />
-        </Switcher>
+        // A practitioner's chips are laid out and painted only while on screen: a day can hold
+        // hundreds, and the list draws those of the next practitioners in advance.
+        <div className="slot-block" style={{ containIntrinsicBlockSize: `auto ${estimate}px` }}>
+          <Switcher
+            id={shownDay}
+            duration={DAY_FADE_MS}
+            transition="fade"
+            className="slot-switcher"
+          >
+            <SlotChips
+              portal={portal}
+              slots={mine}
+              isPatient={isPatient}
+              shownDay={shownDay}
+              name={asText(name)}
+            />
+          </Switcher>
+        </div>
       ),
     });
   });
