@@ -27,6 +27,7 @@ import {
 import { audit } from "./lighthouse.ts";
 import { type Busy, median, medianBusy, minus } from "./main-thread.ts";
 import { operate, parseTime } from "./probe.ts";
+import { rawBench, rawColdHome, rawColdSignIn } from "./raw.ts";
 import { type Row, table } from "./report.ts";
 import {
   agendaPage,
@@ -110,6 +111,9 @@ interface Results {
   scroll: PerRate<Frames>;
   coldSignIn: PerRate<number>;
   coldHome: PerRate<{ painted: number; busy: Busy }>;
+  /** The same cold starts in a browser without Playwright's scripts and network tracking. */
+  bareSignIn: PerRate<number>;
+  bareHome: PerRate<number>;
   tabs: PerRate<{ name: string; painted: number; longest: number }[]>;
   dialog: PerRate<Busy>;
   cycle: PerRate<Busy>;
@@ -267,6 +271,8 @@ function emptyResults(): Results {
     scroll: per(() => ({ frames: 0, dropped: 0, droppedShare: 0, p95: 0, blank: 0, distance: 0 })),
     coldSignIn: per(() => 0),
     coldHome: per(() => ({ painted: 0, busy: busy() })),
+    bareSignIn: per(() => 0),
+    bareHome: per(() => 0),
     tabs: per(() => []),
     dialog: per(busy),
     cycle: per(busy),
@@ -337,6 +343,17 @@ async function main(): Promise<void> {
     const r = emptyResults();
     for (const rate of RATES) await atRate(bench, rate, texts, r);
     const memoryFigures = await flat(bench, texts);
+    const bare = await rawBench(executablePath, server.origin, state);
+    try {
+      for (const rate of RATES) {
+        r.bareSignIn[rate] = median(await repeat(RUNS, () => rawColdSignIn(bare, rate)));
+        r.bareHome[rate] = median(
+          await repeat(RUNS, () => rawColdHome(bare, texts.staff[0], rate)),
+        );
+      }
+    } finally {
+      await bare.cdp.close();
+    }
 
     const clinic = await serveClinic(out);
     let polls: Awaited<ReturnType<typeof pollBytes>> = [];
@@ -430,6 +447,12 @@ async function main(): Promise<void> {
             `${ms(r.coldHome[x].painted)} (busy ${busyText(r.coldHome[x].busy, r.parseStaff[x])}, longest task ${ms(r.coldHome[x].busy.longest)})`,
         ),
         target: "×4 ≤ 500 ms",
+      },
+      {
+        figure:
+          "the same two cold starts, the browser driven over a bare DevTools pipe (no Playwright scripts, no network tracking): sign-in form; staff Home after its document",
+        values: both((x) => `${ms(r.bareSignIn[x])}; ${ms(r.bareHome[x])}`),
+        target: "×4 ≤ 350 ms; ≤ 500 ms",
       },
       ...r.tabs[1].map((t, i) => ({
         figure: `tab switch, ${t.name}: tap → painted (longest task)`,

@@ -96,14 +96,44 @@ export async function agendaPage(bench: Bench, text: string, rate: number): Prom
 }
 
 /** What the first frame that showed the awaited screen saw. */
-interface FirstFrame {
+export interface FirstFrame {
   /** When it had been painted, in the page's clock. */
   at: number;
   /** When the last byte of the first state answer arrived; -1 when none did. */
   stateEnd: number;
 }
 
-const FIRST_FRAME = "__firstFrame";
+/** How the page's message about its first frame starts. */
+export const FIRST_FRAME = "__firstFrame";
+
+/**
+ * Run in the page from its start: tells by a console message about the first frame that showed
+ * `selector`. Content drawn in advance behind the splash stays hidden until it is shown, so only a
+ * visible match counts; custom elements count once they have drawn themselves.
+ */
+export function firstFrameWatcher({ selector, tag }: { selector: string; tag: string }): void {
+  const check = () => {
+    const found = [...document.querySelectorAll(selector)].find((e) =>
+      e.checkVisibility({ visibilityProperty: true }),
+    );
+    const drawn = found && (!found.tagName.includes("-") || found.shadowRoot !== null);
+    if (drawn) {
+      // The frame after the one that first had it: that one has been painted.
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        const state = performance
+          .getEntriesByType("resource")
+          .find((entry) => entry.name.endsWith("/api/state")) as
+          | PerformanceResourceTiming
+          | undefined;
+        console.debug(tag + JSON.stringify({ at, stateEnd: state ? state.responseEnd : -1 }));
+      });
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
 
 /**
  * Watches, from the page's start, for the first frame that shows `selector`. The page tells by a
@@ -123,34 +153,7 @@ async function watchFirstFrame(page: Page, selector: string): Promise<() => Prom
       resolve(JSON.parse(text.slice(FIRST_FRAME.length)) as FirstFrame);
     });
   });
-  await page.addInitScript(
-    ({ selector, tag }) => {
-      const check = () => {
-        // Content drawn in advance behind the splash stays hidden until it is shown.
-        const found = [...document.querySelectorAll(selector)].find((e) =>
-          e.checkVisibility({ visibilityProperty: true }),
-        );
-        // Custom elements count once they have drawn themselves.
-        const drawn = found && (!found.tagName.includes("-") || found.shadowRoot !== null);
-        if (drawn) {
-          // The frame after the one that first had it: that one has been painted.
-          requestAnimationFrame(() => {
-            const at = performance.now();
-            const state = performance
-              .getEntriesByType("resource")
-              .find((entry) => entry.name.endsWith("/api/state")) as
-              | PerformanceResourceTiming
-              | undefined;
-            console.debug(tag + JSON.stringify({ at, stateEnd: state ? state.responseEnd : -1 }));
-          });
-          return;
-        }
-        requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    },
-    { selector, tag: FIRST_FRAME },
-  );
+  await page.addInitScript(firstFrameWatcher, { selector, tag: FIRST_FRAME });
   return () => told;
 }
 
