@@ -256,6 +256,8 @@ function patchedRows(
   counterpart: (row: JsonObject) => string,
 ): Entry[] | null {
   if (last.cards !== cards || last.view.rows.length !== view.rows.length) return null;
+  // The very rows in the same place: every card stays, as when a tab is opened again.
+  if (last.view.rows === view.rows && last.view.upcoming === view.upcoming) return last.rows;
   const old = last.view.rows;
   const out = last.rows.slice();
   for (let i = 0; i < view.rows.length; i++) {
