@@ -2,6 +2,7 @@
 // the host's token read and the splash wait then run while that code loads and evaluates, and the
 // end of the splash has only to show screens made meanwhile.
 import type { Host } from "../host/channel.ts";
+import { nextTask } from "../screens/next-task.ts";
 import { _Portal } from "../session/portal.ts";
 import { choosePlatform, type Platform } from "./platform.ts";
 
@@ -13,18 +14,6 @@ export interface Session {
   platform: Platform;
   /** Settles once the host has answered the first `load` (the stored token) and `token` holds it. */
   loaded: Promise<void>;
-}
-
-/** The next task, by message rather than by timer, so that a stopped clock does not hold it. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** The host as the session sees it, telling once when its first `load` has been answered. */

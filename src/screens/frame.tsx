@@ -15,7 +15,7 @@ import "./material-signed-in.ts";
 import { agenda } from "./agenda.tsx";
 import { type Derived, Deriver, finish, homeHead } from "./derive.ts";
 import { home, homeSteps, homeViewOf } from "./home.tsx";
-import { nextTask } from "./lazy-module.ts";
+import { nextTask } from "./next-task.ts";
 import { notices } from "./notices.tsx";
 import { plan } from "./plan.tsx";
 import { PullToRefresh } from "./pull-refresh.tsx";

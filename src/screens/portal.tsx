@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
 import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
-import { nextTask } from "./lazy-module.ts";
+import { nextTask } from "./next-task.ts";
 import { signedIn, signInParts, warmFrame } from "./signed-in.ts";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";

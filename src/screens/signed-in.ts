@@ -2,7 +2,8 @@
 // begins: the shell and the session first; the sign-in screen's components during the splash;
 // the signed-in screens after the sign-in screen shows, or at once when a session is held. Each
 // part runs in a task of its own so that none holds the page for long.
-import { lazyModule, nextTask } from "./lazy-module.ts";
+import { lazyModule } from "./lazy-module.ts";
+import { nextTask } from "./next-task.ts";
 
 /** The Material components of the sign-in screen and the progress line. */
 export const signInParts = lazyModule(() => import("./material.ts").then(() => true));
