@@ -1,8 +1,6 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { BODY_LIMIT_BYTES } from "./app.ts";
 import { DAY_MS } from "./clinic-time.ts";
-import { MAX_FAILURES_PER_NAME } from "./login-limiter.ts";
 import { type Fixture, makeFixture, PASSWORD } from "./route-fixture.ts";
 import { tokenHash } from "./tokens.ts";
 
@@ -48,7 +46,8 @@ describe("login", () => {
 
   it("refuses further attempts on a name after repeated failures, even the right one", async () => {
     fx = await makeFixture();
-    for (let i = 0; i < MAX_FAILURES_PER_NAME; i++) {
+    // Five wrong passwords on one name, as the README documents.
+    for (let i = 0; i < 5; i++) {
       await fx.post("/api/login", { login: "lucia", password: `guess ${i}`, mobile: true });
     }
     const blocked = await fx.post("/api/login", {
@@ -97,7 +96,7 @@ describe("bad requests", () => {
     [
       "an oversized body",
       "/api/action",
-      { k: "device", token: "x".repeat(BODY_LIMIT_BYTES) },
+      { k: "device", token: "x".repeat(16 * 1024) },
       413,
       "La petición es demasiado grande.",
     ],
