@@ -3,6 +3,7 @@ import { mark } from "../screens/blocks.tsx";
 import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { DayView } from "./day.tsx";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
+import { ErrorLine } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { OwnPassword } from "./own-password.tsx";
 import { PatientView } from "./patient.tsx";
@@ -151,11 +152,7 @@ function Frame({
         {busy ? (
           <md-linear-progress indeterminate aria-label="Guardando" class="desk-busy" />
         ) : null}
-        {error ? (
-          <p className="desk-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
       </div>
       <main className="desk-main">{screenOf(route, go, desk.isReception)}</main>
       <OwnPassword open={passwordOpen} onClose={() => setPasswordOpen(false)} />

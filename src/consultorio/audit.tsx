@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { title } from "../screens/blocks.tsx";
 import { call, messageOf } from "./api.ts";
+import { ErrorLine } from "./fields.tsx";
 import type { AuditPage } from "./protocol.ts";
 
 /** How each recorded kind of change reads. */
@@ -63,11 +64,7 @@ export function AuditTrail({ patientId }: { patientId?: number }) {
       <p className="desk-text desk-muted">
         Quién hizo cada cambio y cuándo. No se guarda el contenido de los cambios.
       </p>
-      {error ? (
-        <p className="desk-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} />
       {!loading && entries.length === 0 ? (
         <p className="desk-text">Sin cambios registrados.</p>
       ) : null}

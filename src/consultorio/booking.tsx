@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { call, messageOf } from "./api.ts";
-import { useDesk } from "./desk.tsx";
-import { Field, useRadioChoice } from "./fields.tsx";
+import { useDesk, useSubmit } from "./desk.tsx";
+import { ErrorLine, Field, useRadioChoice } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
 import type { DaySlot, PatientRow, PatientsPage } from "./protocol.ts";
 
@@ -63,8 +63,7 @@ export function BookingDialog({
   const desk = useDesk();
   const [text, setText] = useState("");
   const [chosen, setChosen] = useState<PatientRow | null>(null);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { sending: busy, error, setError, submit } = useSubmit();
   const search = usePatientSearch(text);
   const choices = useRadioChoice((value) => {
     setChosen(search.found.find((p) => String(p.id) === value) ?? null);
@@ -75,25 +74,20 @@ export function BookingDialog({
     setError("");
     onClose();
   };
-  const book = async () => {
+  const book = () => {
     if (!target || busy) return;
     if (!chosen) {
       setError("Elige un paciente de la lista.");
       return;
     }
-    setBusy(true);
-    try {
+    return submit(async () => {
       await call("reserva", { turno: target.slot.id, paciente: chosen.id });
       desk.notify("Cita reservada");
       setText("");
       setChosen(null);
       setError("");
       onBooked();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   const heading = target
     ? `Reservar ${date.slice(8, 10)}/${date.slice(5, 7)} a las ${target.slot.hora} con ${target.doc}`
@@ -143,11 +137,7 @@ export function BookingDialog({
             </div>
           ))}
         </div>
-        {error ? (
-          <p className="desk-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
       </div>
     </Modal>
   );

@@ -5,7 +5,7 @@ import { call } from "./api.ts";
 import { BookingDialog } from "./booking.tsx";
 import { type DayGrid, dayGrid, liveOf, longDate, movesOf, shiftDay } from "./day-grid.ts";
 import { useDesk } from "./desk.tsx";
-import { Field } from "./fields.tsx";
+import { ErrorLine, Field } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { DayAnswer, DaySlot, State } from "./protocol.ts";
 import { useRemote } from "./remote.ts";
@@ -84,11 +84,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           </md-icon-button>
         </div>
       </div>
-      {day.error ? (
-        <p className="desk-error" role="alert">
-          {day.error}
-        </p>
-      ) : null}
+      <ErrorLine text={day.error} />
       {grid && day.data ? (
         <>
           <p className="desk-text desk-summary">

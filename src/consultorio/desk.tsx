@@ -39,6 +39,32 @@ export function useSending(): {
   return { sending, once };
 }
 
+/**
+ * A dialog's sending: one at a time, as `useSending`, with a failure's text kept for the dialog's
+ * own error line.
+ */
+export function useSubmit(initial = ""): {
+  sending: boolean;
+  error: string;
+  setError(text: string): void;
+  submit(work: () => Promise<void>): Promise<void>;
+} {
+  const { sending, once } = useSending();
+  const [error, setError] = useState(initial);
+  const submit = useCallback(
+    (work: () => Promise<void>) =>
+      once(async () => {
+        try {
+          await work();
+        } catch (failure) {
+          setError(messageOf(failure));
+        }
+      }),
+    [once],
+  );
+  return { sending, error, setError, submit };
+}
+
 export interface Desk {
   me: Me;
   isReception: boolean;

@@ -96,3 +96,12 @@ export function useRadioChoice(choose: (value: string) => void): RefCallback<HTM
     return () => element.removeEventListener("change", changed);
   }, []);
 }
+
+/** A form's or a screen's error line, read out when it appears; nothing while there is no error. */
+export function ErrorLine({ text }: { text: string }) {
+  return text ? (
+    <p className="desk-error" role="alert">
+      {text}
+    </p>
+  ) : null;
+}

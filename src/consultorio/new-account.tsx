@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { checkLogin, checkName, normalizeLogin } from "../../clinic/forms.ts";
-import { call, messageOf } from "./api.ts";
-import { useDesk } from "./desk.tsx";
-import { Field, shown } from "./fields.tsx";
+import { call } from "./api.ts";
+import { useDesk, useSubmit } from "./desk.tsx";
+import { ErrorLine, Field, shown } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
 import {
   choiceBody,
@@ -31,8 +31,7 @@ export function NewAccountDialog({
   const [name, setName] = useState("");
   const [choice, setChoice] = useState<PasswordChoice>(GENERATED);
   const [touched, setTouched] = useState(false);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { sending: busy, error, setError, submit } = useSubmit();
   const [made, setMade] = useState<{ id: number; login: string; password: string } | null>(null);
   const problems = { login: checkLogin(login), name: checkName(name), ...choiceProblems(choice) };
   const noun = kind === "pacientes" ? "paciente" : "especialista";
@@ -50,12 +49,11 @@ export function NewAccountDialog({
     onClose();
     if (created) onCreated(created.id);
   };
-  const save = async () => {
+  const save = () => {
     setTouched(true);
     if (Object.values(problems).some((p) => p !== "") || busy) return;
-    setBusy(true);
     setError("");
-    try {
+    return submit(async () => {
       const answer = (await call(kind, {
         login: normalizeLogin(login),
         nombre: name.trim(),
@@ -69,11 +67,7 @@ export function NewAccountDialog({
         onClose();
         onCreated(answer.id);
       }
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <Modal
@@ -111,11 +105,7 @@ export function NewAccountDialog({
             error={shown(problems.name, touched || name !== "")}
           />
           <PasswordChoiceFields choice={choice} onChange={setChoice} touched={touched} />
-          {error ? (
-            <p className="desk-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine text={error} />
         </div>
       )}
     </Modal>

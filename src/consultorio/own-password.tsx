@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { checkPassword, checkRepeat } from "../../clinic/forms.ts";
-import { call, messageOf } from "./api.ts";
-import { useDesk } from "./desk.tsx";
-import { Field, shown } from "./fields.tsx";
+import { call } from "./api.ts";
+import { useDesk, useSubmit } from "./desk.tsx";
+import { ErrorLine, Field, shown } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
 
 /** The signed-in staff member's own password; every other session of theirs ends. */
@@ -12,8 +12,7 @@ export function OwnPassword({ open, onClose }: { open: boolean; onClose: () => v
   const [password, setPassword] = useState("");
   const [again, setAgain] = useState("");
   const [touched, setTouched] = useState(false);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { sending: busy, error, setError, submit } = useSubmit();
   const problems = { password: checkPassword(password), again: checkRepeat(password, again) };
   const close = () => {
     setActual("");
@@ -23,19 +22,14 @@ export function OwnPassword({ open, onClose }: { open: boolean; onClose: () => v
     setError("");
     onClose();
   };
-  const save = async () => {
+  const save = () => {
     setTouched(true);
     if (problems.password || problems.again || busy) return;
-    setBusy(true);
-    try {
+    return submit(async () => {
       await call("clave", { actual, password });
       desk.notify("Contraseña cambiada");
       close();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <Modal
@@ -70,11 +64,7 @@ export function OwnPassword({ open, onClose }: { open: boolean; onClose: () => v
           onText={setAgain}
           error={shown(problems.again, touched || again !== "")}
         />
-        {error ? (
-          <p className="desk-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
       </div>
     </Modal>
   );

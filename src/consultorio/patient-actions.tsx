@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { checkText, MAX_NOTICE } from "../../clinic/forms.ts";
-import { call, messageOf } from "./api.ts";
-import { useDesk } from "./desk.tsx";
-import { Field, shown } from "./fields.tsx";
+import { call } from "./api.ts";
+import { useDesk, useSubmit } from "./desk.tsx";
+import { ErrorLine, Field, shown } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
 import {
   choiceBody,
@@ -75,8 +75,7 @@ function ResetPassword({
   const desk = useDesk();
   const [choice, setChoice] = useState<PasswordChoice>(GENERATED);
   const [touched, setTouched] = useState(false);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { sending: busy, error, setError, submit } = useSubmit();
   const [made, setMade] = useState("");
   const problems = choiceProblems(choice);
   const close = () => {
@@ -86,22 +85,17 @@ function ResetPassword({
     setMade("");
     onClose();
   };
-  const save = async () => {
+  const save = () => {
     setTouched(true);
     if (problems.password || problems.again || busy) return;
-    setBusy(true);
-    try {
+    return submit(async () => {
       const answer = (await call("pacientes/clave", { id: patient.id, ...choiceBody(choice) })) as {
         password?: string;
       };
       desk.notify("Contraseña restablecida; sus sesiones se cerraron");
       if (answer.password) setMade(answer.password);
       else close();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <Modal
@@ -127,11 +121,7 @@ function ResetPassword({
         <div className="desk-form">
           <p className="desk-text">Se cerrarán todas las sesiones del paciente.</p>
           <PasswordChoiceFields choice={choice} onChange={setChoice} touched={touched} />
-          {error ? (
-            <p className="desk-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine text={error} />
         </div>
       )}
     </Modal>
@@ -150,8 +140,7 @@ function SendNotice({
   const desk = useDesk();
   const [message, setMessage] = useState("");
   const [touched, setTouched] = useState(false);
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { sending: busy, error, setError, submit } = useSubmit();
   const problem = checkText(message, MAX_NOTICE);
   const close = () => {
     setMessage("");
@@ -159,21 +148,16 @@ function SendNotice({
     setError("");
     onClose();
   };
-  const send = async () => {
+  const send = () => {
     setTouched(true);
     if (problem || busy) return;
-    setBusy(true);
-    try {
+    return submit(async () => {
       const answer = (await call("avisos", { paciente: patient.id, msg: message.trim() })) as {
         push?: string;
       };
       desk.notify(PUSH_TEXT[answer.push ?? "off"] ?? PUSH_TEXT.off ?? "");
       close();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <Modal
@@ -192,11 +176,7 @@ function SendNotice({
           supporting={`${[...message].length} / ${MAX_NOTICE}`}
           error={shown(problem, touched || message !== "")}
         />
-        {error ? (
-          <p className="desk-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
       </div>
     </Modal>
   );

@@ -3,6 +3,7 @@ import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
 import { useDesk } from "./desk.tsx";
+import { ErrorLine } from "./fields.tsx";
 import { Money } from "./money.tsx";
 import { PatientActions } from "./patient-actions.tsx";
 import { Photos } from "./photos.tsx";
@@ -59,11 +60,7 @@ export function PatientView({
       <p className="desk-back">
         <a href="#/pacientes">← Pacientes</a>
       </p>
-      {remote.error ? (
-        <p className="desk-error" role="alert">
-          {remote.error}
-        </p>
-      ) : null}
+      <ErrorLine text={remote.error} />
       {record === null ? (
         remote.loading ? (
           <md-linear-progress indeterminate aria-label="Cargando la ficha" />

@@ -4,7 +4,7 @@ import { title } from "../screens/blocks.tsx";
 import { call, messageOf } from "./api.ts";
 import { SEARCH_DELAY_MS } from "./booking.tsx";
 import { useDesk } from "./desk.tsx";
-import { Field } from "./fields.tsx";
+import { ErrorLine, Field } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { NewAccountDialog } from "./new-account.tsx";
 import type { PatientRow, PatientsPage } from "./protocol.ts";
@@ -96,11 +96,7 @@ export function Patients({ go }: { go: (route: Route) => void }) {
           ) : null}
         </div>
       </div>
-      {pages.error ? (
-        <p className="desk-error" role="alert">
-          {pages.error}
-        </p>
-      ) : null}
+      <ErrorLine text={pages.error} />
       {!pages.loading && pages.rows.length === 0 && !pages.error ? (
         <p className="desk-text">{text ? "Ningún paciente coincide." : "Aún no hay pacientes."}</p>
       ) : null}

@@ -3,7 +3,7 @@ import { checkText } from "../../clinic/forms.ts";
 import { title } from "../screens/blocks.tsx";
 import { messageOf, photoUrl, upload } from "./api.ts";
 import { useDesk } from "./desk.tsx";
-import { Field, shown } from "./fields.tsx";
+import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
 
@@ -113,11 +113,7 @@ export function Photos({ record, remote }: PatientPanelProps) {
             aria-label="Subiendo la foto"
           />
         ) : null}
-        {error ? (
-          <p className="desk-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
         <md-filled-tonal-button disabled={progress !== null} onClick={() => void send()}>
           Subir foto
         </md-filled-tonal-button>

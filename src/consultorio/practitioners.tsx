@@ -7,10 +7,10 @@ import {
   patternSlots,
 } from "../../clinic/forms.ts";
 import { card, title } from "../screens/blocks.tsx";
-import { call, messageOf } from "./api.ts";
+import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
-import { useDesk, useSending } from "./desk.tsx";
-import { Field, shown } from "./fields.tsx";
+import { useDesk, useSending, useSubmit } from "./desk.tsx";
+import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { Modal } from "./modal.tsx";
 import { NewAccountDialog } from "./new-account.tsx";
@@ -35,11 +35,7 @@ export function Practitioners() {
           Nuevo especialista
         </md-filled-button>
       </div>
-      {list.error ? (
-        <p className="desk-error" role="alert">
-          {list.error}
-        </p>
-      ) : null}
+      <ErrorLine text={list.error} />
       <div className="desk-doc-list">
         {docs.map((d) => (
           <div key={d.id}>{card("event", d.nombre, `Usuario ${d.login}`)}</div>
@@ -190,19 +186,18 @@ function PublishForm({ docs }: { docs: Practitioner[] }) {
 
 function CloseForm({ docs }: { docs: Practitioner[] }) {
   const desk = useDesk();
-  const { sending, once } = useSending();
+  const { sending, error, setError, submit } = useSubmit();
   const [doc, setDoc] = useState("");
   const [from, setFrom] = useState("");
   const [to, setTo] = useState("");
   const [touched, setTouched] = useState(false);
   const [result, setResult] = useState<Closed | null>(null);
-  const [error, setError] = useState("");
   const problems = {
     from: checkDate(from),
     to: checkDate(to) || (from !== "" && to !== "" && to < from ? FIELD_TEXT.rangeBackwards : ""),
   };
   const close = () =>
-    once(async () => {
+    submit(async () => {
       setTouched(true);
       if (problems.from || problems.to) return;
       const who = docs.find((d) => String(d.id) === doc)?.nombre ?? "todos los especialistas";
@@ -218,17 +213,13 @@ function CloseForm({ docs }: { docs: Practitioner[] }) {
       )
         return;
       setError("");
-      try {
-        const answer = (await call("turnos/cerrar", {
-          desde: from,
-          hasta: to,
-          ...(doc === "" ? {} : { doc: Number(doc) }),
-        })) as unknown as Closed;
-        setResult(answer);
-        desk.notify(`Se quitaron ${answer.quitados} horarios libres`);
-      } catch (failure) {
-        setError(messageOf(failure));
-      }
+      const answer = (await call("turnos/cerrar", {
+        desde: from,
+        hasta: to,
+        ...(doc === "" ? {} : { doc: Number(doc) }),
+      })) as unknown as Closed;
+      setResult(answer);
+      desk.notify(`Se quitaron ${answer.quitados} horarios libres`);
     });
   return (
     <form
@@ -260,11 +251,7 @@ function CloseForm({ docs }: { docs: Practitioner[] }) {
           error={shown(problems.to, touched || to !== "")}
         />
       </div>
-      {error ? (
-        <p className="desk-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} />
       <md-filled-button disabled={sending} onClick={() => void close()}>
         Cerrar días
       </md-filled-button>

@@ -1,33 +1,28 @@
 import { useState } from "react";
 import { mark, title } from "../screens/blocks.tsx";
-import { call, messageOf, setCsrf } from "./api.ts";
-import { Field } from "./fields.tsx";
+import { call, setCsrf } from "./api.ts";
+import { useSubmit } from "./desk.tsx";
+import { ErrorLine, Field } from "./fields.tsx";
 import type { Me, SessionAnswer } from "./protocol.ts";
 
 /** The back office's sign-in: the same users and the same limits as the phone app. */
 export function SignIn({ onSignedIn, notice }: { onSignedIn: (me: Me) => void; notice: string }) {
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState(notice);
-  const send = async () => {
+  const { sending: busy, error, setError, submit } = useSubmit(notice);
+  const send = () => {
     if (busy) return;
     if (login.trim() === "" || password === "") {
       setError("Escribe tu usuario y tu contraseña.");
       return;
     }
-    setBusy(true);
     setError("");
-    try {
+    return submit(async () => {
       const answer = (await call("ingreso", { login, password })) as unknown as SessionAnswer;
       setCsrf(answer.csrf);
       setPassword("");
       onSignedIn(answer.me);
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <main className="desk-signin">
@@ -57,11 +52,7 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (me: Me) => void; n
           autocomplete="current-password"
           onEnter={() => void send()}
         />
-        {error ? (
-          <p className="desk-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine text={error} />
         {busy ? <md-linear-progress indeterminate aria-label="Ingresando" /> : null}
         <md-filled-button disabled={busy} onClick={() => void send()}>
           Ingresar
