@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import {
   DESKTOP,
   deskCall,
+  deskClinic,
   idOf,
   mondayAhead,
   PASSWORD,
@@ -14,13 +14,7 @@ import {
 } from "../support/consultorio.ts";
 
 // Who gets into the back office and what each staff role sees there. Real server, real SQLite.
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
-});
-test.afterAll(async () => {
-  await clinic?.close();
-});
+const clinic = deskClinic();
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 
 const tab = (page: import("@playwright/test").Page, name: string) =>

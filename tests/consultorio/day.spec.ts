@@ -1,12 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import {
   accept,
   DESKTOP,
   deskCall,
+  deskClinic,
   idOf,
   mondayAhead,
-  PASSWORD,
   publishDay,
   saw,
   scan,
@@ -16,13 +15,7 @@ import {
 
 // The day view: practitioners side by side, the staff transitions, booking for a patient who
 // phoned in. Each test works on a day of its own, far from the demo's.
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
-});
-test.afterAll(async () => {
-  await clinic?.close();
-});
+const clinic = deskClinic();
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 
 async function dayWithBothDoctors(page: Page, weeks: number): Promise<string> {

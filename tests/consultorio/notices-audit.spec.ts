@@ -1,16 +1,18 @@
 import { expect, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
-import { DESKTOP, deskCall, idOf, PASSWORD, saw, scan, signIn } from "../support/consultorio.ts";
+import {
+  DESKTOP,
+  deskCall,
+  deskClinic,
+  idOf,
+  PASSWORD,
+  saw,
+  scan,
+  signIn,
+} from "../support/consultorio.ts";
 
 // A notice to one patient, which the phone app shows on its next refresh, and the audit trail
 // that records who did what to the patient's records without their content.
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
-});
-test.afterAll(async () => {
-  await clinic?.close();
-});
+const clinic = deskClinic();
 
 test("a notice sent from the back office reaches the patient's phone app, and the trail records it without its text", async ({
   browser,

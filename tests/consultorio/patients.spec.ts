@@ -1,29 +1,30 @@
 import { expect, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
-import { accept, DESKTOP, PASSWORD, saw, scan, signIn } from "../support/consultorio.ts";
+import {
+  accept,
+  DESKTOP,
+  deskClinic,
+  PASSWORD,
+  saw,
+  scan,
+  signIn,
+} from "../support/consultorio.ts";
 
 // Patients: the windowed list over thousands, creation, password resets and deactivation, each
 // checked against the phone app's own sign-in.
 const MANY = 600;
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({
-    password: PASSWORD,
-    seed: async (repository) => {
-      await repository.transaction(async () => {
-        for (let i = 0; i < MANY; i++) {
-          const n = String(i).padStart(4, "0");
-          await repository.createUser(
-            { login: `serie${n}`, name: `Serie ${n}`, role: "paciente", passwordHash: "x" },
-            0,
-          );
-        }
-      });
-    },
-  });
-});
-test.afterAll(async () => {
-  await clinic?.close();
+const clinic = deskClinic({
+  password: PASSWORD,
+  seed: async (repository) => {
+    await repository.transaction(async () => {
+      for (let i = 0; i < MANY; i++) {
+        const n = String(i).padStart(4, "0");
+        await repository.createUser(
+          { login: `serie${n}`, name: `Serie ${n}`, role: "paciente", passwordHash: "x" },
+          0,
+        );
+      }
+    });
+  },
 });
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 

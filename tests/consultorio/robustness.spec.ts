@@ -1,10 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ClinicTime } from "../../clinic/clinic-time.ts";
 import { readSettings } from "../../clinic/settings.ts";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { startTestClinic } from "../../clinic/testing.ts";
 import {
   DESKTOP,
   deskCall,
+  deskClinic,
   mondayAhead,
   PASSWORD,
   publishDay,
@@ -14,13 +15,7 @@ import {
 
 // The back office under a second press, the keyboard, a lost connection and an ended session.
 // Real server, real SQLite; a held request only delays what the server itself answers.
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
-});
-test.afterAll(async () => {
-  await clinic?.close();
-});
+const clinic = deskClinic();
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 
 const OFFLINE = "Sin conexión con el servidor. Revisa la red e intenta de nuevo.";

@@ -1,12 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import {
   accept,
   DESKTOP,
   deskCall,
+  deskClinic,
   idOf,
   mondayAhead,
-  PASSWORD,
   saw,
   scan,
   signIn,
@@ -14,13 +13,7 @@ import {
 } from "../support/consultorio.ts";
 
 // Practitioners and their schedules: creating one, publishing from a weekly pattern, closing days.
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
-});
-test.afterAll(async () => {
-  await clinic?.close();
-});
+const clinic = deskClinic();
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 
 test("creates a practitioner and publishes their weeks from a pattern checked as it is typed", async ({

@@ -1,17 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
-import { DESKTOP, deskCall, PASSWORD, saw, scan, signIn } from "../support/consultorio.ts";
+import { DESKTOP, deskCall, deskClinic, saw, scan, signIn } from "../support/consultorio.ts";
 
 // A patient's treatment in the back office: plan and progress, reminders, photos (metadata gone),
 // instalments and payments with running balances. One new patient per test.
-let clinic: TestClinic;
-test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
-});
-test.afterAll(async () => {
-  await clinic?.close();
-});
+const clinic = deskClinic();
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 
 async function newPatient(page: Page, login: string): Promise<number> {

@@ -3,11 +3,31 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { startTestClinic, type TestClinic, type TestClinicOptions } from "../../clinic/testing.ts";
 
 export const PASSWORD = "una-clave-de-demo-larga";
 export const DESKTOP = { width: 1366, height: 900 };
 export const TABLET = { width: 820, height: 1180 };
+
+/** One demo clinic for the whole file, started before its tests and closed after them. */
+export function deskClinic(options: TestClinicOptions = { password: PASSWORD }): {
+  readonly url: string;
+} {
+  let clinic: TestClinic | undefined;
+  test.beforeAll(async () => {
+    clinic = await startTestClinic(options);
+  });
+  test.afterAll(async () => {
+    await clinic?.close();
+  });
+  return {
+    get url() {
+      if (!clinic) throw new Error("the clinic has not started");
+      return clinic.url;
+    },
+  };
+}
 
 export async function signIn(page: Page, base: string, login: string): Promise<void> {
   await page.goto(`${base}/consultorio/`);
