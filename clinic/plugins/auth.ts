@@ -7,9 +7,10 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
+import { liveSession } from "../live-session.ts";
 import type { User } from "../repository.ts";
 import { TEXT } from "../texts.ts";
-import { bearerToken, tokenHash } from "../tokens.ts";
+import { bearerToken } from "../tokens.ts";
 
 export interface Auth {
   user: User;
@@ -33,30 +34,14 @@ declare module "fastify" {
   }
 }
 
-/** A session's last use is written at most this often (the app asks every six seconds). */
-const TOUCH_EVERY_MS = 60_000;
-
 export function installAuth(app: FastifyInstance, clinic: Clinic): void {
-  const { repository, settings } = clinic;
   app.decorateRequest("auth", null);
 
   const requireSession = async (request: FastifyRequest) => {
-    const token = bearerToken(request.headers.authorization);
-    const session =
-      token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
-    if (session === undefined || session.kind !== "app") throw new ClinicError(401, TEXT.expired);
-    const now = clinic.now();
-    if (
-      now - session.lastUsed > settings.sessionIdleMs ||
-      now - session.createdAt > settings.sessionMaxMs
-    ) {
-      await repository.deleteSession(session.id);
-      throw new ClinicError(401, TEXT.expired);
-    }
-    const user = await repository.userById(session.userId);
-    if (user === undefined || !user.active) throw new ClinicError(401, TEXT.expired);
-    if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
-    request.auth = { user, sessionId: session.id };
+    const live = await liveSession(clinic, bearerToken(request.headers.authorization), "app");
+    if (live === undefined) throw new ClinicError(401, TEXT.expired);
+    await live.touch();
+    request.auth = { user: live.user, sessionId: live.sessionId };
   };
 
   app.addHook("onRoute", (route) => {

@@ -10,15 +10,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
+import { liveSession } from "../../live-session.ts";
 import type { User } from "../../repository.ts";
 import { TEXT } from "../../texts.ts";
-import { isTokenForm, tokenHash } from "../../tokens.ts";
+import { isTokenForm } from "../../tokens.ts";
 
 export const COOKIE = "sv_consultorio";
 export const COOKIE_PATH = "/api/consultorio/";
 export const CSRF_HEADER = "x-csrf";
-/** A session's last use is written at most this often. */
-const TOUCH_EVERY_MS = 60_000;
 
 export interface StaffAuth {
   user: User;
@@ -64,29 +63,16 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
  * practitioners) or "reception" (reception alone); "open" routes (the sign-in) go without.
  */
 export async function installAccess(app: FastifyInstance, clinic: Clinic): Promise<void> {
-  const { repository, settings } = clinic;
   await app.register(cookie);
   app.decorateRequest("staff", null);
 
   const check = (access: "staff" | "reception") => async (request: FastifyRequest) => {
     const token = request.cookies[COOKIE];
-    const session =
+    const live =
       token !== undefined && isTokenForm(token)
-        ? await repository.sessionByTokenHash(tokenHash(token))
+        ? await liveSession(clinic, token, "consultorio")
         : undefined;
-    if (token === undefined || session === undefined || session.kind !== "consultorio") {
-      throw new ClinicError(401, TEXT.expired);
-    }
-    const now = clinic.now();
-    if (
-      now - session.lastUsed > settings.sessionIdleMs ||
-      now - session.createdAt > settings.sessionMaxMs
-    ) {
-      await repository.deleteSession(session.id);
-      throw new ClinicError(401, TEXT.expired);
-    }
-    const user = await repository.userById(session.userId);
-    if (user === undefined || !user.active || user.role === "paciente") {
+    if (token === undefined || live === undefined || live.user.role === "paciente") {
       throw new ClinicError(401, TEXT.expired);
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -95,11 +81,11 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
         throw new ClinicError(403, STAFF_TEXT.badPage);
       }
     }
-    if (access === "reception" && user.role !== "recepcion") {
+    if (access === "reception" && live.user.role !== "recepcion") {
       throw new ClinicError(403, STAFF_TEXT.receptionOnly);
     }
-    if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
-    request.staff = { user, sessionId: session.id };
+    await live.touch();
+    request.staff = { user: live.user, sessionId: live.sessionId };
   };
   const checks = { staff: check("staff"), reception: check("reception") };
 
