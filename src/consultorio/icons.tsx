@@ -5,6 +5,7 @@ import logout from "@material-design-icons/svg/filled/logout.svg?raw";
 import refresh from "@material-design-icons/svg/filled/refresh.svg?raw";
 import search from "@material-design-icons/svg/filled/search.svg?raw";
 import upload from "@material-design-icons/svg/filled/upload.svg?raw";
+import { pathsOf, SvgIcon } from "../screens/svg-icon.tsx";
 
 // The back office's own icons, each a single path of a 24 × 24 Material SVG; none of them adds
 // to the phone app's bundle.
@@ -20,17 +21,9 @@ const ICONS = {
 
 export type DeskIconName = keyof typeof ICONS;
 
-const PATHS = Object.fromEntries(
-  Object.entries(ICONS).map(([name, svg]) => [name, /\sd="([^"]+)"/.exec(svg)?.[1] ?? ""]),
-) as Record<DeskIconName, string>;
+const PATHS = pathsOf(ICONS);
 
 /** Decorative: the control that holds it carries the label. */
 export function DeskIcon({ name, slot }: { name: DeskIconName; slot?: string }) {
-  return (
-    <md-icon slot={slot}>
-      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={PATHS[name]} />
-      </svg>
-    </md-icon>
-  );
+  return <SvgIcon path={PATHS[name]} slot={slot} />;
 }

@@ -10,6 +10,7 @@ import refresh from "@material-design-icons/svg/filled/refresh.svg?raw";
 import today from "@material-design-icons/svg/filled/today.svg?raw";
 import wallet from "@material-design-icons/svg/filled/wallet.svg?raw";
 import homeOutlined from "@material-design-icons/svg/outlined/home.svg?raw";
+import { pathsOf, SvgIcon } from "./svg-icon.tsx";
 
 // Each icon ships as its own small SVG file; no icon font.
 const ICONS = {
@@ -29,10 +30,7 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-// Every bundled icon is a single path on a 24 × 24 grid; only its outline is kept.
-const PATHS = Object.fromEntries(
-  Object.entries(ICONS).map(([name, svg]) => [name, /\sd="([^"]+)"/.exec(svg)?.[1] ?? ""]),
-) as Record<IconName, string>;
+const PATHS = pathsOf(ICONS);
 
 /** An icon's outline alone, for places that draw it without the icon component. */
 export function iconPath(name: IconName): string {
@@ -41,11 +39,5 @@ export function iconPath(name: IconName): string {
 
 /** A Material icon by its standard name; decorative, so hidden from screen readers. */
 export function Icon({ name, slot }: { name: IconName; slot?: string }) {
-  return (
-    <md-icon slot={slot}>
-      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={PATHS[name]} />
-      </svg>
-    </md-icon>
-  );
+  return <SvgIcon path={PATHS[name]} slot={slot} />;
 }
