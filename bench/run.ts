@@ -6,7 +6,8 @@
 //
 // Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs per figure, 5),
 // BENCH_WARMUP (unmeasured runs before them, 2), BENCH_DIST (measure this built app instead of
-// building one), BENCH_LIGHTHOUSE=0 (skip Lighthouse).
+// building one), BENCH_LIGHTHOUSE=0 (skip Lighthouse), BENCH_ONLY (a comma list of the sections
+// to run, of refresh, fling, tabs, cold, bare, memory, served, lighthouse; all when unset).
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -66,6 +67,18 @@ const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
 const MEMORY_REFRESHES = 100;
 
+const SECTIONS = ["refresh", "fling", "tabs", "cold", "bare", "memory", "served", "lighthouse"];
+const ONLY = (process.env.BENCH_ONLY ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter((s) => s !== "");
+for (const name of ONLY) {
+  if (!SECTIONS.includes(name))
+    throw new Error(`BENCH_ONLY: no section ${name} (${SECTIONS.join(", ")})`);
+}
+/** Whether a section of the bench runs: all of them unless `BENCH_ONLY` names some. */
+const runs = (section: string) => ONLY.length === 0 || ONLY.includes(section);
+
 /** Builds into a folder of its own, so that the `dist` others test against is left alone. */
 function build(outDir: string): void {
   execFileSync(
@@ -117,67 +130,86 @@ interface Results {
   tabs: PerRate<{ name: string; painted: number; longest: number }[]>;
   dialog: PerRate<Busy>;
   cycle: PerRate<Busy>;
+  /** What measuring with nothing to do costs. */
+  overhead: PerRate<Busy>;
 }
 
 async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promise<void> {
-  const staffPage = await homePage(bench, texts.staff[0], rate);
-  r.parseStaff[rate] = await parseTime(staffPage.page, texts.staff[0], WARMUP, PARSE_RUNS);
-  const home = new Refreshes(bench, staffPage, texts.staff, FIRST_CARD);
-  await repeat(WARMUP, () => home.idle());
-  const overhead = medianBusy(await repeat(RUNS, () => home.idle()));
-  r.changedHome[rate] = await measure(() => home.changed(), overhead);
-  r.identicalHome[rate] = await measure(() => home.identical(), overhead);
-  r.fetchStaff[rate] = await measure(() => home.fetchOnly(), overhead);
-
-  const flings: Frames[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await toTop(staffPage.page);
-    flings.push(await fling(staffPage));
+  if (runs("refresh") || runs("fling") || runs("tabs")) {
+    const staffPage = await homePage(bench, texts.staff[0], rate);
+    r.parseStaff[rate] = await parseTime(staffPage.page, texts.staff[0], WARMUP, PARSE_RUNS);
+    if (runs("refresh")) {
+      const home = new Refreshes(bench, staffPage, texts.staff, FIRST_CARD);
+      await repeat(WARMUP, () => home.idle());
+      const overhead = medianBusy(await repeat(RUNS, () => home.idle()));
+      r.changedHome[rate] = await measure(() => home.changed(), overhead);
+      r.identicalHome[rate] = await measure(() => home.identical(), overhead);
+      r.fetchStaff[rate] = await measure(() => home.fetchOnly(), overhead);
+      r.overhead[rate] = overhead;
+    }
+    if (runs("fling")) {
+      const flings: Frames[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await toTop(staffPage.page);
+        flings.push(await fling(staffPage));
+      }
+      const pick = (key: keyof Frames) => median(flings.map((f) => f[key]));
+      r.scroll[rate] = {
+        frames: pick("frames"),
+        dropped: pick("dropped"),
+        droppedShare: pick("droppedShare"),
+        p95: pick("p95"),
+        blank: pick("blank"),
+        distance: pick("distance"),
+      };
+    }
+    if (runs("tabs")) {
+      await toTop(staffPage.page);
+      r.tabs[rate] = await tabs(staffPage, "staff", [
+        [1, "Agenda", SLOT_CHIP],
+        [2, "Avisos", "md-text-button, .text-button"],
+        [0, "Inicio", ".banner"],
+      ]);
+    }
+    await staffPage.page.close();
   }
-  const pick = (key: keyof Frames) => median(flings.map((f) => f[key]));
-  r.scroll[rate] = {
-    frames: pick("frames"),
-    dropped: pick("dropped"),
-    droppedShare: pick("droppedShare"),
-    p95: pick("p95"),
-    blank: pick("blank"),
-    distance: pick("distance"),
-  };
-  await toTop(staffPage.page);
-  r.tabs[rate] = await tabs(staffPage, "staff", [
-    [1, "Agenda", SLOT_CHIP],
-    [2, "Avisos", "md-text-button, .text-button"],
-    [0, "Inicio", ".banner"],
-  ]);
-  await staffPage.page.close();
 
-  const agenda = await agendaPage(bench, texts.patient[0], rate);
-  r.parsePatient[rate] = await parseTime(agenda.page, texts.patient[0], WARMUP, PARSE_RUNS);
-  const slots = new Refreshes(bench, agenda, texts.patient, SLOT_CHIP);
-  r.changedAgenda[rate] = await measure(() => slots.changed(), overhead);
-  r.identicalAgenda[rate] = await measure(() => slots.identical(), overhead);
-  r.fetchPatient[rate] = await measure(() => slots.fetchOnly(), overhead);
-  const cycles = await repeat(RUNS, () => cycle(bench, agenda, texts.patient));
-  r.dialog[rate] = medianBusy(cycles.map((c) => minus(c.dialog, overhead)));
-  r.cycle[rate] = medianBusy(cycles.map((c) => minus(c.cycle, overhead)));
-  r.tabs[rate].push(
-    ...(await tabs(agenda, "patient", [
-      [2, "Mi plan", ".progress-track"],
-      [3, "Avisos", "md-text-button, .text-button"],
-      [0, "Inicio", ".banner"],
-      [1, "Agenda", SLOT_CHIP],
-    ])),
-  );
-  await agenda.page.close();
+  if (runs("refresh") || runs("tabs")) {
+    const agenda = await agendaPage(bench, texts.patient[0], rate);
+    r.parsePatient[rate] = await parseTime(agenda.page, texts.patient[0], WARMUP, PARSE_RUNS);
+    if (runs("refresh")) {
+      const overhead = r.overhead[rate];
+      const slots = new Refreshes(bench, agenda, texts.patient, SLOT_CHIP);
+      r.changedAgenda[rate] = await measure(() => slots.changed(), overhead);
+      r.identicalAgenda[rate] = await measure(() => slots.identical(), overhead);
+      r.fetchPatient[rate] = await measure(() => slots.fetchOnly(), overhead);
+      const cycles = await repeat(RUNS, () => cycle(bench, agenda, texts.patient));
+      r.dialog[rate] = medianBusy(cycles.map((c) => minus(c.dialog, overhead)));
+      r.cycle[rate] = medianBusy(cycles.map((c) => minus(c.cycle, overhead)));
+    }
+    if (runs("tabs")) {
+      r.tabs[rate].push(
+        ...(await tabs(agenda, "patient", [
+          [2, "Mi plan", ".progress-track"],
+          [3, "Avisos", "md-text-button, .text-button"],
+          [0, "Inicio", ".banner"],
+          [1, "Agenda", SLOT_CHIP],
+        ])),
+      );
+    }
+    await agenda.page.close();
+  }
 
-  r.coldSignIn[rate] = median(
-    (await repeat(RUNS, () => coldSignIn(bench, rate))).map((c) => c.painted),
-  );
-  const homes = await repeat(RUNS, () => coldHome(bench, texts.staff[0], rate));
-  r.coldHome[rate] = {
-    painted: median(homes.map((h) => h.painted)),
-    busy: medianBusy(homes.map((h) => h.busy)),
-  };
+  if (runs("cold")) {
+    r.coldSignIn[rate] = median(
+      (await repeat(RUNS, () => coldSignIn(bench, rate))).map((c) => c.painted),
+    );
+    const homes = await repeat(RUNS, () => coldHome(bench, texts.staff[0], rate));
+    r.coldHome[rate] = {
+      painted: median(homes.map((h) => h.painted)),
+      busy: medianBusy(homes.map((h) => h.busy)),
+    };
+  }
 }
 
 /** Switches through the given destinations `RUNS` times: median tap-to-paint and longest task. */
@@ -276,6 +308,7 @@ function emptyResults(): Results {
     tabs: per(() => []),
     dialog: per(busy),
     cycle: per(busy),
+    overhead: per(busy),
   };
 }
 
@@ -342,68 +375,80 @@ async function main(): Promise<void> {
 
     const r = emptyResults();
     for (const rate of RATES) await atRate(bench, rate, texts, r);
-    const memoryFigures = await flat(bench, texts);
-    const bare = await rawBench(executablePath, server.origin, state);
-    try {
-      for (const rate of RATES) {
-        r.bareSignIn[rate] = median(await repeat(RUNS, () => rawColdSignIn(bare, rate)));
-        r.bareHome[rate] = median(
-          await repeat(RUNS, () => rawColdHome(bare, texts.staff[0], rate)),
-        );
+    const memoryFigures = runs("memory") ? await flat(bench, texts) : null;
+    if (runs("bare")) {
+      const bare = await rawBench(executablePath, server.origin, state);
+      try {
+        for (const rate of RATES) {
+          r.bareSignIn[rate] = median(await repeat(RUNS, () => rawColdSignIn(bare, rate)));
+          r.bareHome[rate] = median(
+            await repeat(RUNS, () => rawColdHome(bare, texts.staff[0], rate)),
+          );
+        }
+      } finally {
+        await bare.cdp.close();
       }
-    } finally {
-      await bare.cdp.close();
     }
 
-    const clinic = await serveClinic(out);
     let polls: Awaited<ReturnType<typeof pollBytes>> = [];
     let load: Awaited<ReturnType<typeof firstLoad>> | null = null;
     let lighthouse: Awaited<ReturnType<typeof audit>> | null = null;
     let lighthouseFailure = "";
-    try {
-      polls = await pollBytes(clinic.origin);
-      load = await firstLoad(browser, clinic.origin);
-      if (process.env.BENCH_LIGHTHOUSE !== "0") {
-        try {
-          lighthouse = await audit(`${clinic.origin}/`, executablePath);
-        } catch (failure) {
-          lighthouseFailure = String(failure);
+    if (runs("served") || runs("lighthouse")) {
+      const clinic = await serveClinic(out);
+      try {
+        if (runs("served")) {
+          polls = await pollBytes(clinic.origin);
+          load = await firstLoad(browser, clinic.origin);
         }
+        if (runs("lighthouse") && process.env.BENCH_LIGHTHOUSE !== "0") {
+          try {
+            lighthouse = await audit(`${clinic.origin}/`, executablePath);
+          } catch (failure) {
+            lighthouseFailure = String(failure);
+          }
+        }
+      } finally {
+        await clinic.close();
       }
-    } finally {
-      await clinic.close();
     }
 
     const staffName = `staff, ${STAFF_APPOINTMENTS.toLocaleString("en")} appointments + ${STAFF_SLOTS.toLocaleString("en")} slots`;
     const patientName = `patient Agenda, ${PATIENT_SLOTS.toLocaleString("en")} slots`;
     const both = (f: (rate: Rate) => string) => [f(1), f(4)] as [string, string];
-    const rows: Row[] = [
+    const rows: (Row & { section?: string })[] = [
       {
+        section: "floor",
         figure: `floor: strict UTF-8 decode + JSON.parse, ${staffName}`,
         values: both((x) => `${r.parseStaff[x].toFixed(1)} ms`),
         target: "",
       },
       {
+        section: "floor",
         figure: `floor: strict UTF-8 decode + JSON.parse, ${patientName}`,
         values: both((x) => `${r.parsePatient[x].toFixed(1)} ms`),
         target: "",
       },
       {
+        section: "refresh",
         figure: `changed refresh, Home (${staffName}), one row differs`,
         values: both((x) => busyText(r.changedHome[x], r.parseStaff[x])),
         target: "≤ 3× floor",
       },
       {
+        section: "refresh",
         figure: "changed refresh, Home, beyond the page's own fetch of it",
         values: both((x) => busyText(minus(r.changedHome[x], r.fetchStaff[x]), r.parseStaff[x])),
         target: "≤ 3× floor",
       },
       {
+        section: "refresh",
         figure: `changed refresh, ${patientName}, one slot differs`,
         values: both((x) => busyText(r.changedAgenda[x], r.parsePatient[x])),
         target: "≤ 3× floor",
       },
       {
+        section: "refresh",
         figure: "changed refresh, Agenda, beyond the page's own fetch of it",
         values: both((x) =>
           busyText(minus(r.changedAgenda[x], r.fetchPatient[x]), r.parsePatient[x]),
@@ -411,11 +456,13 @@ async function main(): Promise<void> {
         target: "≤ 3× floor",
       },
       {
+        section: "refresh",
         figure: "identical refresh, Home, beyond the page's own fetch of it",
         values: both((x) => busyText(minus(r.identicalHome[x], r.fetchStaff[x]), r.parseStaff[x])),
         target: "≤ 1× floor",
       },
       {
+        section: "refresh",
         figure: "identical refresh, Agenda, beyond the page's own fetch of it",
         values: both((x) =>
           busyText(minus(r.identicalAgenda[x], r.fetchPatient[x]), r.parsePatient[x]),
@@ -423,11 +470,13 @@ async function main(): Promise<void> {
         target: "≤ 1× floor",
       },
       {
+        section: "refresh",
         figure: "the page's own fetch of the staff document (no app work)",
         values: both((x) => busyText(r.fetchStaff[x], r.parseStaff[x])),
         target: "",
       },
       {
+        section: "fling",
         figure: "fling over the Home list: dropped frames, p95 frame, frames with blank rows",
         values: both((x) => {
           const s = r.scroll[x];
@@ -436,11 +485,13 @@ async function main(): Promise<void> {
         target: "×1 < 5 % dropped; ×4 p95 ≤ 50 ms, 0 blank",
       },
       {
+        section: "cold",
         figure: "cold start to the painted sign-in form, less the 900 ms splash wait",
         values: both((x) => ms(r.coldSignIn[x])),
         target: "×4 ≤ 350 ms",
       },
       {
+        section: "cold",
         figure: `cold start, staff Home painted after its document arrived (${staffName})`,
         values: both(
           (x) =>
@@ -449,12 +500,14 @@ async function main(): Promise<void> {
         target: "×4 ≤ 500 ms",
       },
       {
+        section: "bare",
         figure:
           "the same two cold starts, the browser driven over a bare DevTools pipe (no Playwright scripts, no network tracking): sign-in form; staff Home after its document",
         values: both((x) => `${ms(r.bareSignIn[x])}; ${ms(r.bareHome[x])}`),
         target: "×4 ≤ 350 ms; ≤ 500 ms",
       },
       ...r.tabs[1].map((t, i) => ({
+        section: "tabs",
         figure: `tab switch, ${t.name}: tap → painted (longest task)`,
         values: [
           `${ms(t.painted)} (${ms(t.longest)})`,
@@ -463,24 +516,30 @@ async function main(): Promise<void> {
         target: "×4 ≤ 250 ms, no task > 100 ms",
       })),
       {
+        section: "refresh",
         figure: "interaction: tap a free slot → question shown (busy)",
         values: both((x) => busyText(r.dialog[x], r.parsePatient[x])),
         target: "no re-derive",
       },
       {
+        section: "refresh",
         figure: "interaction: tap, question, accept, action, snack, refreshed Agenda (busy)",
         values: both((x) => busyText(r.cycle[x], r.parsePatient[x])),
         target: "",
       },
       {
+        section: "memory",
         figure: `heap / DOM nodes: start → after ${MEMORY_REFRESHES} identical → after ${MEMORY_REFRESHES} changed refreshes`,
         values: [
-          `${kib(memoryFigures.start.heap)} → ${kib(memoryFigures.identical.heap)} → ${kib(memoryFigures.changed.heap)}; ${memoryFigures.start.nodes} → ${memoryFigures.identical.nodes} → ${memoryFigures.changed.nodes} nodes`,
+          memoryFigures
+            ? `${kib(memoryFigures.start.heap)} → ${kib(memoryFigures.identical.heap)} → ${kib(memoryFigures.changed.heap)}; ${memoryFigures.start.nodes} → ${memoryFigures.identical.nodes} → ${memoryFigures.changed.nodes} nodes`
+            : "",
           "",
         ],
         target: "flat",
       },
       {
+        section: "served",
         figure: "first-load JS (to a usable sign-in screen), built, gzip -9 (all chunks)",
         values: [`${kib(sizes.startJs.gzip)} (${kib(sizes.js.gzip)})`, ""],
         target: "≤ 110 KiB",
@@ -488,6 +547,7 @@ async function main(): Promise<void> {
     ];
     if (load) {
       rows.push({
+        section: "served",
         figure:
           "first load as served by the clinic server, on the wire, until the sign-in form shows (the signed-in screens load behind the splash too)",
         values: [
@@ -497,16 +557,18 @@ async function main(): Promise<void> {
         target: "JS ≤ 110 KiB",
       });
     }
-    rows.push({
-      figure: `bytes per poll, clinic server (demo + ${HISTORY.toLocaleString("en")} past appointments), on the wire`,
-      values: [polls.map((p) => `${p.login} ${kib(p.bytes)} (${p.encoding})`).join(", "), ""],
-      target: "bounded",
-    });
-    rows.push({
-      figure: "bytes per poll, the bench's staff document, as the fixture server sends it",
-      values: [kib(Buffer.byteLength(texts.staff[0])), ""],
-      target: "",
-    });
+    if (runs("served")) {
+      rows.push({
+        figure: `bytes per poll, clinic server (demo + ${HISTORY.toLocaleString("en")} past appointments), on the wire`,
+        values: [polls.map((p) => `${p.login} ${kib(p.bytes)} (${p.encoding})`).join(", "), ""],
+        target: "bounded",
+      });
+      rows.push({
+        figure: "bytes per poll, the bench's staff document, as the fixture server sends it",
+        values: [kib(Buffer.byteLength(texts.staff[0])), ""],
+        target: "",
+      });
+    }
     if (lighthouse) {
       rows.push({
         figure: "Lighthouse mobile: performance / accessibility / best practices",
@@ -519,7 +581,14 @@ async function main(): Promise<void> {
     } else if (lighthouseFailure) {
       rows.push({ figure: "Lighthouse", values: [`failed: ${lighthouseFailure}`, ""], target: "" });
     }
-    console.log(table(rows));
+    const floors = runs("refresh") || runs("fling") || runs("tabs");
+    console.log(
+      table(
+        rows.filter((row) =>
+          row.section === undefined ? true : row.section === "floor" ? floors : runs(row.section),
+        ),
+      ),
+    );
   } finally {
     await browser?.close();
     await server?.close();
