@@ -97,12 +97,15 @@ function SmileArc() {
     const canvas = ref.current;
     const context = canvas?.getContext("2d");
     if (!canvas || !context) return;
-    let painted: Smile | null = null;
+    // The width comes from the resize observer, which reports after the frame's layout: reading
+    // it from the canvas here would force the page's layout in the middle of drawing it.
     let width = 0;
+    let latest: Smile | null = null;
+    let painted: Smile | null = null;
     let frame = 0;
     const start = performance.now();
     const paint = (smile: Smile, force: boolean) => {
-      if (!force && painted && !smile.shouldRepaint(painted)) return;
+      if (width === 0 || (!force && painted && !smile.shouldRepaint(painted))) return;
       const ratio = window.devicePixelRatio || 1;
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(SMILE_HEIGHT * ratio);
@@ -113,14 +116,14 @@ function SmileArc() {
     };
     const step = (now: number) => {
       const progress = Math.min(1, (now - start) / SMILE_MS);
-      paint(new Smile(progress), false);
+      latest = new Smile(progress);
+      paint(latest, false);
       if (progress < 1) frame = requestAnimationFrame(step);
     };
     const resize = new ResizeObserver(([entry]) => {
       width = entry?.contentRect.width ?? 0;
-      if (painted) paint(painted, true);
+      if (latest) paint(latest, true);
     });
-    width = canvas.clientWidth;
     resize.observe(canvas);
     frame = requestAnimationFrame(step);
     return () => {

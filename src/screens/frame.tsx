@@ -106,6 +106,26 @@ function firstScreenRows(): number {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
+ * Calls `then` in the task after the first frame that laid `element` out, once that frame has
+ * been painted; returns its canceller. The resize observer reports in the frame, after its layout:
+ * unlike an animation frame, no stopped clock holds it.
+ */
+function afterFirstFrame(element: Element, then: () => void): () => void {
+  let stopped = false;
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    void nextTask().then(() => {
+      if (!stopped) then();
+    });
+  });
+  observer.observe(element);
+  return () => {
+    stopped = true;
+    observer.disconnect();
+  };
+}
+
+/**
  * Completes the Home of a large first document after its first screen is on: the derive from
  * scratch, then the entries, each a step per task, so that no task holds the page for long.
  * Calls `done` once the whole list is ready; returns its canceller.
@@ -227,19 +247,24 @@ function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout version is a new list of keys
   const getItemKey = useCallback((i: number) => current.current[i]?.key ?? i, [version]);
   const estimateSize = useCallback((i: number) => current.current[i]?.estimate ?? ESTIMATE_PX, []);
-  const getScrollElement = useCallback(() => scroller.current, []);
+  // The list takes on its scroll element once its first frame has been painted. Taking it on reads
+  // the element's scroll offset and height, which in the commit would force the page's layout
+  // before its components have drawn themselves, and redo it in the frame. Until then the list
+  // shows its top at the window's size, which covers the list's own, and draws only the entries
+  // there: those around them, for scrolling, follow after that first frame.
+  const [attached, attach] = useReducer(() => true, false);
+  useEffect(() => (scroller.current ? afterFirstFrame(scroller.current, attach) : undefined), []);
+  const getScrollElement = useCallback(() => (attached ? scroller.current : null), [attached]);
   const list = useVirtualizer({
     count: entries.length,
     getScrollElement,
     estimateSize,
     getItemKey,
-    overscan: OVERSCAN,
+    overscan: attached ? OVERSCAN : 0,
     useFlushSync: false,
     measureElement: entryHeight,
     observeElementRect: observeListRect,
     initialRect: { width: globalThis.innerWidth, height: globalThis.innerHeight },
-    // A new list starts at its top: reading its offset would force a layout too.
-    initialOffset: 0,
   });
   useEffect(() => (scroller.current ? shareRipple(scroller.current) : undefined), []);
   return (

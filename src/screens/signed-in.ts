@@ -40,6 +40,9 @@ export async function warmFrame(): Promise<void> {
   const parts = [bar, tab, button, document.createElement("md-ripple")];
   shelf.append(bar, button, ...parts.slice(3));
   document.body.append(shelf);
+  // The banner's headline is the one text in this weight: loaded now, the first frame draws it
+  // in its own font instead of a stand-in swapped a moment later.
+  const fonts = document.fonts.load("600 26px Roboto").catch(() => []);
   await Promise.all(
     [...parts, ...shelf.querySelectorAll("md-icon")].map(
       (part) => (part as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete,
@@ -48,4 +51,5 @@ export async function warmFrame(): Promise<void> {
   // Their first layout too.
   void shelf.offsetHeight;
   shelf.remove();
+  await fonts;
 }
