@@ -57,3 +57,45 @@ export class LocalStates implements StateSource {
     return value;
   }
 }
+
+/**
+ * A source whose code arrives when first needed, so that a first visit's sign-in screen loads
+ * none of it; should it not arrive, the requests run on this thread.
+ */
+export class DeferredStates implements StateSource {
+  private source: Promise<StateSource> | null = null;
+  private readonly local = new LocalStates();
+  private closed = false;
+
+  constructor(private readonly load: () => Promise<StateSource>) {}
+
+  private loaded(): Promise<StateSource> {
+    this.source ??= this.load().then(
+      (source) => {
+        if (this.closed) source.close();
+        else source.prepare();
+        return source;
+      },
+      () => this.local,
+    );
+    return this.source;
+  }
+
+  prepare(): void {
+    void this.loaded();
+  }
+
+  async state(ctx: ApiContext): Promise<JsonObject> {
+    return (await this.loaded()).state(ctx);
+  }
+
+  forget(): void {
+    this.local.forget();
+    void this.source?.then((source) => source.forget());
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.source?.then((source) => source.close());
+  }
+}
