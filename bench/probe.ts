@@ -13,8 +13,10 @@ export type Until =
   | { changes: string }
   /** An element matching the selector shows the text. */
   | { shows: { selector: string; text: string } }
-  /** A request whose address ends so has been answered in full. */
+  /** A request of the page's own, whose address ends so, has been answered in full. */
   | { fetched: string }
+  /** The app has received a state document, which its worker fetched (its `state-arrived` mark). */
+  | { arrived: true }
   /** Nothing to wait for: only the settling, which is what every operation pays for being measured. */
   | { nothing: true };
 
@@ -65,15 +67,16 @@ export async function operate(page: Page, operation: Operation): Promise<number>
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
           if ("fetched" in until && entry.name.endsWith(until.fetched)) fetched = true;
+          if ("arrived" in until && entry.name === "state-arrived") fetched = true;
         }
       });
-      observer.observe({ type: "resource" });
+      observer.observe({ entryTypes: ["resource", "mark"] });
       performance.clearResourceTimings();
       const before = "changes" in until ? shown(document.querySelector(until.changes)) : null;
       const done = () => {
         if ("present" in until) return document.querySelector(until.present) !== null;
         if ("changes" in until) return shown(document.querySelector(until.changes)) !== before;
-        if ("fetched" in until) return fetched;
+        if ("fetched" in until || "arrived" in until) return fetched;
         if ("shows" in until) {
           return [...document.querySelectorAll(until.shows.selector)].some((e) =>
             (e.textContent ?? "").includes(until.shows.text),

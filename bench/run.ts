@@ -244,7 +244,7 @@ async function cycle(
   bench.state.text = texts[0];
   await operate(opened.page, {
     click: { selector: '[aria-label="Actualizar"], [data-aria-label="Actualizar"]' },
-    until: { fetched: "/api/state" },
+    until: { arrived: true },
   });
   await opened.page.waitForTimeout(300);
   const dialog = await opened.thread.around(async () => {
@@ -324,7 +324,7 @@ async function flat(bench: Bench, texts: Texts) {
   await quick(() =>
     operate(opened.page, {
       click: { selector: '[aria-label="Actualizar"], [data-aria-label="Actualizar"]' },
-      until: { fetched: "/api/state" },
+      until: { arrived: true },
     }),
   );
   const identical = await memory(opened);

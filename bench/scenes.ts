@@ -99,7 +99,7 @@ export async function agendaPage(bench: Bench, text: string, rate: number): Prom
 export interface FirstFrame {
   /** When it had been painted, in the page's clock. */
   at: number;
-  /** When the last byte of the first state answer arrived; -1 when none did. */
+  /** When the last byte of the first state answer arrived, as the app marks it; -1 when none did. */
   stateEnd: number;
 }
 
@@ -121,12 +121,9 @@ export function firstFrameWatcher({ selector, tag }: { selector: string; tag: st
       // The frame after the one that first had it: that one has been painted.
       requestAnimationFrame(() => {
         const at = performance.now();
-        const state = performance
-          .getEntriesByType("resource")
-          .find((entry) => entry.name.endsWith("/api/state")) as
-          | PerformanceResourceTiming
-          | undefined;
-        console.debug(tag + JSON.stringify({ at, stateEnd: state ? state.responseEnd : -1 }));
+        // The app's worker fetched it, so the page's own resource timing does not have it.
+        const state = performance.getEntriesByName("state-arrived")[0];
+        console.debug(tag + JSON.stringify({ at, stateEnd: state ? state.startTime : -1 }));
       });
       return;
     }
@@ -258,7 +255,7 @@ export class Refreshes {
 
   identical(): Promise<Busy> {
     return this.around(() =>
-      operate(this.opened.page, { click: REFRESH, until: { fetched: STATE } }),
+      operate(this.opened.page, { click: REFRESH, until: { arrived: true } }),
     );
   }
 

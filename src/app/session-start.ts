@@ -3,6 +3,7 @@
 // end of the splash has only to show screens made meanwhile.
 import type { Host } from "../host/channel.ts";
 import { nextTask } from "../screens/next-task.ts";
+import { DeferredStates, type StateSource } from "../server/states.ts";
 import { _Portal } from "../session/portal.ts";
 import { choosePlatform, type Platform } from "./platform.ts";
 
@@ -40,11 +41,28 @@ function watched(host: Host): { host: Host; loaded: Promise<void> } {
   };
 }
 
+/** State documents read by a worker, off the thread that draws; on this thread where there is none. */
+function states(): StateSource | undefined {
+  if (typeof Worker === "undefined") return undefined;
+  return new DeferredStates(async () => {
+    const { ChannelStates } = await import("../server/state-channel.ts");
+    return new ChannelStates(
+      () => new Worker(new URL("./state-worker.ts", import.meta.url), { type: "module" }),
+      (port) => (port as Worker).terminate(),
+    );
+  });
+}
+
 /** Makes the one `_Portal` of the run and starts it, as the root screen's `initState` would. */
 export async function startSession(): Promise<Session> {
   const platform = await choosePlatform();
   const { host, loaded } = watched(platform.host);
-  const portal = new _Portal({ host, lifecycle: platform.lifecycle, base: BASE });
+  const portal = new _Portal({
+    host,
+    lifecycle: platform.lifecycle,
+    base: BASE,
+    states: states(),
+  });
   portal.initState();
   return { portal, platform, loaded };
 }

@@ -286,6 +286,8 @@ export function homeHead(data: JsonObject, count: number): HomeView {
 
 /** Two rows with the same keys and JSON-equal values. */
 export function sameRow(a: JsonObject, b: JsonObject): boolean {
+  // A row the last document shared with this one.
+  if (a === b) return true;
   let keys = 0;
   for (const key in a) {
     keys += 1;

@@ -176,6 +176,15 @@ export function parseJson(bytes: ArrayBuffer): Json {
 
 /** One request to the clinic server: the decoded JSON object of a good answer, or a thrown failure. */
 export async function api(ctx: ApiContext, path: string, body?: JsonObject): Promise<JsonObject> {
+  const answer = await request(ctx, path, body);
+  return settle(answer.status, await answer.read(), ctx.parse);
+}
+
+/**
+ * Sends one request and gives its answer, body unread; a redirect fails, and a 401 (but to the
+ * sign-in) clears the session through `expired` and fails with "Sesión vencida".
+ */
+export async function request(ctx: ApiContext, path: string, body?: JsonObject): Promise<Answer> {
   const headers: [string, string][] = [["X-SV", "1"]];
   if (ctx.token !== "") headers.push(["Authorization", `Bearer ${ctx.token}`]);
   if (body !== undefined) headers.push(["Content-Type", "application/json; charset=utf-8"]);
@@ -196,18 +205,25 @@ export async function api(ctx: ApiContext, path: string, body?: JsonObject): Pro
     await ctx.expired();
     throw EXPIRED;
   }
+  return answer;
+}
 
+/** The JSON object of a good answer's body, or the failure an error answer or a bad body means. */
+export function settle(
+  status: number,
+  bytes: ArrayBuffer,
+  parse: (bytes: ArrayBuffer) => Json = parseJson,
+): JsonObject {
   // The body is decoded and parsed before the status is looked at again, so an error page
   // that is not JSON fails as a format failure rather than as a refusal.
-  const bytes = await answer.read();
   let value: Json;
   try {
-    value = (ctx.parse ?? parseJson)(bytes);
+    value = parse(bytes);
   } catch (cause) {
     throw new FormatFailure("answer is not UTF-8 JSON", { cause });
   }
 
-  if (answer.status < 400) {
+  if (status < 400) {
     if (!isObject(value)) throw new TypeFailure("answer is not a JSON object");
     return value;
   }

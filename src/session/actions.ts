@@ -20,6 +20,8 @@ export async function act(portal: _Portal, action: JsonObject): Promise<void> {
   try {
     const k = get(action, "k");
     if (k === "login") {
+      // The first state request follows a good answer: what reads it gets ready meanwhile.
+      portal.states.prepare();
       const answer = await portal.api("login", {
         login: portal.userField.text,
         password: portal.passwordField.text,

@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { doc, type Engine, engine, gate, whenOpen } from "../../tests/support/engine.ts";
+import {
+  doc,
+  type Engine,
+  engine,
+  gate,
+  type Reading,
+  whenOpen,
+} from "../../tests/support/engine.ts";
 import type { Reply } from "../../tests/support/fixture-server.ts";
 import { FAKE_TIMERS, track, turns, until } from "../../tests/support/wait.ts";
 import type { HostValue } from "../host/channel.ts";
 import { ImageCache } from "../server/photos.ts";
-import { sameBytes } from "./portal.ts";
+import { sameBytes } from "../server/states.ts";
 
 const NO_CONNECTION = "Sin conexión. Intenta actualizar.";
 const PUSH_IN_APP = "Avisos dentro de la app";
@@ -108,10 +115,17 @@ describe("start", () => {
   });
 });
 
-describe("sync", () => {
+describe.each([
+  ["on its own thread", "local"],
+  ["across a worker channel", "channel"],
+] as [string, Reading][])("sync, documents read %s", (_, states) => {
   it("401 clears the session and shows Sesión vencida", async () => {
     vi.useFakeTimers(FAKE_TIMERS);
-    e = await engine({ stored: "tok", routes: { state: { json: doc() }, firebase: { json: {} } } });
+    e = await engine({
+      states,
+      stored: "tok",
+      routes: { state: { json: doc() }, firebase: { json: {} } },
+    });
     await started();
     const p = e.portal;
     Object.assign(p, { tab: 2, day: "2025-05-04", pushNote: PUSH_REGISTERED });
@@ -133,6 +147,7 @@ describe("sync", () => {
   it("401 with a failing host clear: the session is reset and the error line reads no connection", async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     e = await engine({
+      states,
       stored: "tok",
       routes: { state: { status: 401, json: {} }, firebase: { json: {} } },
     });
@@ -143,7 +158,7 @@ describe("sync", () => {
   });
 
   it("drops an answer that arrives after a sign-out", async () => {
-    e = await engine({ stored: "tok" });
+    e = await engine({ states, stored: "tok" });
     const held = gate();
     e.server.routes.set("state", whenOpen(held, { json: doc() }));
     e.portal.mounted = true;
@@ -158,7 +173,7 @@ describe("sync", () => {
   });
 
   it("calls while one is in flight collapse into one follow-up right after it, never two at once", async () => {
-    e = await engine();
+    e = await engine({ states });
     const p = e.portal;
     p.mounted = true;
     p.token = "tok";
@@ -188,7 +203,7 @@ describe("sync", () => {
   describe("an answer for a session that has ended changes nothing", () => {
     async function lateFor(reply: Reply | null): Promise<void> {
       vi.useFakeTimers(FAKE_TIMERS);
-      e = await engine();
+      e = await engine({ states });
       const p = e.portal;
       const held = gate();
       e.server.routes.set("state", async () => {
@@ -221,7 +236,7 @@ describe("sync", () => {
   });
 
   it("a new session's first sync does not wait for the ended session's request", async () => {
-    e = await engine();
+    e = await engine({ states });
     const p = e.portal;
     e.server.routes.set("state", (req) =>
       req.headers.authorization === "Bearer tok-b"
@@ -241,7 +256,7 @@ describe("sync", () => {
   });
 
   it("a success empties the error line; a failure keeps the document", async () => {
-    e = await engine({ routes: { state: { json: doc() } } });
+    e = await engine({ states, routes: { state: { json: doc() } } });
     const p = e.portal;
     p.mounted = true;
     p.token = "tok";
@@ -256,7 +271,7 @@ describe("sync", () => {
   });
 
   it("an identical document makes no rebuild; a changed one does", async () => {
-    e = await engine({ routes: { state: { json: doc() } } });
+    e = await engine({ states, routes: { state: { json: doc() } } });
     const p = e.portal;
     p.mounted = true;
     p.token = "tok";
@@ -277,7 +292,7 @@ describe("sync", () => {
     [new Error("boom"), NO_CONNECTION],
     [17, NO_CONNECTION],
   ])("fail(%s) shows %s", async (failure, shown) => {
-    e = await engine();
+    e = await engine({ states });
     e.portal.mounted = true;
     e.portal.fail(failure);
     expect(e.portal.error).toBe(shown);

@@ -1,8 +1,9 @@
 import { CHANNEL_NAME, type Host, type HostValue, MethodChannel } from "../host/channel.ts";
 import type { Lifecycle } from "../host/lifecycle.ts";
-import { api, HttpClient, parseJson } from "../server/api.ts";
+import { api, HttpClient } from "../server/api.ts";
 import { ImageCache, photoAddress } from "../server/photos.ts";
 import { type Json, type JsonObject, rows, when, who } from "../server/state.ts";
+import { LocalStates, type StateSource } from "../server/states.ts";
 import {
   act,
   changePassword,
@@ -35,24 +36,13 @@ export interface PortalOptions {
   base: string;
   fetch?: typeof fetch;
   images?: ImageCache;
+  /** Where state documents are read; on this thread unless given. */
+  states?: StateSource;
 }
 
 export interface Snack {
   id: number;
   text: string;
-}
-
-/** Byte equality, four bytes at a time where it can. */
-export function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  const words = a.byteLength >>> 2;
-  const x = new Uint32Array(a, 0, words);
-  const y = new Uint32Array(b, 0, words);
-  for (let i = 0; i < words; i++) if (x[i] !== y[i]) return false;
-  const tailX = new Uint8Array(a, words << 2);
-  const tailY = new Uint8Array(b, words << 2);
-  for (let i = 0; i < tailX.length; i++) if (tailX[i] !== tailY[i]) return false;
-  return true;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -96,6 +86,7 @@ export class _Portal {
 
   readonly channel: MethodChannel;
   readonly images: ImageCache;
+  readonly states: StateSource;
   readonly base: string;
   private readonly lifecycle: Lifecycle;
   private readonly listeners = new Set<() => void>();
@@ -103,9 +94,6 @@ export class _Portal {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
   private flight: Flight | null = null;
-  // The last state answer's bytes and its parsed value: an identical answer reuses the same
-  // object, so an unchanged refresh neither decodes, parses nor rebuilds.
-  private lastState: { bytes: ArrayBuffer; value: Json } | null = null;
 
   constructor(options: PortalOptions) {
     this.channel = new MethodChannel(CHANNEL_NAME, options.host);
@@ -113,6 +101,7 @@ export class _Portal {
     this.base = options.base;
     this.client = new HttpClient(options.fetch);
     this.images = options.images ?? new ImageCache();
+    this.states = options.states ?? new LocalStates();
   }
 
   // --- rebuild requests -------------------------------------------------------------------
@@ -143,6 +132,8 @@ export class _Portal {
     try {
       const stored = await this.channel.invokeMethod("load");
       if (typeof stored === "string") this.token = stored;
+      // Its first state request follows the splash: whatever reads it gets ready meanwhile.
+      if (this.token !== "") this.states.prepare();
     } catch {
       // No stored session: the app starts at the sign-in screen without a word.
     }
@@ -237,7 +228,7 @@ export class _Portal {
     this.pushNote = PUSH_IN_APP;
     this.passwordField.text = "";
     this.images.clear();
-    this.lastState = null;
+    this.states.forget();
     this.update();
     await this.channel.invokeMethod("clear");
   }
@@ -270,6 +261,7 @@ export class _Portal {
     this.ticker?.cancel();
     this.channel.setMethodCallHandler(null);
     this.client.close();
+    this.states.close();
     this.passwordField.dispose();
     this.userField.dispose();
     clearTimeout(this.snackTimer);
@@ -290,29 +282,18 @@ export class _Portal {
     sent: Sent = { token: this.token, ended: false },
     signal?: AbortSignal,
   ): Promise<JsonObject> {
-    return api(
-      {
-        base: this.base,
-        token: sent.token,
-        client: this.client,
-        expired: async () => {
-          if (this.token !== sent.token) return;
-          sent.ended = true;
-          await this.clear();
-        },
-        parse: path === "state" ? (bytes) => this.parseState(bytes) : undefined,
-        signal,
+    const ctx = {
+      base: this.base,
+      token: sent.token,
+      client: this.client,
+      expired: async () => {
+        if (this.token !== sent.token) return;
+        sent.ended = true;
+        await this.clear();
       },
-      path,
-      body,
-    );
-  }
-
-  private parseState(bytes: ArrayBuffer): Json {
-    if (this.lastState && sameBytes(this.lastState.bytes, bytes)) return this.lastState.value;
-    const value = parseJson(bytes);
-    this.lastState = { bytes, value };
-    return value;
+      signal,
+    };
+    return path === "state" && body === undefined ? this.states.state(ctx) : api(ctx, path, body);
   }
 
   photo(id: Json): string {

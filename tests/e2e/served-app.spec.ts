@@ -78,6 +78,10 @@ test("every screen runs under the served Content-Security-Policy without a viola
   await expect(page.locator(".card").first()).toBeVisible();
 
   expect(await violations()).toEqual([]);
+  // State documents were read by the worker, which the policy let start.
+  expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
+    expect.stringMatching(/^\/assets\/state-worker-[^/]+\.js$/),
+  ]);
   // The bundle went out as the copy compressed at build time.
   expect(encodings.length).toBeGreaterThan(0);
   for (const encoding of encodings) expect(["br", "gzip"]).toContain(encoding);

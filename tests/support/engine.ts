@@ -3,6 +3,8 @@ import { FixedLifecycle } from "../../src/host/lifecycle.ts";
 import { MemoryHost } from "../../src/host/memory.ts";
 import type { ImageCache } from "../../src/server/photos.ts";
 import type { JsonObject } from "../../src/server/state.ts";
+import { ChannelStates, serveStates } from "../../src/server/state-channel.ts";
+import type { StateSource } from "../../src/server/states.ts";
 import { _Portal } from "../../src/session/portal.ts";
 import { type FixtureServer, fixtureServer, type Reply, type Route } from "./fixture-server.ts";
 
@@ -37,6 +39,22 @@ export interface EngineOptions {
   routes?: Record<string, Route>;
   resumed?: boolean;
   images?: ImageCache;
+  /** Where state documents are read: on the portal's thread, or across a channel as a worker reads them. */
+  states?: Reading;
+}
+
+export type Reading = "local" | "channel";
+
+/** State requests across a real message channel, its far end served as the app's worker serves it. */
+export function channelStates(): StateSource {
+  return new ChannelStates(
+    () => {
+      const { port1, port2 } = new MessageChannel();
+      serveStates(port1);
+      return port2;
+    },
+    (port) => (port as MessagePort).close(),
+  );
 }
 
 export async function engine(options: EngineOptions = {}): Promise<Engine> {
@@ -47,7 +65,13 @@ export async function engine(options: EngineOptions = {}): Promise<Engine> {
     .answer("clear", () => null)
     .answer("push", () => null);
   const lifecycle = new FixedLifecycle(options.resumed ?? true);
-  const portal = new _Portal({ host, lifecycle, base: server.base, images: options.images });
+  const portal = new _Portal({
+    host,
+    lifecycle,
+    base: server.base,
+    images: options.images,
+    states: options.states === "channel" ? channelStates() : undefined,
+  });
   return {
     portal,
     host,
