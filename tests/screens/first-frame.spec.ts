@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, pastSplash, session, settled, signIn, test } from "../support/app.ts";
+import { expect, pastSplash, session, settled, signIn, slowMotion, test } from "../support/app.ts";
 import { patientDoc } from "../support/docs.ts";
 
 // What the page does between a screen's arrival and its first frame: the layout is the frame's
@@ -64,7 +64,7 @@ test("a stored session's Home reads no layout before its first frame, and its sp
   server,
 }) => {
   session(server, patientDoc());
-  await page.addInitScript(layoutWatcher, ".card");
+  await page.addInitScript(layoutWatcher, ".content .card");
   await page.addInitScript(() => {
     // The most splash layers the content switcher held at once.
     let most = 0;
@@ -87,10 +87,30 @@ test("a stored session's Home reads no layout before its first frame, and its sp
 
 test("a new tab reads no layout before its first frame", async ({ page, server }) => {
   session(server, patientDoc());
-  await page.addInitScript(layoutWatcher, ".slot-chip");
+  await page.addInitScript(layoutWatcher, ".content .slot-chip");
   await signIn(page, server);
   await page.locator("md-navigation-tab", { hasText: "Agenda" }).click();
   await expect(page.locator(".slot-chip").first()).toBeVisible();
   await settled(page);
   expect(await earlyReads(page)).toEqual([]);
+});
+
+test("an outgoing tab turns inert once its first frame out is painted, and one that comes back does not stay so", async ({
+  page,
+  server,
+}) => {
+  session(server, patientDoc());
+  await signIn(page, server);
+  await slowMotion(page);
+  const tab = (label: string) => page.locator("md-navigation-tab", { hasText: label });
+  const leaving = page.locator(".content > .switcher-layer.fade-through-out");
+  await tab("Agenda").click();
+  await expect(leaving).toHaveCount(1);
+  await expect.poll(() => leaving.evaluate((layer) => (layer as HTMLElement).inert)).toBe(true);
+  await expect(leaving.locator(".banner")).toHaveCount(1);
+  // Back to the Home while it still fades out: the same layer is shown again, and usable.
+  await tab("Inicio").click();
+  const shown = page.locator(".content > .switcher-layer:not(.fade-through-out)");
+  await expect(shown.locator(".banner")).toHaveCount(1);
+  expect(await shown.evaluate((layer) => (layer as HTMLElement).inert)).toBe(false);
 });
