@@ -254,7 +254,12 @@ function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => 
   return (
     <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard, also on a tab with nothing else to focus */}
-      <div ref={scroller} className="scroll list" tabIndex={0}>
+      <div
+        ref={scroller}
+        className="scroll list"
+        data-attached={attached || undefined}
+        tabIndex={0}
+      >
         <div className="list-body" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
             <Row
