@@ -251,15 +251,11 @@ function EntryList({ entries, onRefresh }: { entries: Entry[]; onRefresh: () => 
     initialRect: { width: globalThis.innerWidth, height: globalThis.innerHeight },
   });
   useEffect(() => (scroller.current ? shareRipple(scroller.current) : undefined), []);
+  const className = attached ? "scroll list attached" : "scroll list";
   return (
     <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard, also on a tab with nothing else to focus */}
-      <div
-        ref={scroller}
-        className="scroll list"
-        data-attached={attached || undefined}
-        tabIndex={0}
-      >
+      <div ref={scroller} className={className} tabIndex={0}>
         <div className="list-body" style={{ height: list.getTotalSize() }}>
           {list.getVirtualItems().map((item) => (
             <Row
