@@ -26,8 +26,12 @@ export function TopBar({ portal }: { portal: _Portal }) {
   useEffect(() => {
     const scroll = (e: Event) => {
       const list = e.target;
-      // Only the shown content counts: an outgoing one is inert while it fades.
-      if (!(list instanceof HTMLElement) || !list.closest(".content") || list.closest("[inert]"))
+      // Only the shown content counts: an outgoing one is hidden while it fades.
+      if (
+        !(list instanceof HTMLElement) ||
+        !list.closest(".content") ||
+        list.closest('[aria-hidden="true"]')
+      )
         return;
       setScrolled(list.scrollTop > 0);
     };

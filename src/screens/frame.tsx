@@ -9,10 +9,14 @@ import {
   useReducer,
   useRef,
 } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import "./material-signed-in.ts";
+import { afterFirstFrame } from "./after-first-frame.ts";
 import { agenda } from "./agenda.tsx";
+import { banner, card } from "./blocks.tsx";
 import { type Derived, Deriver, finish, homeHead } from "./derive.ts";
 import { home, homeSteps, homeViewOf } from "./home.tsx";
 import { nextTask } from "./next-task.ts";
@@ -104,26 +108,6 @@ function firstScreenRows(): number {
 
 /** The next frame; two of these have the one before painted. */
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
-/**
- * Calls `then` in the task after the first frame that laid `element` out, once that frame has
- * been painted; returns its canceller. The resize observer reports in the frame, after its layout:
- * unlike an animation frame, no stopped clock holds it.
- */
-function afterFirstFrame(element: Element, then: () => void): () => void {
-  let stopped = false;
-  const observer = new ResizeObserver(() => {
-    observer.disconnect();
-    void nextTask().then(() => {
-      if (!stopped) then();
-    });
-  });
-  observer.observe(element);
-  return () => {
-    stopped = true;
-    observer.disconnect();
-  };
-}
 
 /**
  * Completes the Home of a large first document after its first screen is on: the derive from
@@ -352,4 +336,34 @@ class Quiet extends Component<{ data: JsonObject; children: ReactNode }, QuietSt
       </div>
     );
   }
+}
+
+/** A banner and two cards, as a Home shows them, for `warmList`. */
+const SAMPLE: Entry[] = [
+  { key: "banner", estimate: 170, render: () => banner("HOLA", "Tu próxima cita") },
+  ...["Confirmada", "Solicitada"].map((estado, i) => ({
+    key: `card-${i}`,
+    estimate: 129,
+    render: () =>
+      card(
+        "event",
+        "2025-01-01 · 09:00",
+        `Paciente · ${estado}`,
+        <div className="actions">
+          <button type="button" className="text-button" data-ripple>
+            Confirmar
+          </button>
+        </div>,
+      ),
+  })),
+];
+
+/**
+ * Draws a small list into `shelf`; returns its remover. Drawn once before the first document, it
+ * has the code that draws the real list (React's, the virtualizer's, the cards') run compiled.
+ */
+export function warmList(shelf: HTMLElement): () => void {
+  const root = createRoot(shelf);
+  flushSync(() => root.render(<EntryList entries={SAMPLE} onRefresh={() => Promise.resolve()} />));
+  return () => root.unmount();
 }

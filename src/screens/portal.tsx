@@ -88,7 +88,9 @@ export function build(portal: _Portal): ReactNode {
   // The bars come with the signed-in screens; until those are in (only a few milliseconds after
   // a document, which a stored session waits for behind the splash), the page shows neither.
   const held = Object.keys(portal.data).length > 0 && signedIn.get() !== null;
-  const key = `${portal.splash}-${portal.tab}-${!held}`;
+  // The splash is one screen whatever arrives behind it: the first document, which comes in just
+  // before it ends, draws it no second time.
+  const key = portal.splash ? "splash" : `false-${portal.tab}-${!held}`;
   return (
     <div className="page">
       {held ? <TopBar portal={portal} /> : null}

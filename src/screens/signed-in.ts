@@ -40,6 +40,8 @@ export async function warmFrame(): Promise<void> {
   const parts = [bar, tab, button, document.createElement("md-ripple")];
   shelf.append(bar, button, ...parts.slice(3));
   document.body.append(shelf);
+  // And a small list of the Home's entries.
+  const dropList = signedIn.get()?.warmList(shelf.appendChild(document.createElement("div")));
   // The banner's headline is the one text in this weight: loaded now, the first frame draws it
   // in its own font instead of a stand-in swapped a moment later.
   const fonts = document.fonts.load("600 26px Roboto").catch(() => []);
@@ -50,6 +52,7 @@ export async function warmFrame(): Promise<void> {
   );
   // Their first layout too.
   void shelf.offsetHeight;
+  dropList?.();
   shelf.remove();
   await fonts;
 }

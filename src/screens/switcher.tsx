@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { afterFirstFrame } from "./after-first-frame.ts";
 
 /**
  * How a switch looks: Material's fade-through (the old content fades out in the first 35 %, then
@@ -10,6 +11,23 @@ export type Transition = "fade-through" | "fade";
 interface Layer {
   id: string;
   node: ReactNode;
+}
+
+/**
+ * Makes an outgoing layer inert once its first frame out has been painted. Made inert at once, its
+ * whole tree would be styled again in the very frame that draws the incoming content; meanwhile it
+ * lies under the incoming layer, which takes every touch, and is hidden from screen readers.
+ */
+function inertSoon(element: HTMLDivElement | null): (() => void) | undefined {
+  if (!element) return;
+  const stop = afterFirstFrame(element, () => {
+    element.inert = true;
+  });
+  return () => {
+    stop();
+    // It may come back as the shown layer.
+    element.inert = false;
+  };
 }
 
 /**
@@ -62,10 +80,10 @@ export function Switcher({
         ...leaving.map((layer) => (
           <div
             key={layer.id}
+            ref={inertSoon}
             className={`switcher-layer ${transition}-out`}
             style={style}
             aria-hidden="true"
-            inert
             onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
           >
             {layer.node}
