@@ -1,7 +1,17 @@
 import { memo } from "react";
-import { asText, bool, get, type JsonObject, jsonEquals, objects, text } from "../server/state.ts";
+import {
+  asText,
+  bool,
+  get,
+  type Json,
+  type JsonObject,
+  jsonEquals,
+  objects,
+  text,
+} from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { title } from "./blocks.tsx";
+import { reused } from "./entry-reuse.ts";
 import { timeOf } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { iconPath } from "./icons.tsx";
@@ -142,7 +152,35 @@ function SlotChips({
 const CHIPS_PER_LINE = 3;
 const CHIP_LINE_PX = 60;
 
-export function agenda({ portal, data, d }: TabContext): Entry[] {
+/** The slots of a day, from slots sorted by `hora`: found by halving, then read in order. */
+function daySlots(slots: JsonObject[], day: string): JsonObject[] {
+  let lo = 0;
+  let hi = slots.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((get(slots[mid] as JsonObject, "hora") as string) < day) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: JsonObject[] = [];
+  for (let i = lo; i < slots.length; i++) {
+    const slot = slots[i] as JsonObject;
+    if (!(get(slot, "hora") as string).startsWith(day)) break;
+    out.push(slot);
+  }
+  return out;
+}
+
+/** Each session's last Agenda entries, so that a refresh hands the list the unchanged ones again. */
+const lastOf = new WeakMap<_Portal, Entry[]>();
+
+export function agenda(context: TabContext): Entry[] {
+  const entries = reused(agendaEntries(context), lastOf.get(context.portal));
+  lastOf.set(context.portal, entries);
+  return entries;
+}
+
+// Made in a scope that sees nothing of the last build: a drawing function keeps its whole scope.
+function agendaEntries({ portal, data, d }: TabContext): Entry[] {
   const { days, shownDay, slots, isPatient } = d;
   const entries: Entry[] = [
     { key: "title", estimate: 60, deps: [], render: () => title("Horarios · Riolindo") },
@@ -167,10 +205,21 @@ export function agenda({ portal, data, d }: TabContext): Entry[] {
   // The chips' questions name the day as the portal says it; a refresh that changed none of a
   // practitioner's slots leaves their chips as they are.
   const day = portal.when(shownDay);
-  const ofDay = slots.filter((slot) => (get(slot, "hora") as string).startsWith(shownDay));
+  const ofDay = daySlots(slots, shownDay);
+  const byDoc = new Map<Json, JsonObject[]>();
+  for (const slot of ofDay) {
+    const doc = get(slot, "doc");
+    const mine = byDoc.get(doc);
+    if (mine) mine.push(slot);
+    else byDoc.set(doc, [slot]);
+  }
   docs.forEach((doc, i) => {
     const id = get(doc, "id");
-    const mine = ofDay.filter((slot) => jsonEquals(get(slot, "doc"), id));
+    // Ids are plain values; one that is not is looked for the slow way.
+    const mine =
+      typeof id === "object" && id !== null
+        ? ofDay.filter((slot) => jsonEquals(get(slot, "doc"), id))
+        : (byDoc.get(id) ?? []);
     if (mine.length === 0) return;
     const name = text(get(doc, "name"), "docs.name");
     entries.push({ key: `doc-${i}`, estimate: 56, deps: [name], render: () => title(name) });

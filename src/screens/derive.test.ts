@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../server/state.ts";
+import { DocumentError, type JsonObject } from "../server/state.ts";
+import { applyState, diffState } from "../server/state-patch.ts";
 import { Deriver, derive, homeHead, homeView, listed } from "./derive.ts";
 
 const cita = (id: number, hora: string, estado: string, doc: number | string = 7): JsonObject => ({
@@ -158,16 +159,34 @@ describe("the incremental derive agrees with the plain one", () => {
     upcoming: ids(d.upcoming),
   });
 
+  // A document parsed afresh, or patched from the last one so that it shares its unchanged rows.
   it.each(changes)("after %s", (_, items, extra) => {
+    for (const patchedFromLast of [false, true]) {
+      const deriver = new Deriver();
+      const last = structuredClone(staff(base));
+      const first = deriver.derive(last, "2025-05-03");
+      const sent = structuredClone(staff(items, extra));
+      const patch = patchedFromLast ? diffState(last, sent) : null;
+      const next = patch ? applyState(last, patch) : sent;
+      const d = deriver.derive(next, "2025-05-03");
+      expect(values(d)).toEqual(values(derive(sent, "2025-05-03")));
+      // Unchanged rows stand for themselves by their previous objects.
+      const before = new Set([...first.slots, ...first.appointments]);
+      const kept = [...d.slots, ...d.appointments].filter((row) => before.has(row));
+      for (const row of kept) expect(items).toContainEqual(row);
+    }
+  });
+
+  it("rejects a patched document's new row that is no object, as the plain derive does", () => {
     const deriver = new Deriver();
-    const first = deriver.derive(structuredClone(staff(base)), "2025-05-03");
-    const next = structuredClone(staff(items, extra));
-    const d = deriver.derive(next, "2025-05-03");
-    expect(values(d)).toEqual(values(derive(next, "2025-05-03")));
-    // Unchanged rows stand for themselves by their previous objects.
-    const before = new Set([...first.slots, ...first.appointments]);
-    const kept = [...d.slots, ...d.appointments].filter((row) => before.has(row));
-    for (const row of kept) expect(items).toContainEqual(row);
+    const last = structuredClone(staff(base));
+    deriver.derive(last, "");
+    const rows = last.items as JsonObject[];
+    // Between two changed rows, where no comparison with the last document reaches it.
+    const middle = [{ ...rows[3], ocupado: true }, 7, { ...rows[5], estado: "Cancelada" }];
+    const next = applyState(last, { top: {}, start: 3, end: 4, middle });
+    expect(() => derive(next, "")).toThrow(DocumentError);
+    expect(() => deriver.derive(next, "")).toThrow(DocumentError);
   });
 
   it("keeps the rows of an unchanged document and of a change elsewhere", () => {

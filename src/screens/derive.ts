@@ -485,24 +485,40 @@ export class Deriver {
     const raw = get(data, "items");
     const items = raw === null ? [] : list(raw, "items");
     const old = m.items;
-    // The common start and end of the two lists; what lies between changed.
+    // The common start and end of the two lists; what lies between changed. Rows the document
+    // shares with the last one (see `applyState`) are the very objects, and need no comparing.
     let start = 0;
+    let copied = false;
     const shortest = Math.min(items.length, old.length);
-    while (start < shortest && same(items[start], old[start] as JsonObject)) start++;
-    let end = 0;
-    while (
-      end < shortest - start &&
-      same(items[items.length - 1 - end], old[old.length - 1 - end] as JsonObject)
-    ) {
-      end++;
+    for (; start < shortest; start++) {
+      const row = items[start];
+      const was = old[start] as JsonObject;
+      if (row === was) continue;
+      if (!same(row, was)) break;
+      copied = true;
     }
-    const shared: JsonObject[] = new Array(items.length);
-    for (let i = 0; i < start; i++) shared[i] = old[i] as JsonObject;
-    for (let i = 0; i < end; i++) {
-      shared[items.length - 1 - i] = old[old.length - 1 - i] as JsonObject;
+    let end = 0;
+    for (; end < shortest - start; end++) {
+      const row = items[items.length - 1 - end];
+      const was = old[old.length - 1 - end] as JsonObject;
+      if (row === was) continue;
+      if (!same(row, was)) break;
+      copied = true;
     }
     const middleNew = items.length - end;
-    for (let i = start; i < middleNew; i++) shared[i] = obj(items[i] ?? null, "items");
+    let shared: JsonObject[];
+    if (copied) {
+      shared = new Array(items.length);
+      for (let i = 0; i < start; i++) shared[i] = old[i] as JsonObject;
+      for (let i = 0; i < end; i++) {
+        shared[items.length - 1 - i] = old[old.length - 1 - i] as JsonObject;
+      }
+      for (let i = start; i < middleNew; i++) shared[i] = obj(items[i] ?? null, "items");
+    } else {
+      // Already the last document's rows where they are equal: only the new ones need checking.
+      for (let i = start; i < middleNew; i++) obj(items[i] ?? null, "items");
+      shared = items as JsonObject[];
+    }
     const oldMiddle = old.slice(start, old.length - end);
     const newMiddle = shared.slice(start, middleNew);
 

@@ -12,6 +12,7 @@ import {
 import type { _Portal } from "../session/portal.ts";
 import { banner, card, title } from "./blocks.tsx";
 import { type Derived, finish, type HomeView, homeView, sameRow } from "./derive.ts";
+import { reused } from "./entry-reuse.ts";
 import { greeting, headline } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { Icon } from "./icons.tsx";
@@ -176,23 +177,6 @@ const builtOf = new WeakMap<_Portal, Built>();
 
 /** Entries built in one go before the list may pause. */
 const ROWS_PER_STEP = 2_000;
-
-function sameEntry(a: Entry | undefined, b: Entry): boolean {
-  return (
-    a !== undefined &&
-    a.key === b.key &&
-    a.deps?.length === b.deps?.length &&
-    (a.deps ?? []).every((value, i) => Object.is(value, b.deps?.[i]))
-  );
-}
-
-/** The same entries as last time where nothing of theirs changed. */
-function reused(entries: Entry[], last: Entry[] | undefined): Entry[] {
-  return entries.map((entry, i) => {
-    const old = last?.[i];
-    return old && sameEntry(old, entry) ? old : entry;
-  });
-}
 
 // The entries' drawing functions are made here, in a scope that sees nothing of the last build:
 // a closure keeps its whole scope, so one that could see it would chain every build to the one
