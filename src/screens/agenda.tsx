@@ -11,6 +11,7 @@ import {
 } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import { title } from "./blocks.tsx";
+import { firstFrom } from "./derive.ts";
 import { reused } from "./entry-reuse.ts";
 import { timeOf } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
@@ -154,15 +155,8 @@ const CHIP_LINE_PX = 60;
 
 /** The slots of a day, from slots sorted by `hora`: found by halving, then read in order. */
 function daySlots(slots: JsonObject[], day: string): JsonObject[] {
-  let lo = 0;
-  let hi = slots.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((get(slots[mid] as JsonObject, "hora") as string) < day) lo = mid + 1;
-    else hi = mid;
-  }
   const out: JsonObject[] = [];
-  for (let i = lo; i < slots.length; i++) {
+  for (let i = firstFrom(slots, day); i < slots.length; i++) {
     const slot = slots[i] as JsonObject;
     if (!(get(slot, "hora") as string).startsWith(day)) break;
     out.push(slot);

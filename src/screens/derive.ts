@@ -86,6 +86,18 @@ function viewerOf(me: JsonObject): Viewer {
 const visibleTo = (v: Viewer) => (row: JsonObject) =>
   v.isPatient || jsonEquals(get(row, "doc"), v.id) || !v.specialist;
 
+/** In rows sorted by `hora`, where the first one whose `hora` is not below `hora` stands. */
+export function firstFrom(sorted: JsonObject[], hora: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareText(get(sorted[mid] as JsonObject, "hora") as string, hora) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * `upcoming` from `appointments` sorted by `hora`: those not below `now` are a tail of the list,
  * of which the active ones count. `now` is read only when an active appointment needs judging.
@@ -96,15 +108,8 @@ export function upcomingOf(data: JsonObject, appointments: JsonObject[]): JsonOb
     if (appointments.some(isActive)) text(now, "now");
     return [];
   }
-  let lo = 0;
-  let hi = appointments.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareText(get(appointments[mid] as JsonObject, "hora") as string, now) < 0) lo = mid + 1;
-    else hi = mid;
-  }
   const out: JsonObject[] = [];
-  for (let i = lo; i < appointments.length; i++) {
+  for (let i = firstFrom(appointments, now); i < appointments.length; i++) {
     const row = appointments[i] as JsonObject;
     if (isActive(row)) out.push(row);
   }
@@ -354,13 +359,7 @@ function patched(
   }
   for (const row of coming) {
     const hora = read(row);
-    let lo = 0;
-    let hi = result.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareText(get(result[mid] as JsonObject, "hora") as string, hora) < 0) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstFrom(result, hora);
     const next = result[lo];
     if (next && get(next, "hora") === hora) return null;
     result.splice(lo, 0, row);

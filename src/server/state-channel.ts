@@ -154,7 +154,7 @@ interface Waiting {
 }
 
 /** The name of the user-timing mark of each state document's arrival, on this thread's clock. */
-export const STATE_ARRIVED = "state-arrived";
+const STATE_ARRIVED = "state-arrived";
 
 /**
  * The screens' side: state requests sent to a worker started on first use. Should the worker fail

@@ -90,7 +90,7 @@ export class DeferredStates implements StateSource {
   }
 
   forget(): void {
-    this.local.forget();
+    // The fallback too, once it stands in: it is what `source` then gives.
     void this.source?.then((source) => source.forget());
   }
 
