@@ -1,4 +1,6 @@
-// Renders assets/sonrivela.svg into assets/sonrivela.webp, the image the app shows as its logo.
+// Renders assets/sonrivela.svg into assets/sonrivela.webp, the image the app shows as its logo,
+// and into assets/sonrivela-icon.webp, the page's small icon: a browser decodes its icon on the
+// page's own thread while the page starts, where the full logo would cost a slow phone tens of ms.
 // Run with `npx tsx scripts/logo.ts`. Uses the system Chromium (CHROME_PATH, or `chromium` on PATH).
 
 import { accessSync, constants } from "node:fs";
@@ -8,8 +10,10 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 
 const SOURCE = fileURLToPath(new URL("../assets/sonrivela.svg", import.meta.url));
-const TARGET = fileURLToPath(new URL("../assets/sonrivela.webp", import.meta.url));
-const SIZE = 512;
+const TARGETS = [
+  { path: fileURLToPath(new URL("../assets/sonrivela.webp", import.meta.url)), size: 512 },
+  { path: fileURLToPath(new URL("../assets/sonrivela-icon.webp", import.meta.url)), size: 48 },
+];
 const WEBP_QUALITY = 0.95;
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";
 /** Chromium's start-up on a cold machine can take a while; past this something is wrong. */
@@ -31,7 +35,7 @@ function findChromium(): string {
   return FALLBACK_CHROMIUM;
 }
 
-async function render(svg: string): Promise<Buffer> {
+async function render(svg: string, size: number): Promise<Buffer> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     timeout: LAUNCH_TIMEOUT_MS,
@@ -68,7 +72,7 @@ async function render(svg: string): Promise<Buffer> {
           URL.revokeObjectURL(url);
         }
       },
-      { source: svg, size: SIZE, quality: WEBP_QUALITY },
+      { source: svg, size, quality: WEBP_QUALITY },
     );
     return Buffer.from(encoded, "base64");
   } finally {
@@ -76,6 +80,9 @@ async function render(svg: string): Promise<Buffer> {
   }
 }
 
-const webp = await render(await readFile(SOURCE, "utf8"));
-await writeFile(TARGET, webp);
-console.log(`wrote ${TARGET} (${SIZE}×${SIZE}, ${webp.length} bytes)`);
+const svg = await readFile(SOURCE, "utf8");
+for (const { path, size } of TARGETS) {
+  const webp = await render(svg, size);
+  await writeFile(path, webp);
+  console.log(`wrote ${path} (${size}×${size}, ${webp.length} bytes)`);
+}

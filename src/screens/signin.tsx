@@ -4,13 +4,17 @@ import type { TextController } from "../session/text-controller.ts";
 import { mark, title } from "./blocks.tsx";
 import { TextField } from "./text-field.tsx";
 
-/** The logo growing into view; the animation itself lives in the stylesheet (800 ms, ease-out cubic). */
+/**
+ * The logo growing into view; the animation itself lives in the stylesheet (800 ms, ease-out cubic).
+ * Its heading is named for screen readers without a text of its own: the first text the page
+ * lays out sets up its fonts, which costs a slow phone tens of milliseconds before the splash
+ * shows, and is better paid while the splash waits.
+ */
 export function Splash() {
   return (
     <div className="splash">
-      <h1 className="splash-heading">
+      <h1 className="splash-heading" aria-label="SONRIVELA">
         {mark(122)}
-        <span className="hidden-text">SONRIVELA</span>
       </h1>
     </div>
   );
