@@ -54,8 +54,9 @@ export async function rawBench(
   await page.send("Page.navigate", { url: origin });
   await page.until(
     () =>
-      [...document.querySelectorAll("md-filled-button")].some((e) =>
-        e.checkVisibility({ visibilityProperty: true }),
+      [...document.querySelectorAll("md-filled-button")].some(
+        (e) =>
+          e.checkVisibility({ visibilityProperty: true }) && !e.closest('[aria-hidden="true"]'),
       ),
     "the sign-in form",
   );

@@ -108,13 +108,14 @@ export const FIRST_FRAME = "__firstFrame";
 
 /**
  * Run in the page from its start: tells by a console message about the first frame that showed
- * `selector`. Content drawn in advance behind the splash stays hidden until it is shown, so only a
- * visible match counts; custom elements count once they have drawn themselves.
+ * `selector`. Content drawn in advance behind the splash stays transparent and hidden from screen
+ * readers until it is shown, so only a visible match outside such content counts;
+ * custom elements count once they have drawn themselves.
  */
 export function firstFrameWatcher({ selector, tag }: { selector: string; tag: string }): void {
   const check = () => {
-    const found = [...document.querySelectorAll(selector)].find((e) =>
-      e.checkVisibility({ visibilityProperty: true }),
+    const found = [...document.querySelectorAll(selector)].find(
+      (e) => e.checkVisibility({ visibilityProperty: true }) && !e.closest('[aria-hidden="true"]'),
     );
     const drawn = found && (!found.tagName.includes("-") || found.shadowRoot !== null);
     if (drawn) {

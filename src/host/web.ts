@@ -23,6 +23,60 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The key and the sealed token, as stored: either may be missing. */
+type Stored = [CryptoKey | undefined, Sealed | undefined];
+
+function open(idb: IDBFactory): Promise<IDBDatabase> {
+  const request = idb.open(DB_NAME, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+  return done(request);
+}
+
+async function withStore<T>(
+  idb: IDBFactory,
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => Promise<T>,
+): Promise<T> {
+  const db = await open(idb);
+  try {
+    return await work(db.transaction(STORE, mode).objectStore(STORE));
+  } finally {
+    db.close();
+  }
+}
+
+function readStored(idb: IDBFactory): Promise<Stored> {
+  return withStore(idb, "readonly", (store) =>
+    Promise.all([
+      done(store.get(KEY_ID)) as Promise<CryptoKey | undefined>,
+      done(store.get(TOKEN_ID)) as Promise<Sealed | undefined>,
+    ]),
+  );
+}
+
+/** A read begun by `readAhead`, kept for the first `load` of a host over the same database. */
+let ahead: { idb: IDBFactory; stored: Promise<Stored> } | null = null;
+
+/**
+ * Starts reading the stored token now, for the first `load` to take up. Opening IndexedDB the
+ * first time takes a slow phone the better part of a hundred milliseconds, most of it waiting on
+ * the browser: begun as the page's code starts, that wait passes while the rest of it runs.
+ */
+export function readAhead(idb: IDBFactory | undefined = globalThis.indexedDB): void {
+  if (ahead || !idb || !globalThis.crypto?.subtle) return;
+  const stored = readStored(idb);
+  // A failed read fails the `load` that takes it up; until then it is nobody's error.
+  stored.catch(() => {});
+  ahead = { idb, stored };
+}
+
+/** The read begun ahead for `idb`, once; a fresh one when there is none. */
+function takeStored(idb: IDBFactory): Promise<Stored> {
+  const taken = ahead?.idb === idb ? ahead.stored : null;
+  ahead = null;
+  return taken ?? readStored(idb);
+}
+
 /** The host of a plain browser: keeps the token, has no push and never asks the app to refresh. */
 export class WebHost implements Host {
   /** The token of a page that cannot seal it. */
@@ -55,33 +109,19 @@ export class WebHost implements Host {
     return () => {};
   }
 
-  private open(): Promise<IDBDatabase> {
-    const request = this.idb.open(DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    return done(request);
-  }
-
-  private async withStore<T>(
+  private withStore<T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => Promise<T>,
   ): Promise<T> {
-    const db = await this.open();
-    try {
-      return await work(db.transaction(STORE, mode).objectStore(STORE));
-    } finally {
-      db.close();
-    }
+    // A write makes any read begun ahead stale.
+    if (mode === "readwrite") ahead = null;
+    return withStore(this.idb, mode, work);
   }
 
   private async load(): Promise<string | null> {
     const subtle = this.subtle;
     if (!subtle) return this.held;
-    const [key, sealed] = await this.withStore("readonly", (store) =>
-      Promise.all([
-        done(store.get(KEY_ID)) as Promise<CryptoKey | undefined>,
-        done(store.get(TOKEN_ID)) as Promise<Sealed | undefined>,
-      ]),
-    );
+    const [key, sealed] = await takeStored(this.idb);
     if (!key || !sealed) return null;
     try {
       const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);

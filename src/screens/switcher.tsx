@@ -31,10 +31,28 @@ function inertSoon(element: HTMLDivElement | null): (() => void) | undefined {
 }
 
 /**
+ * Keeps prepared content inert: out of focus and touch (screen readers it is hidden from anyway).
+ * Inert, like hidden, is inherited, and turning it off styles the whole tree again: a revealed
+ * layer wakes up only after its first frame in (see `wakeSoon`), which it spends transparent.
+ */
+function keepInert(element: HTMLDivElement | null): void {
+  if (element) element.inert = true;
+}
+
+/** Wakes a shown layer that was prepared once its first frame in has been painted. */
+function wakeSoon(element: HTMLDivElement | null): (() => void) | undefined {
+  if (!element?.inert) return;
+  return afterFirstFrame(element, () => {
+    element.inert = false;
+  });
+}
+
+/**
  * Shows `children` under `id`. When `id` changes, the old content animates out and the new one in
  * over `duration`, both stacked and centred, the new one on top; an unchanged id updates in place.
- * `prepared` is content a later switch will show, drawn and laid out now but hidden (which also
- * keeps it from focus, touch and screen readers), so that the switch to its id only reveals it.
+ * `prepared` is content a later switch will show, drawn, laid out and painted now but transparent,
+ * inert and hidden from screen readers, so that the switch to its id only reveals it: nothing in
+ * it is styled, laid out or painted again.
  */
 export function Switcher({
   id,
@@ -91,6 +109,7 @@ export function Switcher({
         )),
         <div
           key={id}
+          ref={wakeSoon}
           className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
           style={style}
         >
@@ -98,7 +117,13 @@ export function Switcher({
         </div>,
         ...(prepared && prepared.id !== id && !leaving.some((l) => l.id === prepared.id)
           ? [
-              <div key={prepared.id} className="switcher-prepared" style={style} aria-hidden="true">
+              <div
+                key={prepared.id}
+                ref={keepInert}
+                className="switcher-prepared"
+                style={style}
+                aria-hidden="true"
+              >
                 {prepared.node}
               </div>,
             ]
