@@ -47,6 +47,59 @@ test.describe("splash and sign-in", () => {
     expect(server.seen).toEqual([]);
   });
 
+  test("the sign-in screen drawn behind the splash can be neither seen, read, tapped nor tabbed to until the splash ends", async ({
+    page,
+    server,
+  }) => {
+    await freeze(page);
+    await page.goto(server.origin);
+    const prepared = page.locator(".switcher-prepared");
+    // Drawn behind the splash once its components are in, the clock still stopped.
+    await expect
+      .poll(() =>
+        prepared
+          .locator("md-outlined-text-field")
+          .first()
+          .evaluate((field) => field.shadowRoot?.querySelector("input") != null),
+      )
+      .toBe(true);
+    await expect(page.locator(".splash .mark")).toBeVisible();
+    const seen = () =>
+      prepared
+        .locator("md-filled-button")
+        .evaluate((button) =>
+          button.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+    expect(await seen()).toBe(false);
+    await expect(page.getByRole("button", { name: "Ingresar" })).toHaveCount(0);
+    await expect(page.getByRole("textbox")).toHaveCount(0);
+    const focused = () =>
+      page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        return element?.tagName.toLowerCase() ?? "";
+      });
+    // A tap where the user field lies, and the keyboard's Tab, reach nothing behind the splash.
+    const box = await prepared.locator("md-outlined-text-field").first().boundingBox();
+    if (!box) throw new Error("the prepared field has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("body");
+    // Still the splash 800 ms in; then the same screen is shown, and reachable.
+    await page.clock.runFor(800);
+    await expect(page.locator(".splash")).toHaveCount(1);
+    await pastSplash(page);
+    await expect(page.locator(".switcher-prepared")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.locator(".content > .switcher-layer").evaluate((l) => (l as HTMLElement).inert),
+      )
+      .toBe(false);
+    await page.keyboard.press("Tab");
+    await expect(page.getByLabel("Usuario")).toBeFocused();
+  });
+
   test("the fields keep passwords and user names out of keyboards' memory", async ({
     page,
     server,

@@ -120,3 +120,30 @@ test("a stored record that no longer opens is dropped: the app starts signed out
   expect(server.seen.length).toBe(before);
   expect(await vault(page)).toEqual([]);
 });
+
+test("a start reads the stored token with one opening of the store, which finds a stored session", async ({
+  page,
+  server,
+}) => {
+  session(server, patientDoc());
+  await page.addInitScript(() => {
+    const opens: number[] = [];
+    Reflect.set(window, "vaultOpens", opens);
+    const own = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<typeof own>) {
+      opens.push(performance.now());
+      return own.apply(this, args);
+    };
+  });
+  const opens = () => page.evaluate(() => (Reflect.get(window, "vaultOpens") as number[]).length);
+  await open(page, server);
+  expect(await opens()).toBe(1);
+  await typeCredentials(page);
+  await page.getByRole("button", { name: "Ingresar" }).click();
+  await expect(page.getByRole("navigation")).toBeVisible();
+  // With a stored session the same one read finds it.
+  await page.reload();
+  await pastSplash(page);
+  await expect(page.getByRole("navigation")).toBeVisible();
+  expect(await opens()).toBe(1);
+});

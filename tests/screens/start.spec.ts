@@ -25,3 +25,16 @@ test("the page paints the splash itself, and the app takes that very splash over
   expect(same).toBe(true);
   await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
 });
+
+test("the page's icon is a small image of its own, not the logo: the browser decodes it as the page starts", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.origin);
+  const size = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? "";
+    const image = await createImageBitmap(await (await fetch(href)).blob());
+    return [image.width, image.height];
+  });
+  expect(size).toEqual([48, 48]);
+});
