@@ -5,7 +5,7 @@ export const SETTLE_MS = 50;
 /** An operation whose end never shows is a crash of the bench, not a slow figure. */
 export const DEADLINE_MS = 15_000;
 
-/** What ends an operation, checked once a frame. */
+/** What ends an operation, checked whenever the page changes. */
 export type Until =
   /** An element matching the selector exists. */
   | { present: string }
@@ -51,9 +51,13 @@ export async function unfocus(page: Page): Promise<void> {
 
 /**
  * Runs one operation in the page: the click is dispatched in a task of its own (not inside the
- * DevTools call), then the page is watched frame by frame until the end shows, the fonts are in,
- * two more frames have been produced and `SETTLE_MS` has passed. Returns the milliseconds from the
- * click to the frame after the one that first showed the end: that frame has been painted.
+ * DevTools call), then the end is looked for whenever the document changes, a watched timing entry
+ * arrives or a slow timer ticks (a custom element's property changes no node). Watching asks for
+ * no frames: a probe that ran every frame would have the page draw a frame each vsync while it
+ * waits, work the page does not do on its own and that would count as the app's. Once the end
+ * shows, two frames later the first frame that had it has been painted; then the fonts are in, two
+ * more frames have been produced and `SETTLE_MS` has passed. Returns the milliseconds from the
+ * click to that painted frame.
  */
 export async function operate(page: Page, operation: Operation): Promise<number> {
   return page.evaluate(
@@ -63,14 +67,28 @@ export async function operate(page: Page, operation: Operation): Promise<number>
         element === null
           ? null
           : `${element.textContent ?? ""}|${String(Reflect.get(element, "label") ?? "")}`;
+      let wake = () => {};
+      const woken = () =>
+        new Promise<void>((resolve) => {
+          wake = resolve;
+        });
       let fetched = false;
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
           if ("fetched" in until && entry.name.endsWith(until.fetched)) fetched = true;
           if ("arrived" in until && entry.name === "state-arrived") fetched = true;
         }
+        wake();
       });
       observer.observe({ entryTypes: ["resource", "mark"] });
+      const mutations = new MutationObserver(() => wake());
+      mutations.observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const ticker = setInterval(() => wake(), 50);
       performance.clearResourceTimings();
       const before = "changes" in until ? shown(document.querySelector(until.changes)) : null;
       const done = () => {
@@ -98,15 +116,21 @@ export async function operate(page: Page, operation: Operation): Promise<number>
       if (address) setTimeout(() => void fetch(address).then((answer) => answer.arrayBuffer()), 0);
       const start = performance.now();
       try {
-        while (!done()) {
+        for (;;) {
+          // Armed before the check, so that a change between the two is not missed.
+          const next = woken();
+          if (done()) break;
           if (performance.now() - start > deadlineMs) {
             throw new Error(`the page never showed the end of: ${JSON.stringify(until)}`);
           }
-          await frame();
+          await next;
         }
       } finally {
         observer.disconnect();
+        mutations.disconnect();
+        clearInterval(ticker);
       }
+      await frame();
       await frame();
       const painted = performance.now() - clicked;
       await document.fonts.ready;

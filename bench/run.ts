@@ -178,8 +178,10 @@ async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promi
     const agenda = await agendaPage(bench, texts.patient[0], rate);
     r.parsePatient[rate] = await parseTime(agenda.page, texts.patient[0], WARMUP, PARSE_RUNS);
     if (runs("refresh")) {
-      const overhead = r.overhead[rate];
       const slots = new Refreshes(bench, agenda, texts.patient, SLOT_CHIP);
+      // What measuring costs on this page, which draws other things than the Home's.
+      await repeat(WARMUP, () => slots.idle());
+      const overhead = medianBusy(await repeat(RUNS, () => slots.idle()));
       r.changedAgenda[rate] = await measure(() => slots.changed(), overhead);
       r.identicalAgenda[rate] = await measure(() => slots.identical(), overhead);
       r.fetchPatient[rate] = await measure(() => slots.fetchOnly(), overhead);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DocumentError, type JsonObject } from "../server/state.ts";
 import { applyState, diffState } from "../server/state-patch.ts";
-import { Deriver, derive, homeHead, homeView, listed } from "./derive.ts";
+import { Deriver, derive, homeHead, homeView, listed, sameRow } from "./derive.ts";
 
 const cita = (id: number, hora: string, estado: string, doc: number | string = 7): JsonObject => ({
   k: "cita",
@@ -174,6 +174,42 @@ describe("the incremental derive agrees with the plain one", () => {
       const before = new Set([...first.slots, ...first.appointments]);
       const kept = [...d.slots, ...d.appointments].filter((row) => before.has(row));
       for (const row of kept) expect(items).toContainEqual(row);
+    }
+  });
+
+  // What a patch kept is skipped only where the deriver holds those very rows: after a document
+  // parsed afresh it holds the older, equal objects instead, and after a document it never saw,
+  // none of the patched one's. Either way every unchanged row keeps the object it had.
+  it.each([
+    ["patches of the documents derived last", ["patch", "patch", "patch", "patch"]],
+    ["patches after a document parsed afresh", ["parse", "patch", "patch", "patch"]],
+    ["a patch of a document the deriver never saw", ["patch", "elsewhere", "patch", "patch"]],
+  ])("after %s", (_, steps) => {
+    // One more row changed at each step, so that each patch holds that row alone.
+    const changes: [number, JsonObject][] = [
+      [4, { estado: "Confirmada" }],
+      [1, { ocupado: true }],
+      [5, { estado: "Cancelada" }],
+      [7, { estado: "Cancelada" }],
+    ];
+    const deriver = new Deriver();
+    let doc = structuredClone(staff(base));
+    let d = deriver.derive(doc, "2025-05-03");
+    let items = base;
+    for (const [i, step] of steps.entries()) {
+      const [at, change] = changes[i] ?? [0, {}];
+      items = items.map((row, j) => (j === at ? { ...row, ...change } : row));
+      const sent = structuredClone(staff(items));
+      const from = step === "elsewhere" ? structuredClone(doc) : doc;
+      const patch = diffState(from, sent);
+      doc = step === "parse" || !patch ? sent : applyState(from, patch);
+      const before = new Map([...d.slots, ...d.appointments].map((row) => [row.id, row]));
+      d = deriver.derive(doc, "2025-05-03");
+      expect(values(d)).toEqual(values(derive(structuredClone(doc), "2025-05-03")));
+      for (const row of [...d.slots, ...d.appointments]) {
+        const was = before.get(row.id);
+        if (was && sameRow(was, row)) expect(row).toBe(was);
+      }
     }
   });
 

@@ -11,6 +11,7 @@ import {
   stamp,
   text,
 } from "../server/state.ts";
+import { originOf } from "../server/state-patch.ts";
 import { isPatientOf } from "./role.ts";
 
 /** The values every tab of the signed-in content shares. */
@@ -485,10 +486,13 @@ export class Deriver {
     const items = raw === null ? [] : list(raw, "items");
     const old = m.items;
     // The common start and end of the two lists; what lies between changed. Rows the document
-    // shares with the last one (see `applyState`) are the very objects, and need no comparing.
-    let start = 0;
-    let copied = false;
+    // shares with the last one (see `applyState`) are the very objects, and need no comparing;
+    // those the patch says it kept at either end need not even be looked at.
     const shortest = Math.min(items.length, old.length);
+    const origin = originOf(data);
+    const kept = origin?.from === m.data && old === itemsOf(m.data) ? origin : null;
+    let start = kept ? Math.min(kept.start, shortest) : 0;
+    let copied = false;
     for (; start < shortest; start++) {
       const row = items[start];
       const was = old[start] as JsonObject;
@@ -496,7 +500,7 @@ export class Deriver {
       if (!same(row, was)) break;
       copied = true;
     }
-    let end = 0;
+    let end = kept ? Math.min(kept.end, shortest - start) : 0;
     for (; end < shortest - start; end++) {
       const row = items[items.length - 1 - end];
       const was = old[old.length - 1 - end] as JsonObject;

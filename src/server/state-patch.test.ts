@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Json, JsonObject } from "./state.ts";
-import { applyState, diffState, unchanged } from "./state-patch.ts";
+import { applyState, diffState, originOf, unchanged } from "./state-patch.ts";
 
 const row = (id: number, estado = "Confirmada"): JsonObject => ({
   k: "cita",
@@ -95,6 +95,17 @@ describe("diffState and applyState", () => {
     // Both ways were taken, so both were checked.
     expect(whole).toBeGreaterThan(0);
     expect(whole).toBeLessThan(300 / 2);
+  });
+
+  it("tells where the newest patched document came from, and only the newest", () => {
+    const first = doc(ten);
+    const second = applyState(first, { top: {}, start: 4, end: 5, middle: [row(5, "Cancelada")] });
+    expect(originOf(second)).toEqual({ from: first, start: 4, end: 5 });
+    const third = applyState(second, { top: {}, start: 10, end: 0, middle: [row(11)] });
+    expect(originOf(third)).toEqual({ from: second, start: 10, end: 0 });
+    // Kept, each document would hold the one before it alive, and so the whole session's.
+    expect(originOf(second)).toBeUndefined();
+    expect(originOf(first)).toBeUndefined();
   });
 
   it("refuses a patch made for a longer document", () => {

@@ -62,6 +62,22 @@ export function unchanged(patch: StatePatch, last: JsonObject): boolean {
   );
 }
 
+/** What a patched document was made from, for whoever keeps values of the rows it shares. */
+export interface Origin {
+  /** The document the patch was applied to. */
+  from: JsonObject;
+  /** How many rows of `items`, from the first and from the last, are `from`'s very rows. */
+  start: number;
+  end: number;
+}
+
+const origins = new WeakMap<JsonObject, Origin>();
+
+/** Where `doc` came from, when `applyState` made it. */
+export function originOf(doc: JsonObject): Origin | undefined {
+  return origins.get(doc);
+}
+
 /** `last` with `patch` applied: a new document sharing every unchanged value with `last`. */
 export function applyState(last: JsonObject, patch: StatePatch): JsonObject {
   const items = last.items;
@@ -76,5 +92,9 @@ export function applyState(last: JsonObject, patch: StatePatch): JsonObject {
     if (key === "items") out[key] = rows;
     else out[key] = Object.hasOwn(patch.top, key) ? (patch.top[key] as Json) : (last[key] as Json);
   }
+  // Only the newest document remembers its origin: a chain of them would keep every document
+  // of the session alive.
+  origins.delete(last);
+  origins.set(out, { from: last, start: patch.start, end: patch.end });
   return out;
 }
