@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { _Portal } from "../session/portal.ts";
 import { mark } from "./blocks.tsx";
 import { Icon, type IconName } from "./icons.tsx";
-import { isPatientOf } from "./role.ts";
 
 const DESTINATIONS: { label: string; icon: IconName; patientOnly?: boolean }[] = [
   { label: "Inicio", icon: "home_outlined" },
@@ -13,16 +12,18 @@ const DESTINATIONS: { label: string; icon: IconName; patientOnly?: boolean }[] =
 
 /**
  * The top app bar: the brand is the page's heading. While the content is scrolled under it, it takes
- * Material's on-scroll container colour; back at the top it returns to the surface.
+ * Material's on-scroll container colour; back at the top it returns to the surface. It renders
+ * again only when the tab changes, not for every document.
  */
-export function TopBar({ portal }: { portal: _Portal }) {
+export const TopBar = memo(function TopBar({ portal, tab }: { portal: _Portal; tab: number }) {
   const [scrolled, setScrolled] = useState(false);
   // A new tab's list starts at the top.
-  const [tab, setTab] = useState(portal.tab);
-  if (tab !== portal.tab) {
-    setTab(portal.tab);
+  const [shownTab, setShownTab] = useState(tab);
+  if (shownTab !== tab) {
+    setShownTab(tab);
     setScrolled(false);
   }
+  const refresh = useCallback(() => void portal.sync(), [portal]);
   useEffect(() => {
     const scroll = (e: Event) => {
       const list = e.target;
@@ -44,22 +45,32 @@ export function TopBar({ portal }: { portal: _Portal }) {
         {mark(36)}
         <h1 className="brand">{"  SONRIVELA"}</h1>
       </div>
-      <md-icon-button aria-label="Actualizar" onClick={() => void portal.sync()}>
+      <md-icon-button aria-label="Actualizar" onClick={refresh}>
         <Icon name="refresh" />
       </md-icon-button>
     </header>
   );
-}
+});
 
-/** The navigation bar: the role's destinations, `tab` selected; a pick sets `tab`. */
-export function NavBar({ portal }: { portal: _Portal }) {
-  const patient = isPatientOf(portal.data.me ?? null);
+/**
+ * The navigation bar: the role's destinations, `tab` selected; a pick sets `tab`. It renders again
+ * only when the role or the tab changes.
+ */
+export const NavBar = memo(function NavBar({
+  portal,
+  patient,
+  tab,
+}: {
+  portal: _Portal;
+  patient: boolean;
+  tab: number;
+}) {
   const shown = DESTINATIONS.filter((d) => patient || !d.patientOnly);
   // The bar lists its tabs when it first renders and misses tabs that leave: a role with other
   // destinations gets a bar of its own.
   const set = shown.map((d) => d.label).join("|");
   // Indexes past the last destination show the notices (the tab dispatch), so Avisos is lit.
-  const active = Math.min(Math.max(portal.tab, 0), shown.length - 1);
+  const active = Math.min(Math.max(tab, 0), shown.length - 1);
   const given = useRef(active);
   useLayoutEffect(() => {
     given.current = active;
@@ -92,4 +103,4 @@ export function NavBar({ portal }: { portal: _Portal }) {
       </md-navigation-bar>
     </nav>
   );
-}
+});

@@ -3,6 +3,7 @@ import type { _Portal } from "../session/portal.ts";
 import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
 import { nextTask } from "./next-task.ts";
+import { isPatientOf } from "./role.ts";
 import { signedIn, signInParts, warmFrame } from "./signed-in.ts";
 import { SignIn, Splash } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
@@ -79,8 +80,13 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
   return build(portal);
 }
 
+// Asked once: the list answers the user's current setting every time it is read.
+let motionQuery: MediaQueryList | null | undefined;
+
 function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  motionQuery ??=
+    typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return motionQuery?.matches ?? false;
 }
 
 /** The page frame for the current state. */
@@ -93,7 +99,7 @@ export function build(portal: _Portal): ReactNode {
   const key = portal.splash ? "splash" : `false-${portal.tab}-${!held}`;
   return (
     <div className="page">
-      {held ? <TopBar portal={portal} /> : null}
+      {held ? <TopBar portal={portal} tab={portal.tab} /> : null}
       <main className="body">
         {portal.busy ? (
           <md-linear-progress indeterminate class="busy" aria-label="Procesando" />
@@ -114,7 +120,9 @@ export function build(portal: _Portal): ReactNode {
         </Switcher>
         <SnackBar snack={portal.snack} />
       </main>
-      {held ? <NavBar portal={portal} /> : null}
+      {held ? (
+        <NavBar portal={portal} patient={isPatientOf(portal.data.me ?? null)} tab={portal.tab} />
+      ) : null}
       <Dialogs portal={portal} request={portal.dialog} />
     </div>
   );
