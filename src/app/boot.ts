@@ -1,6 +1,7 @@
-// The page's first module: the stylesheets, so that the page paints its own splash; the session,
-// whose token read and splash wait need no screen; and then, once that first frame is out, the
-// app. Started any sooner, the app's code would hold the splash back on a slow phone while it runs.
+// The page's first module: the stored token's read, begun before anything else (read-ahead.ts);
+// the stylesheets, so that the page paints its own splash; the session, whose token read and
+// splash wait need no screen; and then, once that first frame is out, the app. Started any
+// sooner, the app's code would hold the splash back on a slow phone while it runs.
 import "./read-ahead.ts";
 import "./fonts.css";
 import "virtual:theme.css";
@@ -21,6 +22,8 @@ void session
     else setTimeout(start, 0);
     // The weights the sign-in screen sets its texts in, fetched beside the app's code: asked for
     // only when that screen is first laid out, they would arrive as the splash ends and lay it
-    // out again.
-    for (const weight of [400, 500, 700]) void document.fonts.load(`${weight} 16px Roboto`);
+    // out again. One that fails leaves its texts in the fallback, as it would anyway.
+    for (const weight of [400, 500, 700]) {
+      document.fonts.load(`${weight} 16px Roboto`).catch(() => {});
+    }
   });
