@@ -20,6 +20,10 @@ void session
   .then(() => {
     if (scheduler) void scheduler.postTask(start, { priority: "background" });
     else setTimeout(start, 0);
+    // The sign-in screen's components, fetched beside the app's code rather than once it has run:
+    // the screen drawn behind the splash needs both, and the splash ends on time whether or not
+    // that screen is ready.
+    void import("../screens/material.ts");
     // The weights the sign-in screen sets its texts in, fetched beside the app's code: asked for
     // only when that screen is first laid out, they would arrive as the splash ends and lay it
     // out again. One that fails leaves its texts in the fallback, as it would anyway.
