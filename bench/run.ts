@@ -107,7 +107,9 @@ const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×
 /** A busy figure beside its floor: "12 ms (1.8× parse; script 6, style 2, layout 2, paint 1)". */
 function busyText(b: Busy, floor: number): string {
   const parts = `script ${b.script.toFixed(1)}, style ${b.style.toFixed(1)}, layout ${b.layout.toFixed(1)}, paint ${b.paint.toFixed(1)}, other ${b.other.toFixed(1)}`;
-  return `${b.total.toFixed(1)} ms = ${ratio(b.total, floor)} (${parts})`;
+  // A section run alone may have no floor measured.
+  const multiple = floor > 0 ? ` = ${ratio(b.total, floor)}` : "";
+  return `${b.total.toFixed(1)} ms${multiple} (${parts})`;
 }
 
 type PerRate<T> = Record<Rate, T>;
