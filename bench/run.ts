@@ -10,10 +10,11 @@
 // to run, of refresh, fling, tabs, cold, bare, memory, served, lighthouse; all when unset).
 
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
+import { writeCompressedCopies } from "../scripts/precompress.ts";
 import { chromePath } from "../tests/support/chrome.ts";
 import { type FixtureServer, fixtureServer } from "../tests/support/fixture-server.ts";
 import {
@@ -347,7 +348,12 @@ async function main(): Promise<void> {
   let server: FixtureServer | null = null;
   let browser: Browser | null = null;
   try {
-    if (!given) build(out);
+    if (!given) {
+      build(out);
+      // As the app's own build does for the folder the clinic server serves: the server then sends
+      // these copies instead of compressing each answer quickly as it goes out.
+      await writeCompressedCopies(out, await readdir(out, { recursive: true }));
+    }
     const sizes = await builtSizes(out);
 
     const staff = staffDocument();
@@ -553,9 +559,9 @@ async function main(): Promise<void> {
       rows.push({
         section: "served",
         figure:
-          "first load as served by the clinic server, on the wire, until the sign-in form shows (the signed-in screens load behind the splash too)",
+          "first load as served by the clinic server, on the wire with headers, until the sign-in form shows (the signed-in screens load behind the splash too); JS also as its compressed bodies alone",
         values: [
-          `JS ${kib(load.js)}, CSS ${kib(load.css)}, fonts ${kib(load.fonts)}, images ${kib(load.images)}, HTML ${kib(load.html)}; ${kib(load.total)} in ${load.requests} requests${load.repeated.length > 0 ? `; fetched twice: ${load.repeated.map((n) => n.replace(/^.*\//, "")).join(", ")}` : ""}`,
+          `JS ${kib(load.jsBodies)} (${kib(load.js)} with its response headers), CSS ${kib(load.css)}, fonts ${kib(load.fonts)}, images ${kib(load.images)}, HTML ${kib(load.html)}; ${kib(load.total)} in ${load.requests} requests${load.repeated.length > 0 ? `; fetched twice: ${load.repeated.map((n) => n.replace(/^.*\//, "")).join(", ")}` : ""}`,
           "",
         ],
         target: "JS ≤ 110 KiB",

@@ -133,8 +133,10 @@ export async function pollBytes(origin: string): Promise<Poll[]> {
 }
 
 export interface FirstLoad {
-  /** Bytes over the wire until the sign-in form is shown, by kind. */
+  /** Bytes over the wire until the sign-in form is shown, by kind, with their response headers. */
   js: number;
+  /** The JS files' bodies alone, as compressed on the wire: the code shipped, without headers. */
+  jsBodies: number;
   css: number;
   fonts: number;
   images: number;
@@ -156,13 +158,18 @@ export async function firstLoad(browser: Browser, origin: string): Promise<First
     const entries = await page.evaluate(() => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-      return [nav, ...resources].map((e) => ({ name: e.name, bytes: e.transferSize }));
+      return [nav, ...resources].map((e) => ({
+        name: e.name,
+        bytes: e.transferSize,
+        body: e.encodedBodySize,
+      }));
     });
-    const sum = (test: (name: string) => boolean) =>
-      entries.filter((e) => test(e.name)).reduce((n, e) => n + e.bytes, 0);
+    const sum = (test: (name: string) => boolean, part: "bytes" | "body" = "bytes") =>
+      entries.filter((e) => test(e.name)).reduce((n, e) => n + e[part], 0);
     const names = entries.map((e) => e.name);
     return {
       js: sum((n) => n.endsWith(".js")),
+      jsBodies: sum((n) => n.endsWith(".js"), "body"),
       css: sum((n) => n.endsWith(".css")),
       fonts: sum((n) => /\.woff2?$/.test(n)),
       images: sum((n) => /\.(webp|png|svg)$/.test(n)),
