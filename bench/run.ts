@@ -95,6 +95,12 @@ async function repeat<T>(times: number, work: () => Promise<T>): Promise<T[]> {
   return results;
 }
 
+/** What measuring with nothing to do costs on the page of `refreshes`. */
+async function overheadOf(refreshes: Refreshes): Promise<Busy> {
+  await repeat(WARMUP, () => refreshes.idle());
+  return medianBusy(await repeat(RUNS, () => refreshes.idle()));
+}
+
 /** The median of the measured runs after the warm-up ones, each less what measuring alone costs. */
 async function measure(work: () => Promise<Busy>, overhead: Busy): Promise<Busy> {
   await repeat(WARMUP, work);
@@ -133,8 +139,6 @@ interface Results {
   tabs: PerRate<{ name: string; painted: number; longest: number }[]>;
   dialog: PerRate<Busy>;
   cycle: PerRate<Busy>;
-  /** What measuring with nothing to do costs. */
-  overhead: PerRate<Busy>;
 }
 
 async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promise<void> {
@@ -143,12 +147,10 @@ async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promi
     r.parseStaff[rate] = await parseTime(staffPage.page, texts.staff[0], WARMUP, PARSE_RUNS);
     if (runs("refresh")) {
       const home = new Refreshes(bench, staffPage, texts.staff, FIRST_CARD);
-      await repeat(WARMUP, () => home.idle());
-      const overhead = medianBusy(await repeat(RUNS, () => home.idle()));
+      const overhead = await overheadOf(home);
       r.changedHome[rate] = await measure(() => home.changed(), overhead);
       r.identicalHome[rate] = await measure(() => home.identical(), overhead);
       r.fetchStaff[rate] = await measure(() => home.fetchOnly(), overhead);
-      r.overhead[rate] = overhead;
     }
     if (runs("fling")) {
       const flings: Frames[] = [];
@@ -182,9 +184,8 @@ async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promi
     r.parsePatient[rate] = await parseTime(agenda.page, texts.patient[0], WARMUP, PARSE_RUNS);
     if (runs("refresh")) {
       const slots = new Refreshes(bench, agenda, texts.patient, SLOT_CHIP);
-      // What measuring costs on this page, which draws other things than the Home's.
-      await repeat(WARMUP, () => slots.idle());
-      const overhead = medianBusy(await repeat(RUNS, () => slots.idle()));
+      // Taken on this page, which draws other things than the Home's.
+      const overhead = await overheadOf(slots);
       r.changedAgenda[rate] = await measure(() => slots.changed(), overhead);
       r.identicalAgenda[rate] = await measure(() => slots.identical(), overhead);
       r.fetchPatient[rate] = await measure(() => slots.fetchOnly(), overhead);
@@ -313,7 +314,6 @@ function emptyResults(): Results {
     tabs: per(() => []),
     dialog: per(busy),
     cycle: per(busy),
-    overhead: per(busy),
   };
 }
 
