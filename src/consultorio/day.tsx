@@ -137,7 +137,7 @@ interface GridProps {
  * day of thousands of appointments costs what one screenful does.
  */
 function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const rows = useVirtualizer({
     count: grid.times.length,
     getScrollElement: () => scroller.current,
@@ -156,7 +156,14 @@ function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
   const past = (time: string) => `${day.fecha}T${time}` <= day.now;
   const place = (start: number) => ({ width: COLUMN, left: TIME_COLUMN + start });
   return (
-    <div ref={scroller} className="desk-grid">
+    // Focusable so that a keyboard can scroll it, even on a day whose cells hold no button.
+    <section
+      ref={scroller}
+      className="desk-grid"
+      aria-label="Cuadrícula del día"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus
+      tabIndex={0}
+    >
       <table
         className="desk-grid-table"
         aria-label="Horarios y citas por especialista"
@@ -237,7 +244,7 @@ function Grid({ day, grid, canBook, onMove, onBook }: GridProps) {
           })}
         </tbody>
       </table>
-    </div>
+    </section>
   );
 }
 
