@@ -19,19 +19,13 @@ const TIME_COLUMN = 72;
 
 export function DayView({ date, go }: { date: string | null; go: (route: Route) => void }) {
   const desk = useDesk();
-  const [today, setToday] = useState<string | null>(null);
-  const shown = date ?? today;
+  // Without a date the server answers its today, and moves on at the clinic's midnight: a desk
+  // left open overnight shows the new day on its next refresh. The browser's clock plays no part.
   const day = useRemote(
     async () =>
-      (await call("dia", undefined, { fecha: shown ?? todayOfBrowser() })) as unknown as DayAnswer,
-    shown,
+      (await call("dia", undefined, date === null ? {} : { fecha: date })) as unknown as DayAnswer,
+    date,
   );
-  // The clinic's today comes from the server's clock, not the browser's, and moves on at the
-  // clinic's midnight: a desk left open overnight shows the new day on its next refresh.
-  useEffect(() => {
-    const serverToday = day.data?.now.slice(0, 10);
-    if (date === null && serverToday !== undefined && serverToday !== today) setToday(serverToday);
-  }, [date, day.data, today]);
   const latest = useRef(day);
   latest.current = day;
   useEffect(() => {
@@ -42,7 +36,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     return () => clearInterval(timer);
   }, []);
   const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
-  const current = shown ?? day.data?.fecha ?? "";
+  const current = date ?? day.data?.fecha ?? "";
   const grid = day.data ? dayGrid(day.data) : null;
 
   const move = async (id: number, to: State) => {
@@ -117,11 +111,6 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
       />
     </section>
   );
-}
-
-function todayOfBrowser(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
 }
 
 interface GridProps {
