@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { accept, DESKTOP, deskClinic, PASSWORD, saw, scan, signIn } from "../support/consultorio.ts";
+import {
+  accept,
+  DESKTOP,
+  deskClinic,
+  PASSWORD,
+  saw,
+  scan,
+  signIn,
+} from "../support/consultorio.ts";
 
 // Staff accounts from the browser: receptionists and practitioners made, passwords reset, a
 // practitioner who leaves with appointments ahead. The clinic's clock stands still on a Monday
@@ -51,7 +59,9 @@ test("resets a practitioner's password and deactivates her after listing the app
 }) => {
   await openStaff(page);
   const camila = rowOf(page, "Camila Rojas Ortiz");
-  await camila.getByRole("button", { name: "Restablecer contraseña de Camila Rojas Ortiz" }).click();
+  await camila
+    .getByRole("button", { name: "Restablecer contraseña de Camila Rojas Ortiz" })
+    .click();
   const reset = page.locator("md-dialog[open]");
   await reset.getByRole("button", { name: "Restablecer" }).click();
   await expect(reset.getByTestId("shown-password")).toHaveText(/^[A-Za-z0-9_-]{22}$/);
