@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { checkLogin, checkName, normalizeLogin } from "../../clinic/forms.ts";
+import { checkLogin, checkName, normalizeLogin } from "../rules/fields.ts";
 import { call } from "./api.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown, useRadioChoice } from "./fields.tsx";

@@ -1,11 +1,6 @@
 import { useState } from "react";
-import {
-  checkDate,
-  checkPattern,
-  FIELD_TEXT,
-  type Pattern,
-  patternSlots,
-} from "../../clinic/forms.ts";
+import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
+import { checkPattern, type Pattern, patternSlots } from "../rules/pattern.ts";
 import { card, title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";

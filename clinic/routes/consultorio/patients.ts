@@ -2,10 +2,6 @@
 // deactivation. Passwords the server makes are answered once and never kept in the clear.
 
 import type { FastifyInstance } from "fastify";
-import { recordChange } from "../../audit.ts";
-import type { Clinic } from "../../clinic-context.ts";
-import { STAFF_TEXT } from "../../consultorio-texts.ts";
-import { ClinicError } from "../../errors.ts";
 import {
   checkLogin,
   checkName,
@@ -13,7 +9,11 @@ import {
   MAX_NAME,
   MAX_PASSWORD,
   normalizeLogin,
-} from "../../forms.ts";
+} from "../../../src/rules/fields.ts";
+import { recordChange } from "../../audit.ts";
+import type { Clinic } from "../../clinic-context.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
 import { generatePassword, hashPassword } from "../../passwords.ts";
 import type { Role, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";

@@ -3,19 +3,13 @@
 // that need a call.
 
 import type { FastifyInstance } from "fastify";
+import { checkDate, FIELD_TEXT, MAX_EVERY, MAX_PUBLISH_DAYS } from "../../../src/rules/fields.ts";
+import { checkPattern, patternSlots } from "../../../src/rules/pattern.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import {
-  checkDate,
-  checkPattern,
-  FIELD_TEXT,
-  MAX_EVERY,
-  MAX_PUBLISH_DAYS,
-  patternSlots,
-} from "../../forms.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
 import { callList } from "./call-list.ts";
