@@ -3,11 +3,11 @@
 // free slots ahead taken off; the booked ones are listed for reception to phone about.
 
 import type { FastifyInstance } from "fastify";
+import { checkPassword, MAX_PASSWORD } from "../../../src/rules/fields.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import { checkPassword, MAX_PASSWORD } from "../../forms.ts";
 import { generatePassword, hashPassword } from "../../passwords.ts";
 import type { User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
