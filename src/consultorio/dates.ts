@@ -2,7 +2,7 @@
 // the browser's language (a native date field follows the browser's locale). The protocol keeps
 // ISO texts; these are the desk's edges. Pure.
 
-import { isDateText } from "../../clinic/clinic-time.ts";
+import { isDateText } from "../rules/calendar.ts";
 
 /** Years a schedule can sensibly be about: anything else is a slip of the keyboard. */
 export const FIRST_YEAR = 2000;
