@@ -32,6 +32,8 @@ export const AUDIT_ACTIONS = [
   "clave.cambio",
   "usuario.alta",
   "usuario.clave",
+  "usuario.baja",
+  "usuario.reactivacion",
   "sesion.ingreso",
   "sesion.fallo",
 ] as const;

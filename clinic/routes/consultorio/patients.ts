@@ -37,6 +37,13 @@ export const NEW_USER = closed(
   ["password"],
 );
 
+/** How each role's creation reads in the trail. */
+const CREATED = {
+  paciente: { action: "paciente.alta", object: "paciente" },
+  especialista: { action: "especialista.alta", object: "especialista" },
+  recepcion: { action: "usuario.alta", object: "usuario" },
+} as const;
+
 /** Creates a user of a role with the password given, or a generated one that is answered once. */
 export async function createAccount(clinic: Clinic, actor: User, role: Role, body: NewUser) {
   const login = normalizeLogin(body.login);
@@ -54,8 +61,7 @@ export async function createAccount(clinic: Clinic, actor: User, role: Role, bod
     const id = await repository.transaction(async () => {
       const made = await repository.createUser({ login, name, role, passwordHash }, clinic.now());
       await recordChange(clinic, actor, {
-        action: role === "paciente" ? "paciente.alta" : "especialista.alta",
-        object: role === "paciente" ? "paciente" : "especialista",
+        ...CREATED[role],
         objectId: made,
         patientId: role === "paciente" ? made : null,
       });
