@@ -29,6 +29,11 @@ export const AUDIT_ACTIONS = [
   "usuario.clave",
   "usuario.baja",
   "usuario.reactivacion",
+  "dos-pasos.alta",
+  "dos-pasos.baja",
+  "dos-pasos.codigos",
+  "dos-pasos.recuperacion",
+  "ajustes.dos-pasos",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -9,13 +9,15 @@ import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import type { User } from "../../repository.ts";
-import { signIn } from "../login.ts";
+import { newToken, tokenHash } from "../../tokens.ts";
+import { isRequired, SIGN_IN_STEP_MS } from "../../two-step.ts";
+import { checkCredentials, openSession } from "../login.ts";
 import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from "./access.ts";
 import { closed, text } from "./schemas.ts";
 
 const LONGEST_LOGIN = 200;
 
-function me(user: User) {
+export function me(user: User) {
   return { id: user.id, name: user.name, role: user.role };
 }
 
@@ -29,18 +31,21 @@ export function sessionRoutes(clinic: Clinic) {
       },
       async (request, reply) => {
         const { login, password } = request.body;
+        const user = await checkCredentials(clinic, login, password, request.ip);
         // A patient's right password still opens nothing here.
-        const admit = (user: User) => {
-          if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
-        };
-        const { user, token } = await signIn(
-          clinic,
-          login,
-          password,
-          request.ip,
-          admit,
-          "consultorio",
-        );
+        if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
+        const { secret } = await clinic.repository.twoStepOf(user.id);
+        if (secret !== null || (await isRequired(clinic))) {
+          // The password is proved; the session waits for the code (or for an enrolment).
+          const ticket = newToken();
+          await clinic.repository.createSignInStep(
+            tokenHash(ticket),
+            user.id,
+            clinic.now() + SIGN_IN_STEP_MS,
+          );
+          return { paso: secret !== null ? "codigo" : "alta", desafio: ticket };
+        }
+        const token = await openSession(clinic, user, "consultorio");
         setSessionCookie(request, reply, token);
         return { me: me(user), csrf: csrfOf(token) };
       },
