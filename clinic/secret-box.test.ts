@@ -17,8 +17,12 @@ it("opens what it sealed only for the same owner, with the same key, untouched",
   expect(box.open(sealed, "totp:7")).toBe("JBSWY3DPEHPK3PXP");
   expect(box.open(sealed, "totp:8")).toBeNull();
   expect(SecretBox.ephemeral().open(sealed, "totp:7")).toBeNull();
-  const flipped = `${sealed.slice(0, -2)}${sealed.endsWith("A") ? "B" : "A"}${sealed.slice(-1)}`;
-  expect(box.open(flipped, "totp:7")).toBeNull();
+  const bytes = Buffer.from(sealed.slice(3), "base64url");
+  for (const at of [0, 14, bytes.length - 1]) {
+    const changed = Buffer.from(bytes);
+    changed[at] = (changed[at] ?? 0) ^ 1;
+    expect(box.open(`v1.${changed.toString("base64url")}`, "totp:7")).toBeNull();
+  }
   expect(box.open("v0.abc", "totp:7")).toBeNull();
 });
 

@@ -1,7 +1,12 @@
 // The repository contract, the same cases on every engine.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ENGINES, type TestDatabase, testDatabase } from "../../tests/support/engines.ts";
+import {
+  ENGINES,
+  latestMigration,
+  type TestDatabase,
+  testDatabase,
+} from "../../tests/support/engines.ts";
 import { ClinicTime } from "../clinic-time.ts";
 import { seedDemo } from "../demo.ts";
 import type { PatientQuery, Repository, Role } from "../repository.ts";
@@ -28,11 +33,11 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
 
   it("applies every migration once and opens again unchanged", async () => {
     expect(repository.engine).toBe(engine);
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(latestMigration(engine));
     await someone("ana");
     await repository.close();
     repository = await db.open();
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(latestMigration(engine));
     expect(await repository.userCount()).toBe(1);
     await expect(repository.ping()).resolves.toBeUndefined();
   });
@@ -40,7 +45,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
   it("migrates once when several open a new database at the same time", async () => {
     const more = await Promise.all([db.open(), db.open(), db.open()]);
     for (const other of more) {
-      expect(await other.schemaVersion()).toBe(3);
+      expect(await other.schemaVersion()).toBe(latestMigration(engine));
       await other.close();
     }
   });

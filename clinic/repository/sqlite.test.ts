@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { latestMigration } from "../../tests/support/engines.ts";
 import { SqliteRepository } from "./sqlite.ts";
 
 let folder: string;
@@ -79,7 +80,7 @@ describe("the SQLite repository", () => {
       .run("jose", "José Pérez", "paciente", "x", 0);
     old.close();
     const repository = SqliteRepository.open(file);
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(latestMigration("sqlite"));
     const found = await repository.patients({
       text: "jose perez",
       doctorId: null,

@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
+import { migrationFiles } from "../../clinic/repository/migration-files.ts";
 import { type DatabaseSettings, openRepository } from "../../clinic/repository/open.ts";
 import type { Engine, Repository } from "../../clinic/repository.ts";
 import { createDatabase, dropDatabase } from "./postgres.ts";
@@ -46,4 +48,10 @@ export async function testDatabase(engine: Engine): Promise<TestDatabase> {
     open: () => openRepository(settings),
     drop: () => dropDatabase(url),
   };
+}
+
+/** The newest migration of an engine's folder: what a database opened now is migrated to. */
+export function latestMigration(engine: Engine): number {
+  const folder = fileURLToPath(new URL(`../../clinic/migrations/${engine}/`, import.meta.url));
+  return migrationFiles(folder).at(-1)?.version ?? 0;
 }
