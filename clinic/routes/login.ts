@@ -32,10 +32,12 @@ export async function signIn(
   address: string,
   admit: (user: User) => void,
   kind: SessionKind = "app",
+  /** More of the sign-in, in its transaction (the back office's audit line). */
+  alongside: (user: User) => Promise<void> = async () => {},
 ): Promise<{ user: User; token: string }> {
   const user = await checkCredentials(clinic, login, password, address);
   admit(user);
-  return { user, token: await openSession(clinic, user, kind) };
+  return { user, token: await openSession(clinic, user, kind, alongside) };
 }
 
 /** The user whose password this is, under the shared limits; refused otherwise. */
@@ -71,7 +73,13 @@ export async function checkCredentials(
 }
 
 /** A new session for a user whose sign-in is complete: its token. */
-export async function openSession(clinic: Clinic, known: User, kind: SessionKind): Promise<string> {
+export async function openSession(
+  clinic: Clinic,
+  known: User,
+  kind: SessionKind,
+  /** More of the sign-in, in its transaction (the back office's audit line). */
+  alongside: (user: User) => Promise<void> = async () => {},
+): Promise<string> {
   const { repository, settings } = clinic;
   const token = newToken();
   await repository.transaction(async () => {
@@ -86,6 +94,7 @@ export async function openSession(clinic: Clinic, known: User, kind: SessionKind
     if (!current.active) throw new ClinicError(403, TEXT.deactivated);
     await repository.createSession(known.id, tokenHash(token), clinic.now(), kind);
     await repository.trimSessions(known.id, settings.sessionsPerUser);
+    await alongside(known);
   });
   return token;
 }

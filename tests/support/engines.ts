@@ -23,6 +23,12 @@ export interface TestDatabase {
 
 export const ENGINES: readonly Engine[] = ["sqlite", "postgres"];
 
+/** The number of the newest migration of an engine: the schema version a current database has. */
+export function newestMigration(engine: Engine): number {
+  const folder = fileURLToPath(new URL(`../../clinic/migrations/${engine}/`, import.meta.url));
+  return Math.max(...migrationFiles(folder).map((m) => m.version));
+}
+
 export async function testDatabase(engine: Engine): Promise<TestDatabase> {
   if (engine === "sqlite") {
     const folder = mkdtempSync(join(tmpdir(), "clinic-db-"));
@@ -48,10 +54,4 @@ export async function testDatabase(engine: Engine): Promise<TestDatabase> {
     open: () => openRepository(settings),
     drop: () => dropDatabase(url),
   };
-}
-
-/** The newest migration of an engine's folder: what a database opened now is migrated to. */
-export function latestMigration(engine: Engine): number {
-  const folder = fileURLToPath(new URL(`../../clinic/migrations/${engine}/`, import.meta.url));
-  return migrationFiles(folder).at(-1)?.version ?? 0;
 }

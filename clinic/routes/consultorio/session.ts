@@ -1,8 +1,8 @@
 // Sign-in, the session's own answer (who is signed in, the CSRF token), sign-out and the staff
 // member's own password change.
 
-import type { FastifyInstance } from "fastify";
-import { MAX_PASSWORD } from "../../../src/rules/fields.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { MAX_PASSWORD, normalizeLogin } from "../../../src/rules/fields.ts";
 import { changePassword, signOut } from "../../account.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
@@ -16,6 +16,31 @@ import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from ".
 import { closed, text } from "./schemas.ts";
 
 const LONGEST_LOGIN = 200;
+/**
+ * A failed sign-in under a name no one has: the text typed is not kept, since it may be a password
+ * typed into the wrong field.
+ */
+const UNKNOWN_NAME = "(usuario desconocido)";
+
+/** The trail's line of a back-office sign-in, or of one refused. */
+export async function signInLine(
+  clinic: Clinic,
+  request: FastifyRequest,
+  user: User | undefined,
+  action: "sesion.ingreso" | "sesion.fallo",
+): Promise<void> {
+  await clinic.repository.addAudit({
+    at: clinic.now(),
+    actorId: user?.id ?? null,
+    actor: user?.login ?? UNKNOWN_NAME,
+    action,
+    object: "usuario",
+    objectId: user?.id ?? null,
+    patientId: null,
+    channel: "consultorio",
+    address: request.ip,
+  });
+}
 
 export function me(user: User) {
   return { id: user.id, name: user.name, role: user.role };
@@ -31,23 +56,35 @@ export function sessionRoutes(clinic: Clinic) {
       },
       async (request, reply) => {
         const { login, password } = request.body;
-        const user = await checkCredentials(clinic, login, password, request.ip);
-        // A patient's right password still opens nothing here.
-        if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
-        const { secret } = await clinic.repository.twoStepOf(user.id);
-        if (secret !== null || (await isRequired(clinic))) {
-          // The password is proved; the session waits for the code (or for an enrolment).
-          const ticket = newToken();
-          await clinic.repository.createSignInStep(
-            tokenHash(ticket),
-            user.id,
-            clinic.now() + SIGN_IN_STEP_MS,
+        try {
+          const user = await checkCredentials(clinic, login, password, request.ip);
+          // A patient's right password still opens nothing here.
+          if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
+          const { secret } = await clinic.repository.twoStepOf(user.id);
+          if (secret !== null || (await isRequired(clinic))) {
+            // The password is proved; the session (and its line) wait for the second step.
+            const ticket = newToken();
+            await clinic.repository.createSignInStep(
+              tokenHash(ticket),
+              user.id,
+              clinic.now() + SIGN_IN_STEP_MS,
+            );
+            return { paso: secret !== null ? "codigo" : "alta", desafio: ticket };
+          }
+          const token = await openSession(clinic, user, "consultorio", (u) =>
+            signInLine(clinic, request, u, "sesion.ingreso"),
           );
-          return { paso: secret !== null ? "codigo" : "alta", desafio: ticket };
+          setSessionCookie(request, reply, token);
+          return { me: me(user), csrf: csrfOf(token) };
+        } catch (error) {
+          // A refused name or password, or an account that may not come in; a sign-in turned
+          // away by the limits or a busy server checked nothing and is not a failure of anyone's.
+          if (error instanceof ClinicError && (error.status === 401 || error.status === 403)) {
+            const known = await clinic.repository.userByLogin(normalizeLogin(login));
+            await signInLine(clinic, request, known, "sesion.fallo");
+          }
+          throw error;
         }
-        const token = await openSession(clinic, user, "consultorio");
-        setSessionCookie(request, reply, token);
-        return { me: me(user), csrf: csrfOf(token) };
       },
     );
 

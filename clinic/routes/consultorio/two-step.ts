@@ -22,7 +22,7 @@ import {
 import { openSession } from "../login.ts";
 import { csrfOf, setSessionCookie, staffOf } from "./access.ts";
 import { closed, text } from "./schemas.ts";
-import { me } from "./session.ts";
+import { me, signInLine } from "./session.ts";
 
 /** A ticket is a session-like token: 43 characters of base64url. */
 const TICKET = { type: "string", maxLength: 64 } as const;
@@ -58,7 +58,9 @@ async function complete(
   if (!(await clinic.repository.deleteSignInStep(tokenHash(ticket)))) {
     throw new ClinicError(401, STAFF_TEXT.stepExpired);
   }
-  const token = await openSession(clinic, user, "consultorio");
+  const token = await openSession(clinic, user, "consultorio", (u) =>
+    signInLine(clinic, request, u, "sesion.ingreso"),
+  );
   setSessionCookie(request, reply, token);
   return { me: me(user), csrf: csrfOf(token) };
 }
@@ -76,7 +78,14 @@ export function twoStepRoutes(clinic: Clinic) {
       async (request, reply) => {
         const { desafio, codigo } = request.body;
         const user = await stepUser(clinic, desafio);
-        await checkSecondStep(clinic, user, codigo, request.ip);
+        try {
+          await checkSecondStep(clinic, user, codigo, request.ip);
+        } catch (error) {
+          if (error instanceof ClinicError && error.status === 401) {
+            await signInLine(clinic, request, user, "sesion.fallo");
+          }
+          throw error;
+        }
         return complete(clinic, request, reply, desafio, user);
       },
     );
