@@ -29,6 +29,8 @@ export const AUDIT_ACTIONS = [
   "usuario.clave",
   "usuario.baja",
   "usuario.reactivacion",
+  "eliminacion.solicitud",
+  "eliminacion.cierre",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

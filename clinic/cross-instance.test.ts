@@ -68,7 +68,7 @@ describe("two instances on one PostgreSQL", { timeout: TIMEOUT }, () => {
   }
 
   it("migrated and seeded the demo exactly once", async () => {
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(4);
     expect(await repository.userCount()).toBe(5);
     const created = instances.filter((instance) => /Created the demo/.test(instance.output()));
     expect(created).toHaveLength(1);

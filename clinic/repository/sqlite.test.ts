@@ -79,7 +79,7 @@ describe("the SQLite repository", () => {
       .run("jose", "José Pérez", "paciente", "x", 0);
     old.close();
     const repository = SqliteRepository.open(file);
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(4);
     const found = await repository.patients({
       text: "jose perez",
       doctorId: null,

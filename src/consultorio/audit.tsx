@@ -28,6 +28,8 @@ export const AUDIT_LABELS: Record<string, string> = {
   "usuario.clave": "Contraseña de usuario restablecida",
   "usuario.baja": "Cuenta del personal desactivada",
   "usuario.reactivacion": "Cuenta del personal reactivada",
+  "eliminacion.solicitud": "Eliminación de cuenta pedida",
+  "eliminacion.cierre": "Pedido de eliminación respondido",
 };
 
 type Entry = AuditPage["entradas"][number];
