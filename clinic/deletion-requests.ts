@@ -70,6 +70,7 @@ export async function requestFromApp(clinic: Clinic, user: User): Promise<void> 
       object: "eliminacion",
       objectId: id,
       patientId: user.role === "paciente" ? user.id : null,
+      channel: "app",
     });
   });
 }
@@ -139,6 +140,8 @@ export async function requestFromPage(
       object: "eliminacion",
       objectId: id,
       patientId: user?.role === "paciente" ? user.id : null,
+      // The patients' side of the server, as the app is; the actor names the page.
+      channel: "app",
     });
   });
 }

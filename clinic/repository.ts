@@ -63,15 +63,25 @@ export interface Reminder {
   endsAt: number;
   stopped: boolean;
 }
+/** A correction of a row that stays: a voided payment or instalment, a withdrawn photo. */
+export interface Correction {
+  at: number;
+  /** Who made it, as the audit trail names them. */
+  by: string;
+  reason: string;
+}
 export interface PhotoInfo {
   id: number;
   caption: string;
   takenAt: number;
+  /** Out of the patient's sight since then; null while shown. */
+  withdrawn: Correction | null;
 }
 export interface Photo {
   patientId: number;
   mime: PhotoType;
   bytes: Buffer;
+  withdrawn: boolean;
 }
 export interface Instalment {
   id: number;
@@ -79,9 +89,16 @@ export interface Instalment {
   amountCents: number;
   text: string;
   dueDate: string;
+  voided: Correction | null;
 }
 export interface Payment {
-  id?: number;
+  id: number;
+  instalmentId: number;
+  amountCents: number;
+  paidAt: number;
+  voided: Correction | null;
+}
+export interface NewPayment {
   instalmentId: number;
   amountCents: number;
   paidAt: number;
@@ -102,10 +119,26 @@ export interface PatientSummary {
   name: string;
   active: boolean;
 }
-export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment";
+export interface StaffSummary extends PatientSummary {
+  role: Role;
+  /** Whether the account signs in with a second step. */
+  twoStep: boolean;
+}
+/** A user's two-step sign-in: the secrets sealed with the server's key, null when none. */
+export interface TwoStep {
+  secret: string | null;
+  /** An enrolment begun, waiting for its first code. */
+  pending: string | null;
+  /** The last time step a code was taken for. */
+  step: number;
+}
+export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment" | "payment";
+/** Where a change was made: the phone app, the back office or the command line. */
+export const CHANNELS = ["app", "consultorio", "cli"] as const;
+export type Channel = (typeof CHANNELS)[number];
 export interface AuditEntry {
   at: number;
-  /** The user who made the change; null for the command line. */
+  /** The user who made the change; null for the command line (and an unknown name signing in). */
   actorId: number | null;
   /** The user's user name, or the command line. */
   actor: string;
@@ -113,9 +146,18 @@ export interface AuditEntry {
   object: string;
   objectId: number | null;
   patientId: number | null;
+  channel: Channel;
+  /** A change of state: from which to which. */
+  fromState?: string | null;
+  toState?: string | null;
+  /** The network address, for sign-ins. */
+  address?: string | null;
 }
 export interface AuditRecord extends AuditEntry {
   id: number;
+  fromState: string | null;
+  toState: string | null;
+  address: string | null;
 }
 
 /** Folds a text for matching as people type it: lower case, no accents, single blanks. */
@@ -277,6 +319,8 @@ export interface Repository {
   addReminder(patientId: number, reminder: Omit<Reminder, "id">): Promise<number>;
   /** Stops a reminder; false when there is none with that id. */
   stopReminder(id: number): Promise<boolean>;
+  /** Corrects a reminder's text and times; false when there is none with that id. */
+  updateReminder(id: number, reminder: Omit<Reminder, "id" | "stopped">): Promise<boolean>;
   remindersOf(patientId: number): Promise<Reminder[]>;
   addPhoto(
     patientId: number,
@@ -285,13 +329,25 @@ export interface Repository {
     mime: PhotoType,
     bytes: Buffer,
   ): Promise<number>;
+  /** A patient's photos, the withdrawn ones too. */
   photosOf(patientId: number): Promise<PhotoInfo[]>;
   photoById(id: number): Promise<Photo | undefined>;
-  addInstalment(instalment: Omit<Instalment, "id">): Promise<number>;
+  /** Takes a photo out of the patient's sight; false when missing or already withdrawn. */
+  withdrawPhoto(id: number, correction: Correction): Promise<boolean>;
+  addInstalment(instalment: Omit<Instalment, "id" | "voided">): Promise<number>;
   instalmentById(id: number): Promise<Instalment | undefined>;
+  /** A patient's instalments, the voided ones too. */
   instalmentsOf(patientId: number): Promise<Instalment[]>;
-  addPayment(payment: Payment): Promise<number>;
+  /** Voids an instalment; false when missing or already voided. */
+  voidInstalment(id: number, correction: Correction): Promise<boolean>;
+  addPayment(payment: NewPayment): Promise<number>;
+  paymentById(id: number): Promise<Payment | undefined>;
+  /** A patient's payments, the voided ones too. */
   paymentsOf(patientId: number): Promise<Payment[]>;
+  /** The instalment's payments not voided. */
+  livePaymentsOf(instalmentId: number): Promise<Payment[]>;
+  /** Voids a payment; false when missing or already voided. */
+  voidPayment(id: number, correction: Correction): Promise<boolean>;
 
   // Limits shared by every instance
   /** The failures with `name` or from `address` after `since`. */
@@ -337,11 +393,36 @@ export interface Repository {
    */
   closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number>;
   updatePlanProgress(id: number, progress: number): Promise<boolean>;
+  /** Corrects a plan entry's text and progress; false when there is none with that id. */
+  updatePlanEntry(id: number, text: string, progress: number): Promise<boolean>;
   /** Whose record a row of a patient's treatment is; undefined when there is none. */
   patientOf(kind: TreatmentKind, id: number): Promise<number | undefined>;
   addAudit(entry: AuditEntry): Promise<number>;
   /** The trail of one patient (or all of it), newest first, older than the entry `before`. */
   audit(patientId: number | null, before: number | null, limit: number): Promise<AuditRecord[]>;
+
+  // Two-step sign-in and the clinic's settings
+  twoStepOf(userId: number): Promise<TwoStep>;
+  setTwoStepPending(userId: number, sealed: string | null): Promise<void>;
+  /** Sets (or, with null, removes along with the recovery codes) a user's second step. */
+  setTwoStep(userId: number, sealed: string | null, step: number): Promise<void>;
+  /** Takes a time step for a code; false when one at or after it was taken already. */
+  takeTwoStepStep(userId: number, step: number): Promise<boolean>;
+  replaceRecoveryCodes(userId: number, hashes: string[]): Promise<void>;
+  /** Uses up a recovery code; false when the user has none with that hash. */
+  useRecoveryCode(userId: number, hash: string): Promise<boolean>;
+  recoveryCodeCount(userId: number): Promise<number>;
+  createSignInStep(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** The user of a sign-in step that has not expired. */
+  signInStep(tokenHash: string, now: number): Promise<number | undefined>;
+  deleteSignInStep(tokenHash: string): Promise<boolean>;
+  deleteExpiredSignInSteps(now: number): Promise<number>;
+  /** Receptionists and practitioners, ordered by name. */
+  staff(): Promise<StaffSummary[]>;
+  /** Ends the back-office sessions of the staff who sign in without a second step. */
+  endSessionsWithoutTwoStep(): Promise<number>;
+  clinicSetting(name: string): Promise<string | undefined>;
+  setClinicSetting(name: string, value: string): Promise<void>;
 
   // Deletion requests
   /** Keeps a request; null when the account already has one from the app awaiting an answer. */

@@ -1,6 +1,7 @@
 // For other test suites: a real clinic server on 127.0.0.1 (ephemeral port) over a fresh
 // temporary database filled with the demo, every demo user signing in with `password`.
 
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -52,7 +53,15 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
   const webRoot =
     options.webRoot === undefined ? (existsSync(BUILT_APP) ? BUILT_APP : null) : options.webRoot;
   // Browsers keep idle connections open; a test run need not wait for them at the end.
-  const app = await buildApp({ repository, settings, now, webRoot, limits: { shutdownMs: 250 } });
+  const app = await buildApp({
+    repository,
+    settings,
+    now,
+    webRoot,
+    limits: { shutdownMs: 250 },
+    // A key of the run's own: nothing it seals outlives it.
+    secretKey: randomBytes(32),
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;

@@ -10,7 +10,7 @@ const clinic = deskClinic({
 });
 test.use({ viewport: DESKTOP, locale: "es-BO" });
 
-const rowOf = (page: Page, name: string) =>
+const rowOf = (page: Page, name: string | RegExp) =>
   page.getByRole("row").filter({ has: page.getByRole("rowheader", { name }) });
 
 async function openQueue(page: Page) {
