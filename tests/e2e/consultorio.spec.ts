@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { clinicClock } from "../support/clinic-clock.ts";
 import { accept, DESKTOP, mondayAhead, PASSWORD, saw, signIn } from "../support/consultorio.ts";
 import { png } from "../support/png.ts";
 import { totpCode } from "../support/totp.ts";
@@ -8,7 +9,7 @@ import { totpCode } from "../support/totp.ts";
 // the patient finds it in the phone app on the next refresh. One real server, one SQLite file.
 let clinic: TestClinic;
 test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
+  clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
 });
 test.afterAll(async () => {
   await clinic?.close();
