@@ -25,6 +25,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     async () =>
       (await call("dia", undefined, { fecha: shown ?? todayOfBrowser() })) as unknown as DayAnswer,
     shown,
+    true,
   );
   // The clinic's today comes from the server's clock, not the browser's, and moves on at the
   // clinic's midnight: a desk left open overnight shows the new day on its next refresh.
@@ -294,7 +295,7 @@ function Cell({
       <span className="desk-patient">{live.nombre}</span>
       <span className="desk-state">{live.estado}</span>
       <span className="desk-moves">
-        {movesOf(live.estado).map((m) => (
+        {movesOf(live.estado, past).map((m) => (
           <button
             type="button"
             key={m.to}
