@@ -139,7 +139,7 @@ function Deactivate({
         count === 0 ? (
           <ModalActions
             onClose={close}
-            label="Desactivar"
+            label="Aceptar"
             onConfirm={() => void leave(false)}
             busy={sending}
           />
