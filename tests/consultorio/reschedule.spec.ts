@@ -89,7 +89,7 @@ test("moves to another day within its practitioner, still confirmed; a slot take
   await expect(page.getByText("0 citas · 12 horarios libres")).toBeVisible();
   await page.goto(`${clinic.url}/consultorio/#/dia/${tuesday}`);
   await expect(
-    page.getByRole("button", { name: "Atendida: Lucía Fernández Rojas a las 10:00" }),
+    page.getByRole("button", { name: "Cancelar: Lucía Fernández Rojas a las 10:00" }),
   ).toBeVisible();
   await page.getByRole("button", { name: "Cancelar: Lucía Fernández Rojas a las 10:00" }).click();
   await accept(page, "¿Marcar como Cancelada?");

@@ -94,7 +94,7 @@ test("reception creates a patient, publishes a week, books, confirms and moves t
   await moving.getByRole("button", { name: "Reprogramar" }).click();
   await saw(desk, "Cita reprogramada");
   await expect(
-    desk.getByRole("button", { name: "Atendida: Ana Prueba Gómez a las 10:30" }),
+    desk.getByRole("button", { name: "Cancelar: Ana Prueba Gómez a las 10:30" }),
   ).toBeVisible();
   await desk.goto(`${clinic.url}/consultorio/#/espera`);
   await expect(desk.getByRole("table", { name: "Quién espera" })).toContainText(
