@@ -9,6 +9,7 @@ import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { checkDate, checkStamp, checkText, FIELD_TEXT, MAX_CENTS, MAX_TEXT } from "../../forms.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
+import { DatabaseUnavailable } from "../../repository/availability.ts";
 import type { TreatmentKind, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
@@ -36,7 +37,8 @@ export function treatmentRoutes(clinic: Clinic) {
     try {
       if (patientId === undefined) throw new ClinicError(404, MISSING[kind]);
       return await patientFor(clinic, staff, patientId);
-    } catch {
+    } catch (error) {
+      if (error instanceof DatabaseUnavailable) throw error;
       // Someone else's record reads exactly like a missing one.
       throw new ClinicError(404, MISSING[kind]);
     }
