@@ -1,8 +1,9 @@
 // A user's own account: password change, sign-out, push registration and the test notice.
 
+import { FIELD_TEXT, MIN_PASSWORD, passwordFault } from "../src/rules/fields.ts";
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicError } from "./errors.ts";
-import { hashPassword, MIN_PASSWORD_LENGTH, passwordFault, verifyPassword } from "./passwords.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
 import type { User } from "./repository.ts";
 import { passwordTooShort, TEXT } from "./texts.ts";
 
@@ -37,7 +38,8 @@ export async function changePassword(
   );
   if (!good) throw new ClinicError(403, TEXT.wrongCurrentPassword);
   const fault = passwordFault(next);
-  if (fault === "short") throw new ClinicError(400, passwordTooShort(MIN_PASSWORD_LENGTH));
+  if (fault === "short") throw new ClinicError(400, passwordTooShort(MIN_PASSWORD));
+  if (fault === "long") throw new ClinicError(400, FIELD_TEXT.passwordLong);
   if (fault === "trivial") throw new ClinicError(400, TEXT.passwordTrivial);
   const hash = await hashPassword(next, clinic.passwordWork.derive);
   const { repository } = clinic;

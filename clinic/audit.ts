@@ -27,6 +27,8 @@ export const AUDIT_ACTIONS = [
   "clave.cambio",
   "usuario.alta",
   "usuario.clave",
+  "usuario.baja",
+  "usuario.reactivacion",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -4,21 +4,38 @@ import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import {
+  checkDate,
+  checkLogin,
+  checkName,
+  checkProgress,
+  checkStamp,
+  checkText,
+  checkTime,
+  FIELD_TEXT,
+  MAX_EVERY,
+  MAX_NAME,
+  MAX_PASSWORD,
+  MAX_PUBLISH_DAYS,
+  MAX_PUBLISH_SLOTS,
+  MAX_TEXT,
+  MIN_EVERY,
+  MIN_PASSWORD,
+  normalizeLogin,
+  passwordFault,
+} from "../src/rules/fields.ts";
+import { ledger, MAX_CENTS, money, parseCents } from "../src/rules/money.ts";
+import { checkPattern, patternSlots } from "../src/rules/pattern.ts";
 import type { Change } from "./audit.ts";
-import { ClinicTime, isDateText } from "./clinic-time.ts";
+import { ClinicTime } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
-import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, passwordFault } from "./passwords.ts";
+import { generatePassword, hashPassword } from "./passwords.ts";
 import { imageType } from "./png.ts";
 import { openRepository } from "./repository/open.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
-import { normalizeLogin } from "./routes/login.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-const MAX_PUBLISH_DAYS = 366;
-const LOGIN_FORM = /^[a-z0-9][a-z0-9._-]{2,63}$/;
-const TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
-const AMOUNT_FORM = /^\d{1,9}([.,]\d{1,2})?$/;
 
 export interface CliIo {
   out(line: string): void;
@@ -77,36 +94,64 @@ function integer(options: Options, name: string, min: number, max: number): numb
   return value;
 }
 
+// What each option accepts is the clinic's field rules (src/rules), the same the back office and
+// the server check; only the wording here is the command line's own.
+
 function date(options: Options, name: string): string {
   const raw = text(options, name);
-  if (!isDateText(raw)) throw new UsageError(`--${name} must be a date YYYY-MM-DD, not "${raw}".`);
+  if (checkDate(raw)) throw new UsageError(`--${name} must be a date YYYY-MM-DD, not "${raw}".`);
   return raw;
 }
 
 function stamp(context: Context, options: Options, name: string): number {
   const raw = optional(options, name);
   if (raw === undefined) return context.now;
-  const instant = context.time.parse(raw);
+  const instant = checkStamp(raw) ? null : context.time.parse(raw);
   if (instant === null) {
     throw new UsageError(`--${name} must be a time YYYY-MM-DDTHH:MM, not "${raw}".`);
   }
   return instant;
 }
 
-function clockTime(options: Options, name: string): number {
+function clockTime(options: Options, name: string): string {
   const raw = text(options, name);
-  if (!TIME_FORM.test(raw)) throw new UsageError(`--${name} must be a time HH:MM, not "${raw}".`);
-  return Number(raw.slice(0, 2)) * 60 + Number(raw.slice(3));
+  if (checkTime(raw)) throw new UsageError(`--${name} must be a time HH:MM, not "${raw}".`);
+  return raw;
 }
 
-/** "500", "500.5" or "500,50" bolivianos in cents. */
+/** "500", "500.5" or "500,50" bolivianos in cents, above zero and at most the clinic's cap. */
 function cents(options: Options, name: string): number {
   const raw = text(options, name);
-  if (!AMOUNT_FORM.test(raw)) {
-    throw new UsageError(`--${name} must be an amount in Bs such as 500 or 500.50, not "${raw}".`);
+  const value = parseCents(raw);
+  if (value === null) {
+    throw new UsageError(
+      `--${name} must be an amount in Bs above zero and at most ${money(MAX_CENTS)}, such as 500 or 500.50, not "${raw}".`,
+    );
   }
-  const [whole = "0", fraction = ""] = raw.replace(",", ".").split(".");
-  return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
+  return value;
+}
+
+/** A text a patient reads (a plan entry, a reminder, a caption, an instalment's concept). */
+function shortText(options: Options, name: string): string {
+  const value = text(options, name);
+  if (checkText(value)) throw new UsageError(`--${name} takes at most ${MAX_TEXT} characters.`);
+  return value;
+}
+
+function fullName(options: Options, name: string): string {
+  const value = text(options, name);
+  if (checkName(value)) {
+    throw new UsageError(`--${name} takes a full name of 3 to ${MAX_NAME} characters.`);
+  }
+  return value;
+}
+
+function progress(options: Options, name: string): number {
+  const raw = text(options, name);
+  if (checkProgress(raw)) {
+    throw new UsageError(`--${name} must be a whole number from 0 to 100, not "${raw}".`);
+  }
+  return Number(raw);
 }
 
 async function user(context: Context, options: Options, name: string, role?: Role): Promise<User> {
@@ -127,7 +172,10 @@ async function newPassword(
   const value = (await context.io.readStdin()).replace(/\r?\n$/, "");
   const fault = passwordFault(value);
   if (fault === "short") {
-    throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+    throw new UsageError(`The password must have at least ${MIN_PASSWORD} characters.`);
+  }
+  if (fault === "long") {
+    throw new UsageError(`The password may have at most ${MAX_PASSWORD} characters.`);
   }
   if (fault === "trivial") {
     throw new UsageError("The password must not be only blanks or one character repeated.");
@@ -135,8 +183,17 @@ async function newPassword(
   return { value, show: false };
 }
 
+/** The pattern's faults the options above do not catch, in the command line's words. */
+const PATTERN_USAGE: Record<string, string> = {
+  [FIELD_TEXT.rangeBackwards]: "--to comes before --from.",
+  [FIELD_TEXT.rangeTooLong]: `Publish at most ${MAX_PUBLISH_DAYS} days at once.`,
+  [FIELD_TEXT.timesBackwards]: "--end must come after --start.",
+  [FIELD_TEXT.noSlots]: "That pattern publishes no slot: no chosen weekday falls in the range.",
+  [FIELD_TEXT.tooManySlots]: `That pattern publishes more than ${MAX_PUBLISH_SLOTS} slots; shorten it.`,
+};
+
 /** "1-5" or "1,3,5": ISO weekdays, 1 Monday … 7 Sunday. */
-function weekdays(options: Options): Set<number> {
+function weekdays(options: Options): number[] {
   const raw = optional(options, "days") ?? "1-7";
   const days = new Set<number>();
   for (const part of raw.split(",")) {
@@ -151,7 +208,7 @@ function weekdays(options: Options): Set<number> {
     if (last < first) throw new UsageError(`--days: "${part}" runs backwards.`);
     for (let day = first; day <= last; day++) days.add(day);
   }
-  return days;
+  return [...days];
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -162,9 +219,10 @@ const COMMANDS: Record<string, Command> = {
     required: ["login", "name", "role"],
     async run(context, options) {
       const login = normalizeLogin(text(options, "login"));
-      if (!LOGIN_FORM.test(login)) {
+      if (checkLogin(login)) {
         throw new UsageError("--login takes 3 to 64 of a-z, 0-9, dot, dash and underscore.");
       }
+      const name = fullName(options, "name");
       const role = ROLES.find((candidate) => candidate === options.role);
       if (role === undefined) throw new UsageError(`--role must be one of ${ROLES.join(", ")}.`);
       if (await context.repository.userByLogin(login))
@@ -172,7 +230,7 @@ const COMMANDS: Record<string, Command> = {
       const password = await newPassword(context, options);
       const passwordHash = await hashPassword(password.value);
       const id = await context.repository.createUser(
-        { login, name: text(options, "name"), role, passwordHash },
+        { login, name, role, passwordHash },
         context.now,
       );
       const patient = role === "paciente";
@@ -220,31 +278,26 @@ const COMMANDS: Record<string, Command> = {
     required: ["doctor", "from", "to", "start", "end", "every"],
     async run(context, options) {
       const doctor = await user(context, options, "doctor", "especialista");
-      const from = date(options, "from");
-      const to = date(options, "to");
-      const start = clockTime(options, "start");
-      const end = clockTime(options, "end");
-      const every = integer(options, "every", 5, 24 * 60);
-      const days = weekdays(options);
-      if (to < from) throw new UsageError("--to comes before --from.");
-      if (end <= start) throw new UsageError("--end must come after --start.");
+      const pattern = {
+        from: date(options, "from"),
+        to: date(options, "to"),
+        start: clockTime(options, "start"),
+        end: clockTime(options, "end"),
+        every: integer(options, "every", MIN_EVERY, MAX_EVERY),
+        days: weekdays(options),
+      };
+      const problems = checkPattern(pattern);
+      const problem = Object.values(problems).find((p) => p !== "");
+      if (problem !== undefined) throw new UsageError(PATTERN_USAGE[problem] ?? problem);
       let published = 0;
       let existing = 0;
       await context.repository.transaction(async () => {
-        let count = 0;
-        for (let day = from; day <= to; day = ClinicTime.addDays(day, 1)) {
-          if (++count > MAX_PUBLISH_DAYS) {
-            throw new UsageError(`Publish at most ${MAX_PUBLISH_DAYS} days at once.`);
-          }
-          if (!days.has(ClinicTime.weekday(day))) continue;
-          for (let minute = start; minute < end; minute += every) {
-            const hhmm = `${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
-            const instant = context.time.parse(`${day}T${hhmm}`);
-            if (instant === null) continue;
-            // A slot a closed day kept (for its cancelled appointments) opens again.
-            if (await context.repository.openSlot(doctor.id, instant)) published++;
-            else existing++;
-          }
+        for (const wall of patternSlots(pattern)) {
+          const instant = context.time.parse(wall);
+          if (instant === null) continue;
+          // A slot a closed day kept (for its cancelled appointments) opens again.
+          if (await context.repository.openSlot(doctor.id, instant)) published++;
+          else existing++;
         }
         await context.record({
           action: "turnos.publicacion",
@@ -265,8 +318,8 @@ const COMMANDS: Record<string, Command> = {
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
       const id = await context.repository.addPlanEntry(patient.id, {
-        text: text(options, "text"),
-        progress: integer(options, "progress", 0, 100),
+        text: shortText(options, "text"),
+        progress: progress(options, "progress"),
         recordedAt: stamp(context, options, "at"),
       });
       await context.record({
@@ -289,7 +342,7 @@ const COMMANDS: Record<string, Command> = {
       const endsAt = stamp(context, options, "end");
       if (endsAt < startsAt) throw new UsageError("--end comes before --start.");
       const id = await context.repository.addReminder(patient.id, {
-        text: text(options, "text"),
+        text: shortText(options, "text"),
         startsAt,
         endsAt,
         stopped: options.stopped === true,
@@ -339,7 +392,7 @@ const COMMANDS: Record<string, Command> = {
       if (mime === null) throw new UsageError("The file is not a PNG, JPEG or WebP image.");
       const id = await context.repository.addPhoto(
         patient.id,
-        text(options, "text"),
+        shortText(options, "text"),
         stamp(context, options, "at"),
         mime,
         bytes,
@@ -363,7 +416,7 @@ const COMMANDS: Record<string, Command> = {
       const id = await context.repository.addInstalment({
         patientId: patient.id,
         amountCents: cents(options, "amount"),
-        text: text(options, "text"),
+        text: shortText(options, "text"),
         dueDate: date(options, "due"),
       });
       await context.record({
@@ -382,15 +435,20 @@ const COMMANDS: Record<string, Command> = {
     readOnly: true,
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
-      const paid = new Map<number, number>();
-      for (const payment of await context.repository.paymentsOf(patient.id)) {
-        paid.set(payment.instalmentId, (paid.get(payment.instalmentId) ?? 0) + payment.amountCents);
-      }
-      const bs = (c: number) => `Bs ${(c / 100).toFixed(2)}`;
-      for (const i of await context.repository.instalmentsOf(patient.id)) {
-        const balance = i.amountCents - (paid.get(i.id) ?? 0);
+      const book = ledger(
+        (await context.repository.instalmentsOf(patient.id)).map((i) => ({
+          ...i,
+          monto: i.amountCents,
+        })),
+        (await context.repository.paymentsOf(patient.id)).map((p) => ({
+          id: p.id,
+          cuota: p.instalmentId,
+          monto: p.amountCents,
+        })),
+      );
+      for (const { instalment: i, balance } of book.lines) {
         context.io.out(
-          `${i.id}\t${i.dueDate}\t${bs(i.amountCents)}\tbalance ${bs(balance)}\t${i.text}`,
+          `${i.id}\t${i.dueDate}\t${money(i.amountCents)}\tbalance ${money(balance)}\t${i.text}`,
         );
       }
     },
@@ -401,11 +459,12 @@ const COMMANDS: Record<string, Command> = {
     required: ["instalment", "amount"],
     async run(context, options) {
       const id = integer(options, "instalment", 1, Number.MAX_SAFE_INTEGER);
+      const amountCents = cents(options, "amount");
       const instalment = await context.repository.instalmentById(id);
       if (instalment === undefined) throw new UsageError(`There is no instalment ${id}.`);
       const payment = await context.repository.addPayment({
         instalmentId: id,
-        amountCents: cents(options, "amount"),
+        amountCents,
         paidAt: stamp(context, options, "at"),
       });
       await context.record({

@@ -1,8 +1,9 @@
 // Wall-clock times of the clinic's time zone, written "YYYY-MM-DDTHH:MM". The database keeps
 // instants (milliseconds since the epoch); these texts exist only at the edges.
 
+import { addDays, isDateText, isWallTime, weekday } from "../src/rules/calendar.ts";
+
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
@@ -68,7 +69,7 @@ export class ClinicTime {
    * a change skips midnight. Null when the text is no valid date.
    */
   parseDate(date: string): number | null {
-    const wall = DATE.test(date) ? wallOf(`${date}T00:00`) : null;
+    const wall = isDateText(date) ? wallOf(`${date}T00:00`) : null;
     if (wall === null) return null;
     const found = this.instantOf(wall);
     if (found.exact) return found.instant;
@@ -96,14 +97,12 @@ export class ClinicTime {
 
   /** The date some whole days after another (a date text, calendar arithmetic). */
   static addDays(date: string, days: number): string {
-    const [y, m, d] = date.split("-").map(Number) as [number, number, number];
-    return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+    return addDays(date, days);
   }
 
   /** ISO weekday of a date text: 1 Monday … 7 Sunday. */
   static weekday(date: string): number {
-    const [y, m, d] = date.split("-").map(Number) as [number, number, number];
-    return new Date(Date.UTC(y, m - 1, d)).getUTCDay() || 7;
+    return weekday(date);
   }
 
   /** How far the wall clock runs ahead of UTC at an instant, from the cache of its UTC day. */
@@ -179,16 +178,6 @@ function wallOf(stamp: string): number | null {
     number,
     number,
   ];
-  if (!validDate(year, month, day) || hour > 23 || minute > 59) return null;
+  if (!isWallTime(year, month, day, hour, minute)) return null;
   return Date.UTC(year, month - 1, day, hour, minute);
-}
-
-export function isDateText(text: string): boolean {
-  const m = DATE.exec(text);
-  return m !== null && validDate(Number(m[1]), Number(m[2]), Number(m[3]));
-}
-
-function validDate(year: number, month: number, day: number): boolean {
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
 }

@@ -19,4 +19,12 @@ export const STAFF_TEXT = {
   photoType: "La foto debe ser una imagen PNG, JPEG o WebP.",
   photoBroken: "No se pudo leer la imagen; puede estar dañada.",
   photoTooBig: "La foto tiene demasiados píxeles; redúcela antes de subirla.",
+  staffNotFound: "Cuenta del personal no encontrada.",
+  staffAlreadyInactive: "Esa cuenta ya estaba desactivada.",
+  staffAlreadyActive: "Esa cuenta ya estaba activa.",
+  notYourself: "No puedes desactivar tu propia cuenta.",
+  ownPassword: "Tu propia contraseña se cambia con «Cambiar contraseña».",
+  practitionerInactive: "Ese especialista está desactivado.",
+  upcomingAppointments:
+    "Este especialista tiene citas próximas. Revisa la lista antes de desactivarlo.",
 } as const;

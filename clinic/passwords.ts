@@ -6,7 +6,6 @@ import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 const COST = { N: 2 ** 15, r: 8, p: 3 } as const;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
-export const MIN_PASSWORD_LENGTH = 12;
 
 export interface ScryptCost {
   N: number;
@@ -62,15 +61,6 @@ let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
   decoy ??= hashPassword(randomBytes(SALT_BYTES).toString("base64"));
   return decoy;
-}
-
-/** Why a new password is refused: too short, or no secret at all (blanks, one character repeated). */
-export function passwordFault(password: string): "short" | "trivial" | null {
-  // Characters as a person counts them (code points, not UTF-16 units).
-  const characters = [...password.normalize("NFC")];
-  if (characters.length < MIN_PASSWORD_LENGTH) return "short";
-  if (/^\s*$/u.test(password) || characters.every((c) => c === characters[0])) return "trivial";
-  return null;
 }
 
 /** A random password for a new account, readable when printed (22 characters, 128 bits). */

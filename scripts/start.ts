@@ -11,16 +11,7 @@ import { exitOnStartupFailure } from "../clinic/startup.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");
-// The back office also reads the clinic's field rules, shared with the server.
-const SOURCES = [
-  "src",
-  "index.html",
-  "assets",
-  "vite.config.ts",
-  "vite.consultorio.config.ts",
-  "clinic/forms.ts",
-  "clinic/clinic-time.ts",
-];
+const SOURCES = ["src", "index.html", "assets", "vite.config.ts", "vite.consultorio.config.ts"];
 
 /** The newest modification time under a file or folder (0 when missing). */
 function newest(path: string): number {

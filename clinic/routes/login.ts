@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { normalizeLogin } from "../../src/rules/fields.ts";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
-import { normalizeLogin } from "../forms.ts";
 import { decoyHash, verifyPassword } from "../passwords.ts";
 import type { SessionKind, User } from "../repository.ts";
 import { closedObject } from "../schemas.ts";
@@ -20,9 +20,6 @@ const body = closedObject(
   ["login", "password"],
 );
 
-// User names are matched without case or surrounding blanks: phones capitalise the first letter.
-export { normalizeLogin };
-
 /**
  * The one sign-in of the phone app and the back office: the password checked under the shared
  * limits on failures, a full check even for an unknown name, deactivated accounts refused, then a
@@ -39,6 +36,7 @@ export async function signIn(
   const { repository, settings } = clinic;
   // Refused before it counts as an attempt: the server is busy, not the user wrong.
   clinic.passwordWork.checkRoom();
+  // Matched without case or surrounding blanks: phones capitalise the first letter.
   const name = normalizeLogin(login);
   let user: User | undefined;
   const good = await clinic.limiter.attempt(

@@ -12,6 +12,7 @@ import { Practitioners } from "./practitioners.tsx";
 import type { Me, SessionAnswer } from "./protocol.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
 import { SignIn } from "./signin.tsx";
+import { Staff } from "./staff.tsx";
 
 type Phase = { kind: "starting" } | { kind: "out"; notice: string } | { kind: "in"; me: Me };
 
@@ -74,6 +75,7 @@ const SECTIONS = [
   { label: "Agenda del día", route: { section: "dia", date: null }, reception: false },
   { label: "Pacientes", route: { section: "pacientes" }, reception: false },
   { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
+  { label: "Personal", route: { section: "personal" }, reception: true },
 ] as const;
 
 function Frame({
@@ -161,8 +163,10 @@ function Frame({
 }
 
 function screenOf(route: Route, go: (route: Route) => void, reception: boolean) {
-  // Practitioners and schedules are reception's; anyone else lands on the day.
-  if (route.section === "especialistas" && !reception) return <DayView date={null} go={go} />;
+  // Practitioners, schedules and staff are reception's; anyone else lands on the day.
+  if ((route.section === "especialistas" || route.section === "personal") && !reception) {
+    return <DayView date={null} go={go} />;
+  }
   switch (route.section) {
     case "dia":
       return <DayView date={route.date} go={go} />;
@@ -172,5 +176,7 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
       return <PatientView id={route.id} tab={route.tab} go={go} />;
     case "especialistas":
       return <Practitioners />;
+    case "personal":
+      return <Staff />;
   }
 }

@@ -26,6 +26,8 @@ export const AUDIT_LABELS: Record<string, string> = {
   "clave.cambio": "Contraseña propia cambiada",
   "usuario.alta": "Alta de usuario",
   "usuario.clave": "Contraseña de usuario restablecida",
+  "usuario.baja": "Cuenta del personal desactivada",
+  "usuario.reactivacion": "Cuenta del personal reactivada",
 };
 
 type Entry = AuditPage["entradas"][number];

@@ -68,7 +68,10 @@ export function useSubmit(initial = ""): {
 export interface Desk {
   me: Me;
   isReception: boolean;
-  /** A change started from a screen: progress line, then the snack bar or the error line. */
+  /**
+   * A change started from a screen: progress line, then the snack bar (none for an empty text)
+   * or the error line.
+   */
   act<T>(work: () => Promise<T>, done?: string): Promise<T | undefined>;
   /** Asks a yes/no question; true on "Aceptar". */
   confirm(question: string, detail?: string): Promise<boolean>;
@@ -118,7 +121,7 @@ export function DeskProvider({
         setError("");
         try {
           const result = await work();
-          notify(done);
+          if (done !== "") notify(done);
           return result;
         } catch (failure) {
           setError(messageOf(failure));

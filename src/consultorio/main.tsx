@@ -5,6 +5,7 @@ import "virtual:theme.css";
 import "./material.ts";
 import "../screens/styles.css";
 import "./consultorio.css";
+import "./people.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Consultorio } from "./app.tsx";

@@ -1,10 +1,10 @@
 import { useState } from "react";
-import { bs, checkAmount, checkDate, checkText, parseCents } from "../../clinic/forms.ts";
+import { checkDate, checkText } from "../rules/fields.ts";
+import { checkAmount, ledger, money, parseCents } from "../rules/money.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
-import { ledger } from "./ledger.ts";
 import type { PatientPanelProps } from "./patient.tsx";
 
 /** Instalments and payments in bolivianos, with a running balance per instalment and in total. */
@@ -15,9 +15,9 @@ export function Money({ record, remote }: PatientPanelProps) {
     <div>
       {title("Cuotas y pagos")}
       <p className="desk-totals">
-        <span>Total de cuotas {bs(book.due)}</span>
-        <span>Pagado {bs(book.paid)}</span>
-        <strong>Saldo {bs(book.balance)}</strong>
+        <span>Total de cuotas {money(book.due)}</span>
+        <span>Pagado {money(book.paid)}</span>
+        <strong>Saldo {money(book.balance)}</strong>
       </p>
       {book.lines.length === 0 ? <p className="desk-text">Aún no hay cuotas.</p> : null}
       {book.lines.map((line) => (
@@ -29,9 +29,9 @@ export function Money({ record, remote }: PatientPanelProps) {
           <header className="desk-instalment-head">
             <strong>{line.instalment.texto}</strong>
             <span>
-              Vence {line.instalment.fecha} · {bs(line.instalment.monto)}
+              Vence {line.instalment.fecha} · {money(line.instalment.monto)}
             </span>
-            <span className="desk-balance">Saldo {bs(line.balance)}</span>
+            <span className="desk-balance">Saldo {money(line.balance)}</span>
           </header>
           {line.payments.length > 0 ? (
             <table className="desk-table">
@@ -45,9 +45,9 @@ export function Money({ record, remote }: PatientPanelProps) {
               <tbody>
                 {line.payments.map((p) => (
                   <tr key={p.id}>
-                    <td>{bs(p.monto)}</td>
+                    <td>{money(p.monto)}</td>
                     <td>{p.t.replace("T", " ")}</td>
-                    <td>{bs(p.balance)}</td>
+                    <td>{money(p.balance)}</td>
                   </tr>
                 ))}
               </tbody>

@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { checkLogin, checkName, normalizeLogin } from "../../clinic/forms.ts";
+import { checkLogin, checkName, normalizeLogin } from "../rules/fields.ts";
 import { call } from "./api.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
-import { ErrorLine, Field, shown } from "./fields.tsx";
+import { ErrorLine, Field, shown, useRadioChoice } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
 import {
   choiceBody,
@@ -12,9 +12,23 @@ import {
   PasswordChoiceFields,
   ShownPassword,
 } from "./password-choice.tsx";
-import type { NewAccount } from "./protocol.ts";
+import type { NewAccount, Role } from "./protocol.ts";
 
-/** Creates a patient or a practitioner; a generated password is shown once, then gone. */
+const NOUN = {
+  pacientes: "paciente",
+  especialistas: "especialista",
+  personal: "miembro del personal",
+};
+const MADE = {
+  pacientes: "Paciente creado",
+  especialistas: "Especialista creado",
+  personal: "Cuenta del personal creada",
+};
+
+/**
+ * Creates a patient, a practitioner, or a staff member of the role chosen; a generated password is
+ * shown once, then gone.
+ */
 export function NewAccountDialog({
   open,
   kind,
@@ -22,7 +36,7 @@ export function NewAccountDialog({
   onCreated,
 }: {
   open: boolean;
-  kind: "pacientes" | "especialistas";
+  kind: "pacientes" | "especialistas" | "personal";
   onClose: () => void;
   onCreated: (id: number) => void;
 }) {
@@ -30,15 +44,16 @@ export function NewAccountDialog({
   const [login, setLogin] = useState("");
   const [name, setName] = useState("");
   const [choice, setChoice] = useState<PasswordChoice>(GENERATED);
+  const [role, setRole] = useState<Role>("recepcion");
   const [touched, setTouched] = useState(false);
   const { sending: busy, error, setError, submit } = useSubmit();
   const [made, setMade] = useState<{ id: number; login: string; password: string } | null>(null);
   const problems = { login: checkLogin(login), name: checkName(name), ...choiceProblems(choice) };
-  const noun = kind === "pacientes" ? "paciente" : "especialista";
   const reset = () => {
     setLogin("");
     setName("");
     setChoice(GENERATED);
+    setRole("recepcion");
     setTouched(false);
     setError("");
     setMade(null);
@@ -57,9 +72,10 @@ export function NewAccountDialog({
       const answer = (await call(kind, {
         login: normalizeLogin(login),
         nombre: name.trim(),
+        ...(kind === "personal" ? { rol: role } : {}),
         ...choiceBody(choice),
       })) as unknown as NewAccount;
-      desk.notify(kind === "pacientes" ? "Paciente creado" : "Especialista creado");
+      desk.notify(MADE[kind]);
       if (answer.password) {
         setMade({ id: answer.id, login: normalizeLogin(login), password: answer.password });
       } else {
@@ -74,8 +90,10 @@ export function NewAccountDialog({
       open={open}
       headline={
         made
-          ? `${noun === "paciente" ? "Paciente creado" : "Especialista creado"}`
-          : `Nuevo ${noun}`
+          ? MADE[kind]
+          : kind === "personal"
+            ? "Nueva cuenta del personal"
+            : `Nuevo ${NOUN[kind]}`
       }
       onClose={close}
       actions={
@@ -90,12 +108,17 @@ export function NewAccountDialog({
         <ShownPassword login={made.login} password={made.password} />
       ) : (
         <div className="desk-form">
+          {kind === "personal" ? <RoleChoice role={role} onChange={setRole} /> : null}
           <Field
             label="Usuario"
             value={login}
             onText={setLogin}
             noCapitals
-            supporting="Con él ingresa en la app; por ejemplo ana.perez"
+            supporting={
+              kind === "pacientes"
+                ? "Con él ingresa en la app; por ejemplo ana.perez"
+                : "Con él ingresa en el consultorio; por ejemplo ana.perez"
+            }
             error={shown(problems.login, touched || login !== "")}
           />
           <Field
@@ -109,5 +132,27 @@ export function NewAccountDialog({
         </div>
       )}
     </Modal>
+  );
+}
+
+function RoleChoice({ role, onChange }: { role: Role; onChange: (role: Role) => void }) {
+  const radios = useRadioChoice((value) =>
+    onChange(value === "especialista" ? "especialista" : "recepcion"),
+  );
+  return (
+    <fieldset ref={radios} className="desk-choice">
+      <legend>Rol</legend>
+      {(
+        [
+          ["recepcion", "Recepción"],
+          ["especialista", "Especialista"],
+        ] as const
+      ).map(([value, label]) => (
+        <div key={value} className="desk-radio">
+          <md-radio name="staff-role" value={value} checked={role === value} aria-label={label} />
+          <span>{label}</span>
+        </div>
+      ))}
+    </fieldset>
   );
 }

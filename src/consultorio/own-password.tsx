@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { checkPassword, checkRepeat } from "../../clinic/forms.ts";
+import { checkPassword, checkRepeat } from "../rules/fields.ts";
 import { call } from "./api.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";

@@ -1,4 +1,4 @@
-import { checkPassword, checkRepeat } from "../../clinic/forms.ts";
+import { checkPassword, checkRepeat } from "../rules/fields.ts";
 import { Field, shown, useRadioChoice } from "./fields.tsx";
 
 export interface PasswordChoice {

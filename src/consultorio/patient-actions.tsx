@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { checkText, MAX_NOTICE } from "../../clinic/forms.ts";
+import { checkText, MAX_NOTICE } from "../rules/fields.ts";
 import { call } from "./api.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
@@ -57,19 +57,30 @@ export function PatientActions({
       <md-text-button onClick={() => void toggle()}>
         {patient.activo ? "Desactivar" : "Reactivar"}
       </md-text-button>
-      <ResetPassword open={resetting} patient={patient} onClose={() => setResetting(false)} />
+      <ResetPassword
+        open={resetting}
+        path="pacientes/clave"
+        who={patient}
+        detail="Se cerrarán todas las sesiones del paciente."
+        onClose={() => setResetting(false)}
+      />
       <SendNotice open={noticing} patient={patient} onClose={() => setNoticing(false)} />
     </div>
   );
 }
 
-function ResetPassword({
+/** Sets a new password for someone, typed twice or generated and shown once. */
+export function ResetPassword({
   open,
-  patient,
+  path,
+  who,
+  detail,
   onClose,
 }: {
   open: boolean;
-  patient: PatientRow;
+  path: string;
+  who: { id: number; login: string; nombre: string };
+  detail: string;
   onClose: () => void;
 }) {
   const desk = useDesk();
@@ -89,7 +100,7 @@ function ResetPassword({
     setTouched(true);
     if (problems.password || problems.again || busy) return;
     return submit(async () => {
-      const answer = (await call("pacientes/clave", { id: patient.id, ...choiceBody(choice) })) as {
+      const answer = (await call(path, { id: who.id, ...choiceBody(choice) })) as {
         password?: string;
       };
       desk.notify("Contraseña restablecida; sus sesiones se cerraron");
@@ -100,7 +111,7 @@ function ResetPassword({
   return (
     <Modal
       open={open}
-      headline={`Restablecer la contraseña de ${patient.nombre}`}
+      headline={`Restablecer la contraseña de ${who.nombre}`}
       onClose={close}
       actions={
         made ? (
@@ -116,10 +127,10 @@ function ResetPassword({
       }
     >
       {made ? (
-        <ShownPassword login={patient.login} password={made} />
+        <ShownPassword login={who.login} password={made} />
       ) : (
         <div className="desk-form">
-          <p className="desk-text">Se cerrarán todas las sesiones del paciente.</p>
+          <p className="desk-text">{detail}</p>
           <PasswordChoiceFields choice={choice} onChange={setChoice} touched={touched} />
           <ErrorLine text={error} />
         </div>

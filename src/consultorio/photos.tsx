@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { checkText } from "../../clinic/forms.ts";
+import { checkText } from "../rules/fields.ts";
 import { title } from "../screens/blocks.tsx";
 import { messageOf, photoUrl, upload } from "./api.ts";
 import { useDesk } from "./desk.tsx";

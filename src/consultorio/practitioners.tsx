@@ -1,14 +1,10 @@
 import { useState } from "react";
-import {
-  checkDate,
-  checkPattern,
-  FIELD_TEXT,
-  type Pattern,
-  patternSlots,
-} from "../../clinic/forms.ts";
+import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
+import { checkPattern, type Pattern, patternSlots } from "../rules/pattern.ts";
 import { card, title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
+import { CallTable } from "./call-list.tsx";
 import { useDesk, useSending, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -37,12 +33,14 @@ export function Practitioners() {
       </div>
       <ErrorLine text={list.error} />
       <div className="desk-doc-list">
-        {docs.map((d) => (
-          <div key={d.id}>{card("event", d.nombre, `Usuario ${d.login}`)}</div>
-        ))}
+        {docs
+          .filter((d) => d.activo)
+          .map((d) => (
+            <div key={d.id}>{card("event", d.nombre, `Usuario ${d.login}`)}</div>
+          ))}
       </div>
       <div className="desk-columns">
-        <PublishForm docs={docs} />
+        <PublishForm docs={docs.filter((d) => d.activo)} />
         <CloseForm docs={docs} />
       </div>
       <AuditTrail />
@@ -270,28 +268,7 @@ function CloseForm({ docs }: { docs: Practitioner[] }) {
             {result.llamar.length === 0 ? (
               <p className="desk-text">No había citas reservadas en esos días.</p>
             ) : (
-              <table className="desk-table">
-                <thead>
-                  <tr>
-                    <th scope="col">Fecha y hora</th>
-                    <th scope="col">Especialista</th>
-                    <th scope="col">Paciente</th>
-                    <th scope="col">Estado</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {result.llamar.map((c) => (
-                    <tr key={c.id}>
-                      <td>{c.hora.replace("T", " · ")}</td>
-                      <td>{c.especialista}</td>
-                      <td>
-                        {c.paciente} ({c.login})
-                      </td>
-                      <td>{c.estado}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
+              <CallTable rows={result.llamar} />
             )}
           </div>
         ) : null}

@@ -61,6 +61,24 @@ export interface Practitioner {
   id: number;
   login: string;
   nombre: string;
+  activo: boolean;
+}
+
+export interface StaffMember {
+  id: number;
+  login: string;
+  nombre: string;
+  rol: Role;
+  activo: boolean;
+}
+
+export interface CallRow {
+  id: number;
+  hora: string;
+  especialista: string;
+  paciente: string;
+  login: string;
+  estado: State;
 }
 
 export interface Published {
@@ -70,14 +88,7 @@ export interface Published {
 }
 export interface Closed {
   quitados: number;
-  llamar: {
-    id: number;
-    hora: string;
-    especialista: string;
-    paciente: string;
-    login: string;
-    estado: State;
-  }[];
+  llamar: CallRow[];
 }
 
 export interface AuditPage {

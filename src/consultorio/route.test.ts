@@ -10,6 +10,7 @@ it.each([
   ["#/pacientes/12/otra", { section: "paciente", id: 12, tab: "tratamiento" }],
   ["#/pacientes/0", { section: "pacientes" }],
   ["#/especialistas", { section: "especialistas" }],
+  ["#/personal", { section: "personal" }],
   ["#/cualquiera", { section: "dia", date: null }],
 ])("%s leads to %j and back", (hash, route) => {
   const parsed = parseRoute(hash);

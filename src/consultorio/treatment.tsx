@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../../clinic/forms.ts";
+import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../rules/fields.ts";
 import { card, title } from "../screens/blocks.tsx";
 import { ProgressBar } from "../screens/progress-bar.tsx";
 import { call } from "./api.ts";

@@ -1,18 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../server/state.ts";
-import { balance, greeting, headline, money, spaced, timeOf } from "./format.ts";
-
-describe("money", () => {
-  it.each([
-    [12345, "Bs 123.45"],
-    [5, "Bs 0.05"],
-    [-500, "Bs -5.00"],
-    [0, "Bs 0.00"],
-    [100000000, "Bs 1000000.00"],
-  ])("%i cents read %s", (cents, shown) => {
-    expect(money(cents)).toBe(shown);
-  });
-});
+import { balance, greeting, headline, spaced, timeOf } from "./format.ts";
 
 describe("balance", () => {
   const cuota = { k: "cuota", id: 9, monto: 50000 };

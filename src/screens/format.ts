@@ -1,18 +1,14 @@
+import { remaining } from "../rules/money.ts";
 import { asText, get, type JsonObject, jsonEquals, num, when } from "../server/state.ts";
 
-/** Cents as "Bs 123.45": two decimals, a point, no grouping, a leading minus when negative. */
-export function money(cents: number): string {
-  return `Bs ${(cents / 100).toFixed(2)}`;
-}
-
-/** An instalment's amount less every payment that names it. */
+/** An instalment's amount less every payment that names it (ids compared as JSON values). */
 export function balance(instalment: JsonObject, payments: JsonObject[]): number {
   const id = get(instalment, "id");
-  let left = num(get(instalment, "monto"), "cuota.monto");
+  const paid: number[] = [];
   for (const payment of payments) {
-    if (jsonEquals(get(payment, "cuota"), id)) left -= num(get(payment, "monto"), "pago.monto");
+    if (jsonEquals(get(payment, "cuota"), id)) paid.push(num(get(payment, "monto"), "pago.monto"));
   }
-  return left;
+  return remaining(num(get(instalment, "monto"), "cuota.monto"), paid);
 }
 
 /** The time of day of a timestamp text: from its twelfth character on. */

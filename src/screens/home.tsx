@@ -112,11 +112,12 @@ function appointmentEntry(
   key: string,
 ): Entry {
   // The texts are made when the card is drawn: most rows never scroll into view. The name is
-  // read now, so that the entry holds no reference to the document it came from.
+  // read now, so that the entry holds no reference to the document it came from; it stands in
+  // `deps` beside the row, as a card whose row stayed must still follow a renamed counterpart.
   return {
     key,
     estimate: targets.length > 0 ? CARD_WITH_BUTTONS_PX : CARD_PX,
-    deps: [row, targets],
+    deps: [row, targets, name],
     render: () =>
       card(
         "event",

@@ -1,6 +1,7 @@
+import { money } from "../rules/money.ts";
 import { asText, get, num, rows, stamp, text } from "../server/state.ts";
 import { card, title } from "./blocks.tsx";
-import { balance, money, spaced } from "./format.ts";
+import { balance, spaced } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { Photo } from "./photo.tsx";
 import { ProgressBar } from "./progress-bar.tsx";

@@ -49,7 +49,8 @@ export async function act(portal: _Portal, action: JsonObject): Promise<void> {
       await portal.api("action", action);
       if (portal.mounted) portal.showSnack(SAVED);
     }
-    await portal.sync();
+    // Its answer must be asked for after the change: one already in flight may predate it.
+    await portal.sync({ fresh: true });
   } catch (failure) {
     portal.fail(failure);
   } finally {

@@ -172,32 +172,64 @@ describe.each([
     expect(e.portal.syncing).toBe(false);
   });
 
-  it("calls while one is in flight collapse into one follow-up right after it, never two at once", async () => {
-    e = await engine({ states });
-    const p = e.portal;
-    p.mounted = true;
-    p.token = "tok";
-    let open = 0;
-    let most = 0;
-    const held = gate();
-    e.server.routes.set("state", async () => {
-      most = Math.max(most, ++open);
-      if (e.server.count("state") === 1) await held.wait;
-      open -= 1;
-      return { json: doc({ now: `2025-05-03T08:0${e.server.count("state")}` }) };
+  describe("one state request at a time", () => {
+    /** A portal whose first state answer is held, each answer naming its request's number. */
+    async function held(): Promise<{ open(): void; most(): number }> {
+      vi.useFakeTimers(FAKE_TIMERS);
+      e = await engine({ states });
+      const p = e.portal;
+      p.mounted = true;
+      p.token = "tok";
+      let open = 0;
+      let most = 0;
+      const answer = gate();
+      e.server.routes.set("state", async () => {
+        most = Math.max(most, ++open);
+        if (e.server.count("state") === 1) await answer.wait;
+        open -= 1;
+        return { json: doc({ now: `2025-05-03T08:0${e.server.count("state")}` }) };
+      });
+      return { open: answer.open, most: () => most };
+    }
+
+    it("a refresh asked while one is in flight ends at once and sends nothing: that one serves it", async () => {
+      const slow = await held();
+      const p = e.portal;
+      const first = track(p.sync());
+      await until(() => e.server.count("state") === 1);
+      // Refresh pressed again 800 ms into the slow answer, pulled down, and a tick.
+      await vi.advanceTimersByTimeAsync(800);
+      const asks = [p.sync(), p.sync(), p.sync()].map(track);
+      await turns();
+      expect(asks.every((a) => a.settled)).toBe(true);
+      expect(first.settled).toBe(false);
+      slow.open();
+      await until(() => first.settled, "the answer");
+      await vi.advanceTimersByTimeAsync(6_000);
+      await turns();
+      expect(e.server.count("state")).toBe(1);
+      expect(p.data.now).toBe("2025-05-03T08:01");
+      expect(p.syncing).toBe(false);
     });
-    const first = track(p.sync());
-    await until(() => e.server.count("state") === 1);
-    const asks = [p.sync(), p.sync(), p.sync()].map(track);
-    await turns();
-    expect(asks.some((a) => a.settled)).toBe(false);
-    held.open();
-    await until(() => asks.every((a) => a.settled), "the follow-up");
-    expect(first.settled).toBe(true);
-    expect(e.server.count("state")).toBe(2);
-    expect(most).toBe(1);
-    expect(p.data.now).toBe("2025-05-03T08:02");
-    expect(p.syncing).toBe(false);
+
+    it("an action's closing refresh runs once more right after the one in flight, never two at once", async () => {
+      const slow = await held();
+      const p = e.portal;
+      const first = track(p.sync());
+      await until(() => e.server.count("state") === 1);
+      const closing = [p.sync({ fresh: true }), p.sync({ fresh: true })].map(track);
+      const plain = track(p.sync());
+      await turns();
+      expect(closing.some((a) => a.settled)).toBe(false);
+      expect(plain.settled).toBe(true);
+      slow.open();
+      await until(() => closing.every((a) => a.settled), "the follow-up");
+      expect(first.settled).toBe(true);
+      expect(e.server.count("state")).toBe(2);
+      expect(slow.most()).toBe(1);
+      expect(p.data.now).toBe("2025-05-03T08:02");
+      expect(p.syncing).toBe(false);
+    });
   });
 
   describe("an answer for a session that has ended changes nothing", () => {

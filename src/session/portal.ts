@@ -163,16 +163,19 @@ export class _Portal {
 
   /**
    * Fetches the state document. One state request at a time: a call while one is in flight for
-   * the same session runs once more right after it (many calls, one follow-up) and completes with
-   * that follow-up; a request of a session that has since ended is abandoned, never waited for.
+   * the same session is served by that one and returns at once, unless it is `fresh`, an
+   * action's closing refresh, whose answer must be asked for after the change: that runs once
+   * more right after the one in flight (many calls, one follow-up) and completes with it. A
+   * request of a session that has since ended is abandoned, never waited for.
    */
-  sync(): Promise<void> {
+  sync({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
     const token = this.token;
     if (token === "") return Promise.resolve();
     const flight = this.flight;
     if (flight?.token === token) {
+      if (!fresh) return Promise.resolve();
       flight.again ??= flight.done.then(() =>
-        this.token === token && this.mounted ? this.sync() : undefined,
+        this.token === token && this.mounted ? this.after(token) : undefined,
       );
       return flight.again;
     }
@@ -187,6 +190,12 @@ export class _Portal {
     this.syncing = true;
     next.done = this.fetchState(next);
     return next.done;
+  }
+
+  /** A request asked after the one in flight ended: one started since then will do. */
+  private after(token: string): Promise<void> {
+    const flight = this.flight;
+    return flight?.token === token ? flight.done : this.sync();
   }
 
   private async fetchState(flight: Flight): Promise<void> {

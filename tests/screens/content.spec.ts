@@ -12,6 +12,7 @@ import {
 } from "../support/app.ts";
 import { scan } from "../support/axe.ts";
 import { patientDoc, staffDoc } from "../support/docs.ts";
+import type { FixtureServer } from "../support/fixture-server.ts";
 import { png } from "../support/png.ts";
 
 const cards = (page: Page) => page.locator(".card");
@@ -97,6 +98,63 @@ test.describe("home", () => {
     await expect(cards(page)).toHaveCount(4);
     const past = cards(page).filter({ hasText: "2025-05-02 · 09:00" });
     await expect(past.locator(".text-button")).toHaveText(["Confirmar", "Rechazar"]);
+  });
+
+  test.describe("a card whose own row did not change still names the counterpart of the current document", () => {
+    const attended = {
+      k: "cita",
+      id: 3,
+      doc: 7,
+      p: 1,
+      hora: "2025-05-02T09:00",
+      estado: "Atendida",
+    };
+    const docs = (name: string) => [{ id: 7, name }];
+    const patients = (nombre: string) => [{ k: "pacientes", id: 1, nombre }];
+    const cases: [string, JsonObject, JsonObject, string, string][] = [
+      [
+        "a practitioner renamed",
+        patientDoc({ docs: docs("Dra. Noemí"), items: [attended] }),
+        patientDoc({ docs: docs("Dra. Noemí Carrasco V."), items: [attended] }),
+        "Dra. Noemí · Atendida",
+        "Dra. Noemí Carrasco V. · Atendida",
+      ],
+      [
+        "a patient renamed",
+        staffDoc("recepcion", { items: [attended, ...patients("Ana López")] }),
+        staffDoc("recepcion", { items: [attended, ...patients("Ana López Arce")] }),
+        "Ana López · Atendida",
+        "Ana López Arce · Atendida",
+      ],
+      [
+        "staff who become a patient, with the same rows",
+        staffDoc("recepcion", {
+          docs: docs("Dra. Noemí"),
+          items: [attended, ...patients("Ana López")],
+        }),
+        staffDoc("recepcion", {
+          me: { id: 7, name: "Noemí Carrasco", role: "paciente" },
+          docs: docs("Dra. Noemí"),
+          items: [attended, ...patients("Ana López")],
+        }),
+        "Ana López · Atendida",
+        "Dra. Noemí · Atendida",
+      ],
+    ];
+    for (const [name, before, after, first, then] of cases) {
+      test(name, async ({ page, server }) => {
+        session(server, before);
+        await signIn(page, server);
+        await expect(cards(page).locator(".card-subtitle")).toHaveText([first]);
+        server.routes.set("state", { json: after });
+        await page.getByRole("button", { name: "Actualizar" }).click();
+        await expect(cards(page).locator(".card-subtitle")).toHaveText([then]);
+        // And it stays so across the refreshes that follow.
+        await page.getByRole("button", { name: "Actualizar" }).click();
+        await expect.poll(() => server.count("state")).toBeGreaterThan(2);
+        await expect(cards(page).locator(".card-subtitle")).toHaveText([then]);
+      });
+    }
   });
 });
 
@@ -405,5 +463,82 @@ test.describe("photo viewer", () => {
     await pinch(160, 10);
     await pinch(160, 10);
     expect(Number(await scale())).toBeCloseTo(0.8, 5);
+  });
+
+  test.describe("a swipe or the wheel that starts on a photo or on the banner scrolls the list", () => {
+    const photos = Array.from({ length: 6 }, (_, i) => ({
+      k: "foto",
+      id: 20 + i,
+      texto: `Control ${i + 1}`,
+      t: "2025-04-11",
+    }));
+    const appointments = Array.from({ length: 12 }, (_, i) => ({
+      k: "cita",
+      id: 100 + i,
+      doc: 7,
+      p: 1,
+      hora: `2025-04-${String(10 + i).padStart(2, "0")}T09:00`,
+      estado: "Atendida",
+    }));
+    const scrolled = (page: Page) =>
+      page.locator(".content .scroll.list").evaluate((list) => list.scrollTop);
+
+    async function open(page: Page, server: FixtureServer, items: JsonObject[], tabLabel: string) {
+      session(server, patientDoc({ items }));
+      for (const photo of photos) {
+        server.routes.set(`foto/${photo.id}`, { raw: png(800, 800), type: "image/png" });
+      }
+      await signIn(page, server);
+      if (tabLabel !== "Inicio") await go(page, tabLabel);
+    }
+
+    /** A one-finger drag upwards that starts at the middle of `target`. */
+    async function swipeFrom(page: Page, target: string) {
+      const box = await page.locator(target).first().boundingBox();
+      if (!box) throw new Error(`no ${target}`);
+      const x = box.x + box.width / 2;
+      let y = box.y + Math.min(box.height / 2, 120);
+      const touch = await page.context().newCDPSession(page);
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      for (let i = 0; i < 8; i++) {
+        y -= 20;
+        await touch.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x, y }],
+        });
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
+
+    test("a swipe on a photo of Mi plan", async ({ page, server }) => {
+      await open(page, server, photos, "Mi plan");
+      await expect(page.locator(".photo canvas").first()).toBeVisible();
+      // The page and its list still neither glow nor stretch at their ends.
+      const overscroll = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((e) => getComputedStyle(e).overscrollBehaviorY);
+      expect(await overscroll("html")).toBe("none");
+      expect(await overscroll(".content .scroll.list")).toBe("none");
+      expect(await scrolled(page)).toBe(0);
+      await swipeFrom(page, ".photo canvas");
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
+    });
+
+    test("the wheel over a photo of Mi plan", async ({ page, server }) => {
+      await open(page, server, photos, "Mi plan");
+      const box = await page.locator(".photo canvas").first().boundingBox();
+      if (!box) throw new Error("no photo");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 300);
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
+    });
+
+    test("a swipe on the Home banner", async ({ page, server }) => {
+      await open(page, server, appointments, "Inicio");
+      await swipeFrom(page, ".banner");
+      await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
+    });
   });
 });

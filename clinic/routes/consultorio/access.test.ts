@@ -57,6 +57,12 @@ const ROUTES: [
   ["POST", "pagos", { cuota: 1, monto: 100 }, "reception"],
   ["POST", "avisos", { paciente: 1, msg: "x" }, "reception"],
   ["GET", "auditoria", undefined, "reception"],
+  ["GET", "personal", undefined, "reception"],
+  ["POST", "personal", { login: "rosa", nombre: "Rosa Choque", rol: "recepcion" }, "reception"],
+  ["GET", "personal/citas?id=1", undefined, "reception"],
+  ["POST", "personal/clave", { id: 1 }, "reception"],
+  ["POST", "personal/baja", { id: 1 }, "reception"],
+  ["POST", "personal/alta", { id: 1 }, "reception"],
 ];
 
 describe("ids in a query", () => {

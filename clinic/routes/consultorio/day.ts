@@ -2,13 +2,13 @@
 // and booking on behalf of a patient who phoned in.
 
 import type { FastifyInstance } from "fastify";
+import { checkDate } from "../../../src/rules/fields.ts";
 import { bookFor, moveAppointment } from "../../appointments.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import { checkDate } from "../../forms.ts";
 import type { Appointment } from "../../repository.ts";
 import { TARGET_STATES } from "../../rules.ts";
 import { ID } from "../../schemas.ts";

@@ -1,9 +1,9 @@
 // A notice to one patient, kept like every other and pushed to the patient's phones.
 
 import type { FastifyInstance } from "fastify";
+import { checkText, MAX_NOTICE } from "../../../src/rules/fields.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
-import { checkText, MAX_NOTICE } from "../../forms.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
 import { closed, must, patientFor, text } from "./schemas.ts";

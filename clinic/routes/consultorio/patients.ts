@@ -2,10 +2,6 @@
 // deactivation. Passwords the server makes are answered once and never kept in the clear.
 
 import type { FastifyInstance } from "fastify";
-import { recordChange } from "../../audit.ts";
-import type { Clinic } from "../../clinic-context.ts";
-import { STAFF_TEXT } from "../../consultorio-texts.ts";
-import { ClinicError } from "../../errors.ts";
 import {
   checkLogin,
   checkName,
@@ -13,7 +9,11 @@ import {
   MAX_NAME,
   MAX_PASSWORD,
   normalizeLogin,
-} from "../../forms.ts";
+} from "../../../src/rules/fields.ts";
+import { recordChange } from "../../audit.ts";
+import type { Clinic } from "../../clinic-context.ts";
+import { STAFF_TEXT } from "../../consultorio-texts.ts";
+import { ClinicError } from "../../errors.ts";
 import { generatePassword, hashPassword } from "../../passwords.ts";
 import type { Role, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
@@ -34,6 +34,13 @@ export const NEW_USER = closed(
   ["password"],
 );
 
+/** How each role's creation reads in the trail. */
+const CREATED = {
+  paciente: { action: "paciente.alta", object: "paciente" },
+  especialista: { action: "especialista.alta", object: "especialista" },
+  recepcion: { action: "usuario.alta", object: "usuario" },
+} as const;
+
 /** Creates a user of a role with the password given, or a generated one that is answered once. */
 export async function createAccount(clinic: Clinic, actor: User, role: Role, body: NewUser) {
   const login = normalizeLogin(body.login);
@@ -51,8 +58,7 @@ export async function createAccount(clinic: Clinic, actor: User, role: Role, bod
     const id = await repository.transaction(async () => {
       const made = await repository.createUser({ login, name, role, passwordHash }, clinic.now());
       await recordChange(clinic, actor, {
-        action: role === "paciente" ? "paciente.alta" : "especialista.alta",
-        object: role === "paciente" ? "paciente" : "especialista",
+        ...CREATED[role],
         objectId: made,
         patientId: role === "paciente" ? made : null,
       });

@@ -10,6 +10,7 @@ import { noticeRoutes } from "./notices.ts";
 import { patientRoutes } from "./patients.ts";
 import { scheduleRoutes } from "./schedule.ts";
 import { sessionRoutes } from "./session.ts";
+import { staffRoutes } from "./staff.ts";
 import { treatmentRoutes } from "./treatment.ts";
 
 export function consultorioRoutes(clinic: Clinic) {
@@ -22,5 +23,6 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(treatmentRoutes(clinic));
     await app.register(noticeRoutes(clinic));
     await app.register(auditRoutes(clinic));
+    await app.register(staffRoutes(clinic));
   };
 }

@@ -31,7 +31,12 @@ describe("practitioners", () => {
     });
     expect(answer.json.password).toBeTypeOf("string");
     const list = (await fx.as("reception", "GET", "especialistas")).json.especialistas;
-    expect(list).toContainEqual({ id: answer.json.id, login: "sofia", nombre: "Sofía Salinas" });
+    expect(list).toContainEqual({
+      id: answer.json.id,
+      login: "sofia",
+      activo: true,
+      nombre: "Sofía Salinas",
+    });
     const docs = (await fx.get("/api/state", fx.tokens.patient)).json.docs;
     expect(docs).toContainEqual({ id: answer.json.id, name: "Sofía Salinas" });
   });

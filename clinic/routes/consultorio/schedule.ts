@@ -3,21 +3,16 @@
 // that need a call.
 
 import type { FastifyInstance } from "fastify";
+import { checkDate, FIELD_TEXT, MAX_EVERY, MAX_PUBLISH_DAYS } from "../../../src/rules/fields.ts";
+import { checkPattern, patternSlots } from "../../../src/rules/pattern.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import {
-  checkDate,
-  checkPattern,
-  FIELD_TEXT,
-  MAX_EVERY,
-  MAX_PUBLISH_DAYS,
-  patternSlots,
-} from "../../forms.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
+import { callList } from "./call-list.ts";
 import { createAccount, NEW_USER } from "./patients.ts";
 import { closed, DATE_TEXT, must } from "./schemas.ts";
 
@@ -39,11 +34,13 @@ interface Close {
   hasta: string;
 }
 
-async function practitioner(clinic: Clinic, id: number) {
+async function practitioner(clinic: Clinic, id: number, active = false) {
   const doc = await clinic.repository.userById(id);
   if (doc === undefined || doc.role !== "especialista") {
     throw new ClinicError(404, STAFF_TEXT.practitionerNotFound);
   }
+  // New slots for someone who no longer works here would only be booked and then phoned about.
+  if (active && !doc.active) throw new ClinicError(409, STAFF_TEXT.practitionerInactive);
   return doc;
 }
 
@@ -54,6 +51,7 @@ export function scheduleRoutes(clinic: Clinic) {
         id: d.id,
         login: d.login,
         nombre: d.name,
+        activo: d.active,
       })),
     }));
 
@@ -99,7 +97,7 @@ export function scheduleRoutes(clinic: Clinic) {
         const { repository, time } = clinic;
         const now = clinic.now();
         return await repository.transaction(async () => {
-          const doc = await practitioner(clinic, b.doc);
+          const doc = await practitioner(clinic, b.doc, true);
           let nuevos = 0;
           let existentes = 0;
           let pasados = 0;
@@ -145,17 +143,10 @@ export function scheduleRoutes(clinic: Clinic) {
               ? null
               : (await practitioner(clinic, request.body.doc)).id;
           const quitados = await repository.closeFreeSlots(from, to, doc);
-          const llamar = [];
-          for (const a of await repository.appointmentsBetween(from, to, doc, true)) {
-            llamar.push({
-              id: a.id,
-              hora: time.stamp(a.startsAt),
-              especialista: a.doctorName,
-              paciente: a.patientName,
-              login: (await repository.userById(a.patientId))?.login ?? "",
-              estado: a.state,
-            });
-          }
+          const llamar = await callList(
+            clinic,
+            await repository.appointmentsBetween(from, to, doc, true),
+          );
           await recordChange(clinic, user, {
             action: "turnos.cierre",
             object: doc === null ? "agenda" : "especialista",

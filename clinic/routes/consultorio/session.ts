@@ -2,12 +2,12 @@
 // member's own password change.
 
 import type { FastifyInstance } from "fastify";
+import { MAX_PASSWORD } from "../../../src/rules/fields.ts";
 import { changePassword, signOut } from "../../account.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import { MAX_PASSWORD } from "../../forms.ts";
 import type { User } from "../../repository.ts";
 import { signIn } from "../login.ts";
 import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from "./access.ts";

@@ -3,11 +3,18 @@
 // reception's.
 
 import type { FastifyInstance } from "fastify";
+import {
+  checkDate,
+  checkStamp,
+  checkText,
+  FIELD_TEXT,
+  MAX_TEXT,
+} from "../../../src/rules/fields.ts";
+import { MAX_CENTS } from "../../../src/rules/money.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import { checkDate, checkStamp, checkText, FIELD_TEXT, MAX_CENTS, MAX_TEXT } from "../../forms.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
 import { DatabaseUnavailable } from "../../repository/availability.ts";
 import type { TreatmentKind, User } from "../../repository.ts";

@@ -1,24 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkPattern, parseCents, patternSlots } from "./forms.ts";
-
-describe("amounts in bolivianos", () => {
-  it.each([
-    ["350", 35_000],
-    ["350.5", 35_050],
-    ["350,50", 35_050],
-    [" 0.05 ", 5],
-    ["9999999.99", 999_999_999],
-    ["0", null],
-    ["0,00", null],
-    ["-5", null],
-    ["3.505", null],
-    ["1e3", null],
-    ["1 000", null],
-    ["", null],
-  ])("%s reads as %s cents", (text, cents) => {
-    expect(parseCents(text)).toBe(cents);
-  });
-});
+import { checkPattern, patternSlots } from "./pattern.ts";
 
 describe("a weekly pattern", () => {
   const week = {

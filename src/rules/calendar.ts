@@ -1,0 +1,44 @@
+// Calendar arithmetic on date texts "YYYY-MM-DD", in no time zone: the browser and the server
+// read the same dates the same way.
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+function validDate(year: number, month: number, day: number): boolean {
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+/** True for a date of the calendar written "YYYY-MM-DD" (no 2025-02-29). */
+export function isDateText(text: string): boolean {
+  const m = DATE.exec(text);
+  return m !== null && validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/** True for the figures of a real day and time (hours 0-23, minutes 0-59). */
+export function isWallTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+): boolean {
+  return validDate(year, month, day) && hour <= 23 && minute <= 59;
+}
+
+/** The date some whole days after another. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** ISO weekday of a date text: 1 Monday … 7 Sunday. */
+export function weekday(date: string): number {
+  const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay() || 7;
+}
+
+/** Whole days from one date to another (negative when it runs backwards). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00Z`) - Date.parse(`${from}T00:00Z`)) / DAY_MS);
+}
