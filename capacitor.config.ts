@@ -19,11 +19,16 @@ const config: CapacitorConfig = {
     // The page needs Chromium 108 (dynamic viewport units, `inert`, ES2022). Android 6 never got a
     // newer web view than 106, so minSdk is 24 (Android 7).
     minWebViewVersion: 108,
-    // The app is drawn edge to edge and the page keeps clear of the system bars itself, with the
-    // insets the native SystemInsets plugin reports; Capacitor's margins would count them twice.
-    adjustMarginsForEdgeToEdge: "disable",
   },
   plugins: {
+    // The app is drawn edge to edge and the page keeps clear of the system bars itself, with the
+    // insets the native SystemInsets plugin reports (also on web views before 140, whose
+    // env(safe-area-inset-*) reads 0). SystemBars' own handling would pad the window as well and
+    // count them twice. Its style is the page's: dark icons on the light page, in dark mode too.
+    SystemBars: {
+      insetsHandling: "disable",
+      style: "LIGHT",
+    },
     Keyboard: {
       resizeOnFullScreen: false,
     },

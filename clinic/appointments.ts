@@ -1,10 +1,11 @@
 // Booking a slot and moving appointments between states, each in one transaction.
 
+import { recordChange } from "./audit.ts";
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicError } from "./errors.ts";
 import type { LeftNotice } from "./notifier.ts";
 import { spendBooking } from "./quotas.ts";
-import type { Appointment, AppointmentState, User } from "./repository.ts";
+import type { Appointment, AppointmentState, Channel, User } from "./repository.ts";
 import { checkBooking, checkStaffBooking, checkStateChange, isStaff } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT, tooManyOpenRequests } from "./texts.ts";
 
@@ -27,9 +28,16 @@ export async function book(clinic: Clinic, user: User, slotId: number): Promise<
       throw new ClinicError(409, tooManyOpenRequests(settings.maxOpenRequests));
     }
     // The partial unique index refuses a second live appointment for the slot.
-    if ((await repository.insertAppointment(slot.id, user.id, "Solicitada", now)) === null) {
-      throw new ClinicError(409, TEXT.slotTaken);
-    }
+    const id = await repository.insertAppointment(slot.id, user.id, "Solicitada", now);
+    if (id === null) throw new ClinicError(409, TEXT.slotTaken);
+    await recordChange(clinic, user, {
+      action: "cita.reserva",
+      object: "cita",
+      objectId: id,
+      patientId: user.id,
+      channel: "app",
+      toState: "Solicitada",
+    });
     return [
       await notifier.leave(
         slot.doctorId,
@@ -49,16 +57,20 @@ export async function changeState(
 ): Promise<void> {
   const { repository, notifier } = clinic;
   notifier.send(
-    await repository.transaction(() => moveAppointment(clinic, user, appointmentId, target)),
+    await repository.transaction(() => moveAppointment(clinic, user, appointmentId, target, "app")),
   );
 }
 
-/** The change itself, inside the caller's transaction; the notices are the caller's to send. */
+/**
+ * The change itself and its line in the audit trail, inside the caller's transaction; the notices
+ * are the caller's to send.
+ */
 export async function moveAppointment(
   clinic: Clinic,
   user: User,
   appointmentId: number,
   target: AppointmentState,
+  channel: Channel,
 ): Promise<LeftNotice[]> {
   const { repository, settings } = clinic;
   const now = clinic.now();
@@ -70,6 +82,15 @@ export async function moveAppointment(
   if (!(await repository.updateAppointmentState(appointment.id, appointment.state, target, now))) {
     throw new ClinicError(409, cannotMove(appointment.state, target));
   }
+  await recordChange(clinic, user, {
+    action: "cita.estado",
+    object: "cita",
+    objectId: appointment.id,
+    patientId: appointment.patientId,
+    channel,
+    fromState: appointment.state,
+    toState: target,
+  });
   return await noticesOfChange(clinic, user, appointment, target, now);
 }
 

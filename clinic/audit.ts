@@ -3,7 +3,7 @@
 // transaction of the change it records.
 
 import type { Clinic } from "./clinic-context.ts";
-import type { User } from "./repository.ts";
+import type { AppointmentState, Channel, User } from "./repository.ts";
 
 /** What was done; the back office shows each with a Spanish label. */
 export const AUDIT_ACTIONS = [
@@ -18,17 +18,24 @@ export const AUDIT_ACTIONS = [
   "cita.estado",
   "plan.alta",
   "plan.avance",
+  "plan.edicion",
   "recordatorio.alta",
   "recordatorio.detencion",
+  "recordatorio.edicion",
   "foto.alta",
+  "foto.retiro",
   "cuota.alta",
+  "cuota.anulacion",
   "pago.alta",
+  "pago.anulacion",
   "aviso.envio",
   "clave.cambio",
   "usuario.alta",
   "usuario.clave",
   "usuario.baja",
   "usuario.reactivacion",
+  "sesion.ingreso",
+  "sesion.fallo",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -39,14 +46,25 @@ export interface Change {
   objectId: number | null;
   /** Whose records it touches, when it touches a patient's. */
   patientId: number | null;
+  /** Where it was made; the back office unless said. */
+  channel?: Channel;
+  /** A change of an appointment's state: from which to which. */
+  fromState?: AppointmentState;
+  toState?: AppointmentState;
 }
 
-/** Records a change made by a signed-in user. */
+/** Records a change made by a signed-in user, in the transaction of the change. */
 export async function recordChange(clinic: Clinic, actor: User, change: Change): Promise<void> {
   await clinic.repository.addAudit({
     at: clinic.now(),
     actorId: actor.id,
     actor: actor.login,
     ...change,
+    channel: change.channel ?? "consultorio",
   });
+}
+
+/** How a staff member's correction names them on the corrected row. */
+export function correctorOf(actor: User): string {
+  return actor.login;
 }

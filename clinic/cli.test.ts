@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ENGINES, type TestDatabase, testDatabase } from "../tests/support/engines.ts";
 import { runCli } from "./cli.ts";
@@ -252,12 +253,49 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
     // A refused command leaves no line.
     await cli(["payment:add", "--instalment", "9", "--amount", "50"]);
     const trail = await inspect((r) => r.audit(lucia, null, 10));
-    expect(trail.map((e) => [e.actor, e.action, e.object, e.objectId, e.actorId])).toEqual([
-      ["línea de comandos: payment:add", "pago.alta", "pago", 1, null],
-      ["línea de comandos: instalment:add", "cuota.alta", "cuota", 1, null],
-      ["línea de comandos: plan:add", "plan.alta", "plan", 1, null],
+    expect(
+      trail.map((e) => [e.actor, e.action, e.object, e.objectId, e.actorId, e.channel]),
+    ).toEqual([
+      ["línea de comandos: payment:add", "pago.alta", "pago", 1, null, "cli"],
+      ["línea de comandos: instalment:add", "cuota.alta", "cuota", 1, null, "cli"],
+      ["línea de comandos: plan:add", "plan.alta", "plan", 1, null, "cli"],
     ]);
     expect(JSON.stringify(trail)).not.toMatch(/Extracción/);
+  });
+
+  it("stores a photo as the back office does: upright, without its GPS position, within the pixel cap", async () => {
+    await staff();
+    const where = join(folder, "frontal.jpg");
+    writeFileSync(
+      where,
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: "#c05070" } })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .withExif({ IFD3: { GPSLatitudeRef: "S", GPSLatitude: "16/1 30/1 0/1" } })
+        .toBuffer(),
+    );
+    expect(
+      await cli(["photo:add", "--patient", "lucia", "--file", where, "--text", "x"]),
+    ).toMatchObject({ code: 0 });
+    const stored = await inspect(async (r) => (await r.photoById(1))?.bytes ?? Buffer.alloc(0));
+    const meta = await sharp(stored).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(["jpeg", 48, 64, undefined]);
+
+    const huge = join(folder, "64mp.png");
+    writeFileSync(
+      huge,
+      await sharp({ create: { width: 8000, height: 8000, channels: 3, background: "#c05070" } })
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
+    expect(
+      await cli(["photo:add", "--patient", "lucia", "--file", huge, "--text", "x"]),
+    ).toMatchObject({
+      code: 2,
+      err: expect.stringMatching(/more than 50 million pixels/),
+    });
+    const lucia = await inspect(async (r) => (await r.userByLogin("lucia"))?.id ?? 0);
+    expect(await inspect((r) => r.photosOf(lucia))).toHaveLength(1);
   });
 
   it("fills an empty database with the demo, and only an empty one; backs it up", async () => {

@@ -29,13 +29,19 @@ import { checkPattern, patternSlots } from "../src/rules/pattern.ts";
 import type { Change } from "./audit.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
+import { ClinicError } from "./errors.ts";
 import { generatePassword, hashPassword } from "./passwords.ts";
-import { imageType } from "./png.ts";
+import { cleanPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from "./photo-clean.ts";
 import { openRepository } from "./repository/open.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
-const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** The photo cleaner's refusals, in the command line's words. */
+const PHOTO_USAGE: Partial<Record<number, string>> = {
+  415: "The file is not a PNG, JPEG or WebP image.",
+  413: `The photo has more than ${MAX_PHOTO_PIXELS / 1_000_000} million pixels; make it smaller.`,
+  400: "The image cannot be read; it may be damaged.",
+};
 
 export interface CliIo {
   out(line: string): void;
@@ -57,6 +63,8 @@ interface Command {
   required: string[];
   /** Changes nothing, so needs no transaction (a backup cannot run inside one). */
   readOnly?: true;
+  /** Opens its own transaction around its writes, after slow work that must not hold it. */
+  ownTransaction?: true;
   run(context: Context, options: Options): Promise<void> | void;
 }
 
@@ -141,7 +149,9 @@ function shortText(options: Options, name: string): string {
 function fullName(options: Options, name: string): string {
   const value = text(options, name);
   if (checkName(value)) {
-    throw new UsageError(`--${name} takes a full name of 3 to ${MAX_NAME} characters.`);
+    throw new UsageError(
+      `--${name} takes a full name of 3 to ${MAX_NAME} characters that show as written (no invisible or direction-control characters).`,
+    );
   }
   return value;
 }
@@ -299,12 +309,15 @@ const COMMANDS: Record<string, Command> = {
           if (await context.repository.openSlot(doctor.id, instant)) published++;
           else existing++;
         }
-        await context.record({
-          action: "turnos.publicacion",
-          object: "especialista",
-          objectId: doctor.id,
-          patientId: null,
-        });
+        // A publication that opened nothing changed nothing.
+        if (published > 0) {
+          await context.record({
+            action: "turnos.publicacion",
+            object: "especialista",
+            objectId: doctor.id,
+            patientId: null,
+          });
+        }
       });
       context.io.out(
         `Published ${published} slot(s) for "${doctor.login}"${existing ? `; ${existing} already existed` : ""}.`,
@@ -378,6 +391,8 @@ const COMMANDS: Record<string, Command> = {
       "photo:add --patient <login> --file <PNG, JPEG or WebP> --text <caption> [--at <YYYY-MM-DDTHH:MM>]",
     options: { patient: str, file: str, text: str, at: str },
     required: ["patient", "file", "text"],
+    // Decoding a large picture takes a while: the database is not held meanwhile.
+    ownTransaction: true,
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
       const file = resolve(text(options, "file"));
@@ -387,21 +402,28 @@ const COMMANDS: Record<string, Command> = {
       if (statSync(file).size > MAX_PHOTO_BYTES) {
         throw new UsageError(`The photo is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MiB.`);
       }
-      const bytes = readFileSync(file);
-      const mime = imageType(bytes);
-      if (mime === null) throw new UsageError("The file is not a PNG, JPEG or WebP image.");
-      const id = await context.repository.addPhoto(
-        patient.id,
-        shortText(options, "text"),
-        stamp(context, options, "at"),
-        mime,
-        bytes,
-      );
-      await context.record({
-        action: "foto.alta",
-        object: "foto",
-        objectId: id,
-        patientId: patient.id,
+      const caption = shortText(options, "text");
+      const takenAt = stamp(context, options, "at");
+      // The back office's path: decoded, capped and encoded again without its metadata.
+      const photo = await cleanPhoto(readFileSync(file)).catch((error: unknown) => {
+        if (!(error instanceof ClinicError)) throw error;
+        throw new UsageError(PHOTO_USAGE[error.status] ?? error.message);
+      });
+      const id = await context.repository.transaction(async () => {
+        const made = await context.repository.addPhoto(
+          patient.id,
+          caption,
+          takenAt,
+          photo.mime,
+          photo.bytes,
+        );
+        await context.record({
+          action: "foto.alta",
+          object: "foto",
+          objectId: made,
+          patientId: patient.id,
+        });
+        return made;
       });
       context.io.out(`Added photo ${id} for "${patient.login}".`);
     },
@@ -551,11 +573,17 @@ export async function runCli(
     // Option values may carry a patient's health data: the trail keeps only the command's name.
     const record = (change: Change) =>
       open
-        .addAudit({ at: now, actorId: null, actor: `línea de comandos: ${name}`, ...change })
+        .addAudit({
+          at: now,
+          actorId: null,
+          actor: `línea de comandos: ${name}`,
+          ...change,
+          channel: "cli",
+        })
         .then(() => {});
     const context = { repository, time, now, io, demoPassword: settings.demoPassword, record };
     // A change and its line in the audit trail are written together or not at all.
-    if (command.readOnly) await command.run(context, values);
+    if (command.readOnly || command.ownTransaction) await command.run(context, values);
     else await repository.transaction(async () => command.run(context, values));
     return 0;
   } catch (error) {

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClinicProcess, startClinicProcess } from "../tests/support/clinic-process.ts";
-import { type TestDatabase, testDatabase } from "../tests/support/engines.ts";
+import { newestMigration, type TestDatabase, testDatabase } from "../tests/support/engines.ts";
 import { HOUR_MS } from "./clinic-time.ts";
 import type { Repository } from "./repository.ts";
 import { newToken, tokenHash } from "./tokens.ts";
@@ -68,7 +68,7 @@ describe("two instances on one PostgreSQL", { timeout: TIMEOUT }, () => {
   }
 
   it("migrated and seeded the demo exactly once", async () => {
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(newestMigration("postgres"));
     expect(await repository.userCount()).toBe(5);
     const created = instances.filter((instance) => /Created the demo/.test(instance.output()));
     expect(created).toHaveLength(1);

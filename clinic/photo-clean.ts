@@ -11,7 +11,7 @@ import type { PhotoType } from "./repository.ts";
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Past this a picture is more likely a decompression bomb than a clinical photo. */
-const MAX_PIXELS = 50_000_000;
+export const MAX_PHOTO_PIXELS = 50_000_000;
 const QUALITY = 90;
 
 const FORMAT: Record<PhotoType, string> = {
@@ -27,11 +27,11 @@ export async function cleanPhoto(bytes: Buffer): Promise<{ mime: PhotoType; byte
   try {
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     if (meta.format !== FORMAT[mime]) throw new ClinicError(415, STAFF_TEXT.photoType);
-    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) {
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PHOTO_PIXELS) {
       throw new ClinicError(413, STAFF_TEXT.photoTooBig);
     }
     // Sharp keeps no metadata unless asked to; rotate() first bakes the EXIF orientation in.
-    image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: "error" }).rotate();
+    image = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: "error" }).rotate();
     if (mime === "image/png") image = image.png();
     else if (mime === "image/jpeg") image = image.jpeg({ quality: QUALITY });
     else image = image.webp({ quality: QUALITY });

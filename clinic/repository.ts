@@ -65,15 +65,25 @@ export interface Reminder {
   endsAt: number;
   stopped: boolean;
 }
+/** A correction of a row that stays: a voided payment or instalment, a withdrawn photo. */
+export interface Correction {
+  at: number;
+  /** Who made it, as the audit trail names them. */
+  by: string;
+  reason: string;
+}
 export interface PhotoInfo {
   id: number;
   caption: string;
   takenAt: number;
+  /** Out of the patient's sight since then; null while shown. */
+  withdrawn: Correction | null;
 }
 export interface Photo {
   patientId: number;
   mime: PhotoType;
   bytes: Buffer;
+  withdrawn: boolean;
 }
 export interface Instalment {
   id: number;
@@ -81,9 +91,16 @@ export interface Instalment {
   amountCents: number;
   text: string;
   dueDate: string;
+  voided: Correction | null;
 }
 export interface Payment {
-  id?: number;
+  id: number;
+  instalmentId: number;
+  amountCents: number;
+  paidAt: number;
+  voided: Correction | null;
+}
+export interface NewPayment {
   instalmentId: number;
   amountCents: number;
   paidAt: number;
@@ -104,10 +121,13 @@ export interface PatientSummary {
   name: string;
   active: boolean;
 }
-export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment";
+export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment" | "payment";
+/** Where a change was made: the phone app, the back office or the command line. */
+export const CHANNELS = ["app", "consultorio", "cli"] as const;
+export type Channel = (typeof CHANNELS)[number];
 export interface AuditEntry {
   at: number;
-  /** The user who made the change; null for the command line. */
+  /** The user who made the change; null for the command line (and an unknown name signing in). */
   actorId: number | null;
   /** The user's user name, or the command line. */
   actor: string;
@@ -115,9 +135,18 @@ export interface AuditEntry {
   object: string;
   objectId: number | null;
   patientId: number | null;
+  channel: Channel;
+  /** A change of state: from which to which. */
+  fromState?: string | null;
+  toState?: string | null;
+  /** The network address, for sign-ins. */
+  address?: string | null;
 }
 export interface AuditRecord extends AuditEntry {
   id: number;
+  fromState: string | null;
+  toState: string | null;
+  address: string | null;
 }
 
 /** Folds a text for matching as people type it: lower case, no accents, single blanks. */
@@ -258,6 +287,8 @@ export interface Repository {
   addReminder(patientId: number, reminder: Omit<Reminder, "id">): Promise<number>;
   /** Stops a reminder; false when there is none with that id. */
   stopReminder(id: number): Promise<boolean>;
+  /** Corrects a reminder's text and times; false when there is none with that id. */
+  updateReminder(id: number, reminder: Omit<Reminder, "id" | "stopped">): Promise<boolean>;
   remindersOf(patientId: number): Promise<Reminder[]>;
   addPhoto(
     patientId: number,
@@ -266,13 +297,25 @@ export interface Repository {
     mime: PhotoType,
     bytes: Buffer,
   ): Promise<number>;
+  /** A patient's photos, the withdrawn ones too. */
   photosOf(patientId: number): Promise<PhotoInfo[]>;
   photoById(id: number): Promise<Photo | undefined>;
-  addInstalment(instalment: Omit<Instalment, "id">): Promise<number>;
+  /** Takes a photo out of the patient's sight; false when missing or already withdrawn. */
+  withdrawPhoto(id: number, correction: Correction): Promise<boolean>;
+  addInstalment(instalment: Omit<Instalment, "id" | "voided">): Promise<number>;
   instalmentById(id: number): Promise<Instalment | undefined>;
+  /** A patient's instalments, the voided ones too. */
   instalmentsOf(patientId: number): Promise<Instalment[]>;
-  addPayment(payment: Payment): Promise<number>;
+  /** Voids an instalment; false when missing or already voided. */
+  voidInstalment(id: number, correction: Correction): Promise<boolean>;
+  addPayment(payment: NewPayment): Promise<number>;
+  paymentById(id: number): Promise<Payment | undefined>;
+  /** A patient's payments, the voided ones too. */
   paymentsOf(patientId: number): Promise<Payment[]>;
+  /** The instalment's payments not voided. */
+  livePaymentsOf(instalmentId: number): Promise<Payment[]>;
+  /** Voids a payment; false when missing or already voided. */
+  voidPayment(id: number, correction: Correction): Promise<boolean>;
 
   // Limits shared by every instance
   /** The failures with `name` or from `address` after `since`. */
@@ -318,6 +361,8 @@ export interface Repository {
    */
   closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number>;
   updatePlanProgress(id: number, progress: number): Promise<boolean>;
+  /** Corrects a plan entry's text and progress; false when there is none with that id. */
+  updatePlanEntry(id: number, text: string, progress: number): Promise<boolean>;
   /** Whose record a row of a patient's treatment is; undefined when there is none. */
   patientOf(kind: TreatmentKind, id: number): Promise<number | undefined>;
   addAudit(entry: AuditEntry): Promise<number>;

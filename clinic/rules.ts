@@ -90,14 +90,19 @@ export function checkStateChange(
     throw new ClinicError(404, TEXT.appointmentNotFound);
   }
   const from = appointment.state;
+  // Upcoming to the minute, as the app judges it: an appointment at 09:30 is not past at 09:30.
+  const minute = now - (now % MINUTE_MS);
   if (isStaff(actor)) {
     if (!STAFF_MOVES[from]?.includes(target)) throw new ClinicError(409, cannotMove(from, target));
+    // Attended cannot be undone, and cannot be true before the appointment's time.
+    if (target === "Atendida" && appointment.startsAt > minute) {
+      throw new ClinicError(409, TEXT.notYetAttended);
+    }
     return;
   }
   if (target !== "Cancelada") throw new ClinicError(403, TEXT.patientMayOnlyCancel);
   if (!PATIENT_CANCELLABLE.includes(from)) throw new ClinicError(409, cannotMove(from, target));
-  // Upcoming to the minute, as the app judges it: an appointment at 09:30 is not past at 09:30.
-  if (appointment.startsAt < now - (now % MINUTE_MS)) {
+  if (appointment.startsAt < minute) {
     throw new ClinicError(409, TEXT.appointmentPast);
   }
   if (appointment.startsAt - now < window.ms) {

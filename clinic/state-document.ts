@@ -23,7 +23,11 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObj
     repository.practitioners(),
     repository.noticesOf(user.id, NOTICES_SHOWN),
   ]);
-  const items: JsonObject[] = [...slotRows(slots, time)];
+  const rows = slotRows(slots, time);
+  const items: JsonObject[] =
+    user.role === "paciente"
+      ? bookable(slots, rows, now + clinic.settings.cancelWindowMs)
+      : [...rows];
   for (const a of appointments) {
     items.push({
       k: "cita",
@@ -66,6 +70,36 @@ function slotRows(slots: readonly Slot[], time: ClinicTime): readonly JsonObject
   }));
   builtSlotRows.set(slots, { zone: time.zone, rows });
   return rows;
+}
+
+/**
+ * A patient's slots: the taken ones, and the free ones that can still be booked, which start
+ * outside the cancellation window (a booking inside it is refused, since it could not be
+ * cancelled any more). Staff documents keep every slot of the day.
+ */
+function bookable(
+  slots: readonly Slot[],
+  rows: readonly JsonObject[],
+  earliest: number,
+): JsonObject[] {
+  // Slots come in time order: the free ones to leave out are all before the first bookable one.
+  let low = 0;
+  let high = slots.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((slots[middle]?.startsAt ?? 0) < earliest) low = middle + 1;
+    else high = middle;
+  }
+  const out: JsonObject[] = [];
+  for (let i = 0; i < low; i++) {
+    const row = rows[i];
+    if (slots[i]?.taken && row !== undefined) out.push(row);
+  }
+  for (let i = low; i < rows.length; i++) {
+    const row = rows[i];
+    if (row !== undefined) out.push(row);
+  }
+  return out;
 }
 
 function doctorRows(practitioners: readonly Practitioner[]): JsonObject[] {
@@ -133,24 +167,31 @@ async function treatment(clinic: Clinic, patientId: number): Promise<JsonObject[
       fin: time.stamp(reminder.endsAt),
       detenido: reminder.stopped,
     })),
-    ...photos.map((photo) => ({
-      k: "foto",
-      id: photo.id,
-      texto: photo.caption,
-      t: time.stamp(photo.takenAt),
-    })),
-    ...instalments.map((instalment) => ({
-      k: "cuota",
-      id: instalment.id,
-      monto: instalment.amountCents,
-      texto: instalment.text,
-      fecha: instalment.dueDate,
-    })),
-    ...payments.map((payment) => ({
-      k: "pago",
-      cuota: payment.instalmentId,
-      monto: payment.amountCents,
-      t: time.stamp(payment.paidAt),
-    })),
+    // What the clinic withdrew or voided is no longer the patient's to see.
+    ...photos
+      .filter((photo) => photo.withdrawn === null)
+      .map((photo) => ({
+        k: "foto",
+        id: photo.id,
+        texto: photo.caption,
+        t: time.stamp(photo.takenAt),
+      })),
+    ...instalments
+      .filter((instalment) => instalment.voided === null)
+      .map((instalment) => ({
+        k: "cuota",
+        id: instalment.id,
+        monto: instalment.amountCents,
+        texto: instalment.text,
+        fecha: instalment.dueDate,
+      })),
+    ...payments
+      .filter((payment) => payment.voided === null)
+      .map((payment) => ({
+        k: "pago",
+        cuota: payment.instalmentId,
+        monto: payment.amountCents,
+        t: time.stamp(payment.paidAt),
+      })),
   ];
 }

@@ -42,7 +42,9 @@ describe("startTestClinic", () => {
     const days = new Set(
       items.filter((row) => row.k === "turno").map((row) => String(row.hora).slice(0, 10)),
     );
-    expect(days.size).toBe(12); // 14 days from Monday, less two Sundays
+    // 14 days from Monday, less two Sundays, less today: its free slots left start inside the
+    // cancellation window, where they can no longer be booked.
+    expect(days.size).toBe(11);
     expect((doc.docs as unknown[]).length).toBe(2);
     expect(items.some((row) => row.k === "aviso" && row.detenido === true)).toBe(true);
     expect((doc.avisos as unknown[]).length).toBeGreaterThan(0);

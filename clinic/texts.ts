@@ -25,6 +25,7 @@ export const TEXT = {
   appointmentNotFound: "Cita no encontrada.",
   patientMayOnlyCancel: "Solo puedes cancelar tus citas.",
   appointmentPast: "Esa cita ya pasó.",
+  notYetAttended: "Esa cita todavía no empezó: se puede marcar como atendida desde su hora.",
   photoNotFound: "Foto no encontrada.",
   wrongCurrentPassword: "La contraseña actual no es correcta.",
   passwordTrivial: "La nueva contraseña no puede ser solo espacios ni un mismo carácter repetido.",
@@ -86,6 +87,8 @@ export const NOTICE = {
     `Cancelaste tu cita del ${dayAndTime(stamp)} con ${doctor}.`,
   cancelledByPatient: (patient: string, stamp: string) =>
     `${patient} canceló su cita del ${dayAndTime(stamp)}.`,
+  cancelledForDeactivation: (patient: string, stamp: string) =>
+    `La clínica canceló la cita de ${patient} del ${dayAndTime(stamp)}: su cuenta fue desactivada.`,
   bookedForYou: (doctor: string, stamp: string) =>
     `La clínica registró tu solicitud de cita del ${dayAndTime(stamp)} con ${doctor}.`,
   reminder: (doctor: string, stamp: string) =>

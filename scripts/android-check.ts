@@ -19,8 +19,9 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { BASE_SETTING } from "./android-base.ts";
-import { CAPACITOR, node, ROOT, VITE } from "./android-process.ts";
+import { capacitor, node, ROOT, VITE } from "./android-process.ts";
 import { type ProjectFiles, projectProblems, type SyncedConfig } from "./android-rules.ts";
+import { templateVariables } from "./android-template.ts";
 
 /** Never reached: the check builds and syncs, nothing runs the app. */
 const PLACEHOLDER_BASE = "https://clinic.invalid/api/";
@@ -156,7 +157,7 @@ function treeFiles(root: string): ProjectFiles {
   };
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const keptAssets = git(ROOT, "ls-files", "--", ASSETS).trim();
   if (keptAssets !== "") {
     console.error(`Synced web assets are tracked by git; they are build output:\n${keptAssets}`);
@@ -179,7 +180,7 @@ function main(): number {
         quiet: true,
       },
     );
-    node(CAPACITOR, ["sync", "android"], { cwd: project, quiet: true });
+    await capacitor(["sync", "android"], { cwd: project, quiet: true });
 
     const problems: string[] = [];
     const changed = changes(project);
@@ -198,7 +199,7 @@ function main(): number {
     if (errorPath && !existsSync(join(project, ASSETS, "public", errorPath))) {
       problems.push(`server.errorPath names ${errorPath}, which the synced web build lacks.`);
     }
-    problems.push(...projectProblems(treeFiles(ROOT), synced));
+    problems.push(...projectProblems(treeFiles(ROOT), synced, templateVariables()));
     if (problems.length > 0) {
       console.error(`The Android project is out of step:\n  ${problems.join("\n  ")}`);
       return 1;
@@ -213,7 +214,7 @@ function main(): number {
 }
 
 try {
-  process.exitCode = main();
+  process.exitCode = await main();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { provision } from "./with-node.mjs";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -20,6 +21,29 @@ function bin(pkg: string, command: string): string {
 /** The entry scripts of the tools, run with this Node: no npx, no shell. */
 export const VITE = bin("vite", "vite");
 export const CAPACITOR = bin("@capacitor/cli", "cap");
+
+/** The oldest Node major a package's `engines` admits (`>=22.0.0` gives 22), or 0 when it names none. */
+function oldestMajor(pkg: string): number {
+  const manifest = require.resolve(`${pkg}/package.json`);
+  const { engines } = JSON.parse(readFileSync(manifest, "utf8")) as { engines?: { node?: string } };
+  return Number(/^>=\s*(\d+)/.exec(engines?.node ?? "")?.[1] ?? 0);
+}
+
+/**
+ * The Node that runs the Capacitor CLI: this one, or, when it is older than the CLI accepts (a
+ * checkout installed with an older Node), the project's pinned Node, provisioned as ./with-node does.
+ */
+export async function capacitorNode(): Promise<string> {
+  if (Number(process.versions.node.split(".")[0]) >= oldestMajor("@capacitor/cli")) {
+    return process.execPath;
+  }
+  return join(await provision({ log: () => {} }), "bin", "node");
+}
+
+/** Runs the Capacitor CLI to its end; throws with its output when it fails. */
+export async function capacitor(args: string[], options: RunOptions = {}): Promise<string> {
+  return run(await capacitorNode(), [CAPACITOR, ...args], options);
+}
 
 export interface RunOptions {
   cwd?: string;

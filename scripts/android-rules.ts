@@ -29,7 +29,8 @@ export interface ProjectFiles {
 /** The parts of the synced Capacitor configuration the rules read. */
 export interface SyncedConfig {
   server?: { errorPath?: string };
-  android?: { minWebViewVersion?: number; adjustMarginsForEdgeToEdge?: string };
+  android?: { minWebViewVersion?: number } & Record<string, unknown>;
+  plugins?: { SystemBars?: { insetsHandling?: string; style?: string } } & Record<string, unknown>;
 }
 
 const APP = "android/app";
@@ -53,6 +54,7 @@ const BACKUP_DOMAINS = [
 const BRAND = "#89163F";
 const PUSH_PLUGIN =
   "node_modules/@capacitor/push-notifications/android/src/main/java/com/capacitorjs/plugins/pushnotifications/PushNotificationsPlugin.java";
+const PUSH_GRADLE = "node_modules/@capacitor/push-notifications/android/build.gradle";
 
 type Expect = (ok: boolean, problem: string) => void;
 
@@ -137,6 +139,49 @@ function platform(files: ProjectFiles, config: SyncedConfig, expect: Expect): vo
   );
 }
 
+/** Whether a dotted version is older than another (1.9.2 < 1.11.0; a pre-release below its release). */
+function older(version: string, than: string): boolean {
+  const parts = (v: string) => (v.split("-")[0] ?? "").split(".").map((p) => Number(p) || 0);
+  const [a, b] = [parts(version), parts(than)];
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const [x, y] = [a[i] ?? 0, b[i] ?? 0];
+    if (x !== y) return x < y;
+  }
+  return version.includes("-") && !than.includes("-");
+}
+
+/** The `name = 'version'` settings of a variables.gradle. */
+function libraryVersions(text: string): Map<string, string> {
+  return new Map(
+    [...text.matchAll(/^\s*(\w+)\s*=\s*'([^']+)'/gm)].map((m) => [m[1] ?? "", m[2] ?? ""]),
+  );
+}
+
+function libraries(files: ProjectFiles, template: string, expect: Expect): void {
+  const ours = libraryVersions(files.read("android/variables.gradle") ?? "");
+  const wanted = libraryVersions(template);
+  expect(
+    wanted.size > 0,
+    "Capacitor's Android template has no variables.gradle versions: run npm ci",
+  );
+  for (const [name, version] of wanted) {
+    const have = ours.get(name);
+    expect(
+      have !== undefined && !older(have, version),
+      `android/variables.gradle: ${name} must be ${version} or newer, as Capacitor ${CAPACITOR_MAJOR}'s template has it${have ? ` (is ${have})` : ""}`,
+    );
+  }
+  // The app's own Firebase code and the push plugin share one library; the plugin was tested on its own.
+  const plugin = /firebaseMessagingVersion\s*=.*:\s*'([^']+)'/.exec(
+    files.read(PUSH_GRADLE) ?? "",
+  )?.[1];
+  const firebase = ours.get("firebaseMessagingVersion");
+  expect(
+    plugin !== undefined && firebase !== undefined && !older(firebase, plugin),
+    `android/variables.gradle: firebaseMessagingVersion must be the push plugin's ${plugin ?? "version"} or newer${firebase ? ` (is ${firebase})` : ""}`,
+  );
+}
+
 function edgeToEdge(files: ProjectFiles, config: SyncedConfig, expect: Expect): void {
   for (const folder of files.list(RES).filter((name) => name.startsWith("values"))) {
     expect(
@@ -163,8 +208,16 @@ function edgeToEdge(files: ProjectFiles, config: SyncedConfig, expect: Expect): 
     "SystemInsetsPlugin.java must follow the system bars' and the keyboard's insets",
   );
   expect(
-    config.android?.adjustMarginsForEdgeToEdge === "disable",
-    'capacitor.config.ts: android.adjustMarginsForEdgeToEdge must be "disable": the page handles the insets',
+    !("adjustMarginsForEdgeToEdge" in (config.android ?? {})),
+    "capacitor.config.ts: android.adjustMarginsForEdgeToEdge is gone in Capacitor 8; remove it",
+  );
+  expect(
+    config.plugins?.SystemBars?.insetsHandling === "disable",
+    'capacitor.config.ts: plugins.SystemBars.insetsHandling must be "disable": SystemInsetsPlugin hands the page the insets, and SystemBars would pad the window as well',
+  );
+  expect(
+    config.plugins?.SystemBars?.style === "LIGHT",
+    'capacitor.config.ts: plugins.SystemBars.style must be "LIGHT": the page is light, also in dark mode',
   );
   const css = files.read("src/screens/styles.css") ?? "";
   for (const side of ["top", "right", "bottom", "left"]) {
@@ -451,12 +504,17 @@ function polish(files: ProjectFiles, expect: Expect): void {
 }
 
 /** Every problem the project's files have; none when it can go to Google Play. */
-export function projectProblems(files: ProjectFiles, config: SyncedConfig): string[] {
+export function projectProblems(
+  files: ProjectFiles,
+  config: SyncedConfig,
+  templateVariables: string,
+): string[] {
   const problems: string[] = [];
   const expect: Expect = (ok, problem) => {
     if (!ok) problems.push(problem);
   };
   platform(files, config, expect);
+  libraries(files, templateVariables, expect);
   edgeToEdge(files, config, expect);
   oldWebViews(files, config, expect);
   backups(files, expect);

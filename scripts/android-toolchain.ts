@@ -2,10 +2,11 @@
 // these values, so that a change of one is a change of the others (and of android/README.md).
 
 /**
- * Capacitor 7: its command line runs on Node 20, the Node this project supports. Capacitor 8 needs
- * Node 22 and Capacitor 9 Node 24; either would move the whole project to another Node.
+ * Capacitor 8: its template targets API 36 with the Android Gradle plugin 8.13 and Gradle 8.14.3,
+ * and its command line needs Node 22 or newer. Capacitor 9 waits until every plugin the app uses
+ * has a 9.x release.
  */
-export const CAPACITOR_MAJOR = 7;
+export const CAPACITOR_MAJOR = 8;
 
 /** Google Play takes new apps and updates only when they target this level (from 31 August 2026). */
 export const API_LEVEL = 36;
@@ -23,7 +24,7 @@ export const AGP_VERSION = "8.13.0";
 export const GRADLE_VERSION = "8.14.3";
 
 /**
- * The JDKs that can build the app: Capacitor 7 and its plugins compile for Java 21, and
+ * The JDKs that can build the app: Capacitor 8 and its plugins compile for Java 21, and
  * Gradle 8.14 runs on Java 24 at most (Java 25 needs Gradle 9.1).
  */
 export const JDK_RANGE = { min: 21, max: 24 } as const;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadEnv } from "vite";
 import { androidBase, BASE_SETTING } from "./android-base.ts";
-import { CAPACITOR, node, ROOT, run, VITE } from "./android-process.ts";
+import { capacitor, node, ROOT, run, VITE } from "./android-process.ts";
 import {
   missingSigning,
   SIGNING_VARIABLES,
@@ -15,7 +15,7 @@ import {
   versionCode,
   zipEntries,
 } from "./android-release.ts";
-import { GRADLE_VERSION, JDK_RANGE } from "./android-toolchain.ts";
+import { CAPACITOR_MAJOR, GRADLE_VERSION, JDK_RANGE } from "./android-toolchain.ts";
 
 /** Where the Android web build goes; capacitor.config.ts names the same folder. */
 const WEB_DIR = "dist-android";
@@ -76,7 +76,7 @@ function checkToolchain(): void {
   else if (!existsSync(sdk)) problems.push(`The Android SDK folder ${sdk} does not exist.`);
   const java = javaMajor();
   const jdks = `JDK ${JDK_RANGE.min} to ${JDK_RANGE.max}`;
-  const why = `Capacitor 7 compiles for Java ${JDK_RANGE.min} and Gradle ${GRADLE_VERSION} runs on Java ${JDK_RANGE.max} at most`;
+  const why = `Capacitor ${CAPACITOR_MAJOR} compiles for Java ${JDK_RANGE.min} and Gradle ${GRADLE_VERSION} runs on Java ${JDK_RANGE.max} at most`;
   if (java === null) problems.push(`No Java found: install ${jdks} and set JAVA_HOME (${why}).`);
   else if (java < JDK_RANGE.min || java > JDK_RANGE.max)
     problems.push(`Java ${java} found; this build needs ${jdks} (${why}): set JAVA_HOME to one.`);
@@ -106,7 +106,7 @@ function appVersion(): string {
   return manifest.version;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const chosen = task(process.argv[2]);
   const version = appVersion();
   const code = versionCode(version);
@@ -116,7 +116,7 @@ function main(): void {
   node(VITE, ["build", "--outDir", WEB_DIR, "--emptyOutDir"], {
     env: { ...process.env, [BASE_SETTING]: address },
   });
-  node(CAPACITOR, ["sync", "android"]);
+  await capacitor(["sync", "android"]);
 
   const gradle = GRADLE_TASKS[chosen];
   if (gradle) {
@@ -136,15 +136,15 @@ function main(): void {
     }
   } else if (chosen === "run") {
     checkToolchain();
-    node(CAPACITOR, ["run", "android"]);
+    await capacitor(["run", "android"]);
   } else {
     // Android Studio brings its own JDK and SDK manager.
-    node(CAPACITOR, ["open", "android"]);
+    await capacitor(["open", "android"]);
   }
 }
 
 try {
-  main();
+  await main();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

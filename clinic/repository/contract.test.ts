@@ -1,12 +1,18 @@
 // The repository contract, the same cases on every engine.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ENGINES, type TestDatabase, testDatabase } from "../../tests/support/engines.ts";
+import {
+  ENGINES,
+  newestMigration,
+  type TestDatabase,
+  testDatabase,
+} from "../../tests/support/engines.ts";
 import { ClinicTime } from "../clinic-time.ts";
 import { seedDemo } from "../demo.ts";
 import type { PatientQuery, Repository, Role } from "../repository.ts";
 
 describe.each(ENGINES)("the repository on %s", (engine) => {
+  const newest = newestMigration(engine);
   let db: TestDatabase;
   let repository: Repository;
   beforeEach(async () => {
@@ -28,11 +34,11 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
 
   it("applies every migration once and opens again unchanged", async () => {
     expect(repository.engine).toBe(engine);
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(newest);
     await someone("ana");
     await repository.close();
     repository = await db.open();
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(newest);
     expect(await repository.userCount()).toBe(1);
     await expect(repository.ping()).resolves.toBeUndefined();
   });
@@ -40,7 +46,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
   it("migrates once when several open a new database at the same time", async () => {
     const more = await Promise.all([db.open(), db.open(), db.open()]);
     for (const other of more) {
-      expect(await other.schemaVersion()).toBe(3);
+      expect(await other.schemaVersion()).toBe(newest);
       await other.close();
     }
   });
@@ -49,7 +55,12 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     const ana = await someone("ana");
     const bytes = Buffer.from([0, 1, 2, 255, 254]);
     const photo = await repository.addPhoto(ana, "Frontal", 1_746_460_800_000, "image/png", bytes);
-    expect(await repository.photoById(photo)).toEqual({ patientId: ana, mime: "image/png", bytes });
+    expect(await repository.photoById(photo)).toEqual({
+      patientId: ana,
+      mime: "image/png",
+      bytes,
+      withdrawn: false,
+    });
     await repository.addPlanEntry(ana, { text: "Alineación", progress: 45.5, recordedAt: 7 });
     expect(await repository.planOf(ana)).toEqual([
       { id: expect.any(Number), text: "Alineación", progress: 45.5, recordedAt: 7 },
@@ -64,7 +75,13 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     });
     await repository.addPayment({ instalmentId: cuota, amountCents: 20_050, paidAt: 9 });
     expect(await repository.paymentsOf(ana)).toEqual([
-      { id: expect.any(Number), instalmentId: cuota, amountCents: 20_050, paidAt: 9 },
+      {
+        id: expect.any(Number),
+        instalmentId: cuota,
+        amountCents: 20_050,
+        paidAt: 9,
+        voided: null,
+      },
     ]);
     expect(await repository.userByLogin("ana")).toEqual({
       id: ana,
@@ -417,6 +434,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
             object: "plan",
             objectId: entry,
             patientId: i === 1 ? null : ana,
+            channel: "cli",
           }),
         );
       }
@@ -594,6 +612,7 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
         actor: "línea de comandos: plan:add",
         action: "plan.alta",
         object: "plan",
+        channel: "cli" as const,
       };
       for (let i = 0; i < 3; i++)
         await repository.addAudit({ ...entry, objectId: i, patientId: ana });
@@ -604,7 +623,105 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
         (await repository.audit(ana, page.at(-1)?.id ?? null, 2)).map((e) => e.objectId),
       ).toEqual([0]);
       expect((await repository.audit(null, null, 10)).length).toBe(4);
-      expect(page[0]).toEqual({ id: page[0]?.id, ...entry, objectId: 2, patientId: ana });
+      expect(page[0]).toEqual({
+        id: page[0]?.id,
+        ...entry,
+        objectId: 2,
+        patientId: ana,
+        fromState: null,
+        toState: null,
+        address: null,
+      });
+    });
+
+    it("corrects rows in place: voided and withdrawn ones stay, with who, when and why", async () => {
+      const ana = await someone("ana");
+      const cuota = await repository.addInstalment({
+        patientId: ana,
+        amountCents: 50_025,
+        text: "Cuota 1",
+        dueDate: "2025-06-01",
+      });
+      const wrong = await repository.addPayment({
+        instalmentId: cuota,
+        amountCents: 999_900,
+        paidAt: 1,
+      });
+      const right = await repository.addPayment({
+        instalmentId: cuota,
+        amountCents: 50_025,
+        paidAt: 2,
+      });
+      const why = { at: 3, by: "mariana", reason: "Monto mal escrito" };
+      expect(await repository.voidPayment(wrong, why)).toBe(true);
+      expect(await repository.voidPayment(wrong, { ...why, at: 4 })).toBe(false);
+      expect(await repository.voidPayment(right + 100, why)).toBe(false);
+      expect((await repository.paymentsOf(ana)).map((p) => [p.id, p.voided])).toEqual([
+        [wrong, why],
+        [right, null],
+      ]);
+      expect((await repository.livePaymentsOf(cuota)).map((p) => p.id)).toEqual([right]);
+      expect((await repository.paymentById(wrong))?.voided).toEqual(why);
+      expect(await repository.patientOf("payment", right)).toBe(ana);
+      expect(await repository.voidInstalment(cuota, why)).toBe(true);
+      expect(await repository.voidInstalment(cuota, why)).toBe(false);
+      expect((await repository.instalmentById(cuota))?.voided).toEqual(why);
+
+      const photo = await repository.addPhoto(ana, "Frontal", 5, "image/png", Buffer.from([1]));
+      expect(await repository.withdrawPhoto(photo, why)).toBe(true);
+      expect(await repository.withdrawPhoto(photo, why)).toBe(false);
+      expect((await repository.photosOf(ana))[0]?.withdrawn).toEqual(why);
+      // The file stays, for the clinic.
+      expect(await repository.photoById(photo)).toMatchObject({
+        withdrawn: true,
+        bytes: Buffer.from([1]),
+      });
+
+      const plan = await repository.addPlanEntry(ana, {
+        text: "Fase 1",
+        progress: 5,
+        recordedAt: 6,
+      });
+      expect(await repository.updatePlanEntry(plan, "Fase 1: superior", 20)).toBe(true);
+      expect(await repository.updatePlanEntry(plan + 100, "x", 1)).toBe(false);
+      expect(await repository.planOf(ana)).toEqual([
+        { id: plan, text: "Fase 1: superior", progress: 20, recordedAt: 6 },
+      ]);
+      const reminder = await repository.addReminder(ana, {
+        text: "Elásticos",
+        startsAt: 1,
+        endsAt: 2,
+        stopped: true,
+      });
+      expect(
+        await repository.updateReminder(reminder, {
+          text: "Elásticos de noche",
+          startsAt: 3,
+          endsAt: 4,
+        }),
+      ).toBe(true);
+      expect(await repository.remindersOf(ana)).toEqual([
+        { id: reminder, text: "Elásticos de noche", startsAt: 3, endsAt: 4, stopped: true },
+      ]);
+    });
+
+    it("keeps where a change came from, its states and a sign-in's address", async () => {
+      const ana = await someone("ana");
+      const line = {
+        at: 1,
+        actorId: ana,
+        actor: "ana",
+        action: "cita.estado",
+        object: "cita",
+        objectId: 7,
+        patientId: ana,
+        channel: "app" as const,
+        fromState: "Confirmada",
+        toState: "Cancelada",
+        address: "203.0.113.9",
+      };
+      const id = await repository.addAudit(line);
+      expect(await repository.audit(ana, null, 5)).toEqual([{ id, ...line }]);
     });
 
     it("keeps the back office's sessions apart from the phone's", async () => {

@@ -7,10 +7,12 @@ import type {
   AppointmentState,
   AuditEntry,
   AuditRecord,
+  Correction,
   Engine,
   Instalment,
   LockName,
   LoginTally,
+  NewPayment,
   Notice,
   PatientQuery,
   PatientSummary,
@@ -80,17 +82,50 @@ const PATIENT_OF_DOCTOR = `
   SELECT 1 FROM appointments a JOIN slots s ON s.id = a.slot_id
   WHERE a.patient_id = u.id AND s.doctor_id = ?`;
 
-/** Fixed table names, never input: where each kind of treatment row lives. */
-const TREATMENT_TABLES: Record<TreatmentKind, string> = {
-  plan: "plan_entries",
-  reminder: "reminders",
-  photo: "photos",
-  instalment: "instalments",
+/** Fixed statements, never input: whose record each kind of treatment row is. */
+const OWNER_OF: Record<TreatmentKind, string> = {
+  plan: "SELECT patient_id AS p FROM plan_entries WHERE id = ?",
+  reminder: "SELECT patient_id AS p FROM reminders WHERE id = ?",
+  photo: "SELECT patient_id AS p FROM photos WHERE id = ?",
+  instalment: "SELECT patient_id AS p FROM instalments WHERE id = ?",
+  payment: `SELECT i.patient_id AS p FROM payments x JOIN instalments i ON i.id = x.instalment_id
+            WHERE x.id = ?`,
 };
 
+/** A correction's columns, read as `cAt`, `cBy`, `cReason` (all null when there is none). */
+interface CorrectionColumns {
+  cAt: number | null;
+  cBy: string | null;
+  cReason: string | null;
+}
+
+function correctionOf(row: CorrectionColumns): Correction | null {
+  return row.cAt === null ? null : { at: row.cAt, by: row.cBy ?? "", reason: row.cReason ?? "" };
+}
+
+/** The row without its correction's columns, and the correction under `key`. */
+function corrected<T extends CorrectionColumns, K extends string>(
+  row: T,
+  key: K,
+): Omit<T, keyof CorrectionColumns> & Record<K, Correction | null> {
+  const { cAt: _at, cBy: _by, cReason: _reason, ...rest } = row;
+  return { ...rest, [key]: correctionOf(row) } as Omit<T, keyof CorrectionColumns> &
+    Record<K, Correction | null>;
+}
+
 const INSTALMENT_SELECT = `
-  SELECT id, patient_id AS "patientId", amount_cents AS "amountCents", text, due_date AS "dueDate"
+  SELECT id, patient_id AS "patientId", amount_cents AS "amountCents", text, due_date AS "dueDate",
+         voided_at AS "cAt", voided_by AS "cBy", void_reason AS "cReason"
   FROM instalments`;
+
+const PAYMENT_SELECT = `
+  SELECT p.id, p.instalment_id AS "instalmentId", p.amount_cents AS "amountCents",
+         p.paid_at AS "paidAt", p.voided_at AS "cAt", p.voided_by AS "cBy",
+         p.void_reason AS "cReason"
+  FROM payments p`;
+
+type InstalmentRow = Omit<Instalment, "voided"> & CorrectionColumns;
+type PaymentRow = Omit<Payment, "voided"> & CorrectionColumns;
 
 /** Appointments from an instant on, and those still open however old. */
 const RECENT_OR_OPEN = "(s.starts_at >= ? OR a.state IN ('Solicitada', 'Confirmada'))";
@@ -519,6 +554,17 @@ export abstract class SqlRepository implements Repository {
     return (await this.run("UPDATE reminders SET stopped = 1 WHERE id = ?", id)) === 1;
   }
 
+  async updateReminder(id: number, reminder: Omit<Reminder, "id" | "stopped">): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE reminders SET text = ?, starts_at = ?, ends_at = ? WHERE id = ?",
+      reminder.text,
+      reminder.startsAt,
+      reminder.endsAt,
+      id,
+    );
+    return changes === 1;
+  }
+
   async remindersOf(patientId: number): Promise<Reminder[]> {
     const rows = await this.all<Omit<Reminder, "stopped"> & { stopped: number }>(
       `SELECT id, text, starts_at AS "startsAt", ends_at AS "endsAt", stopped FROM reminders
@@ -545,22 +591,41 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
-  photosOf(patientId: number): Promise<PhotoInfo[]> {
-    return this.all<PhotoInfo>(
-      `SELECT id, caption, taken_at AS "takenAt" FROM photos WHERE patient_id = ?
+  async photosOf(patientId: number): Promise<PhotoInfo[]> {
+    const rows = await this.all<Omit<PhotoInfo, "withdrawn"> & CorrectionColumns>(
+      `SELECT id, caption, taken_at AS "takenAt", withdrawn_at AS "cAt", withdrawn_by AS "cBy",
+              withdraw_reason AS "cReason"
+       FROM photos WHERE patient_id = ?
        ORDER BY taken_at, id`,
       patientId,
     );
+    return rows.map((row) => corrected(row, "withdrawn"));
   }
 
-  photoById(id: number): Promise<Photo | undefined> {
-    return this.get<Photo>(
-      `SELECT patient_id AS "patientId", mime, bytes FROM photos WHERE id = ?`,
+  async photoById(id: number): Promise<Photo | undefined> {
+    const row = await this.get<Omit<Photo, "withdrawn"> & { withdrawnAt: number | null }>(
+      `SELECT patient_id AS "patientId", mime, bytes, withdrawn_at AS "withdrawnAt"
+       FROM photos WHERE id = ?`,
       id,
     );
+    if (row === undefined) return undefined;
+    const { withdrawnAt, ...photo } = row;
+    return { ...photo, withdrawn: withdrawnAt !== null };
   }
 
-  addInstalment(instalment: Omit<Instalment, "id">): Promise<number> {
+  async withdrawPhoto(id: number, correction: Correction): Promise<boolean> {
+    const changes = await this.run(
+      `UPDATE photos SET withdrawn_at = ?, withdrawn_by = ?, withdraw_reason = ?
+       WHERE id = ? AND withdrawn_at IS NULL`,
+      correction.at,
+      correction.by,
+      correction.reason,
+      id,
+    );
+    return changes === 1;
+  }
+
+  addInstalment(instalment: Omit<Instalment, "id" | "voided">): Promise<number> {
     return this.insert(
       "INSERT INTO instalments (patient_id, amount_cents, text, due_date) VALUES (?, ?, ?, ?)",
       instalment.patientId,
@@ -570,18 +635,32 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
-  instalmentById(id: number): Promise<Instalment | undefined> {
-    return this.get<Instalment>(`${INSTALMENT_SELECT} WHERE id = ?`, id);
+  async instalmentById(id: number): Promise<Instalment | undefined> {
+    const row = await this.get<InstalmentRow>(`${INSTALMENT_SELECT} WHERE id = ?`, id);
+    return row && corrected(row, "voided");
   }
 
-  instalmentsOf(patientId: number): Promise<Instalment[]> {
-    return this.all<Instalment>(
+  async instalmentsOf(patientId: number): Promise<Instalment[]> {
+    const rows = await this.all<InstalmentRow>(
       `${INSTALMENT_SELECT} WHERE patient_id = ? ORDER BY due_date, id`,
       patientId,
     );
+    return rows.map((row) => corrected(row, "voided"));
   }
 
-  addPayment(payment: Payment): Promise<number> {
+  async voidInstalment(id: number, correction: Correction): Promise<boolean> {
+    const changes = await this.run(
+      `UPDATE instalments SET voided_at = ?, voided_by = ?, void_reason = ?
+       WHERE id = ? AND voided_at IS NULL`,
+      correction.at,
+      correction.by,
+      correction.reason,
+      id,
+    );
+    return changes === 1;
+  }
+
+  addPayment(payment: NewPayment): Promise<number> {
     return this.insert(
       "INSERT INTO payments (instalment_id, amount_cents, paid_at) VALUES (?, ?, ?)",
       payment.instalmentId,
@@ -590,14 +669,39 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
-  paymentsOf(patientId: number): Promise<Payment[]> {
-    return this.all<Payment>(
-      `SELECT p.id, p.instalment_id AS "instalmentId", p.amount_cents AS "amountCents",
-              p.paid_at AS "paidAt"
-       FROM payments p JOIN instalments i ON i.id = p.instalment_id
+  async paymentById(id: number): Promise<Payment | undefined> {
+    const row = await this.get<PaymentRow>(`${PAYMENT_SELECT} WHERE p.id = ?`, id);
+    return row && corrected(row, "voided");
+  }
+
+  async paymentsOf(patientId: number): Promise<Payment[]> {
+    const rows = await this.all<PaymentRow>(
+      `${PAYMENT_SELECT} JOIN instalments i ON i.id = p.instalment_id
        WHERE i.patient_id = ? ORDER BY p.paid_at, p.id`,
       patientId,
     );
+    return rows.map((row) => corrected(row, "voided"));
+  }
+
+  async livePaymentsOf(instalmentId: number): Promise<Payment[]> {
+    const rows = await this.all<PaymentRow>(
+      `${PAYMENT_SELECT} WHERE p.instalment_id = ? AND p.voided_at IS NULL
+       ORDER BY p.paid_at, p.id`,
+      instalmentId,
+    );
+    return rows.map((row) => corrected(row, "voided"));
+  }
+
+  async voidPayment(id: number, correction: Correction): Promise<boolean> {
+    const changes = await this.run(
+      `UPDATE payments SET voided_at = ?, voided_by = ?, void_reason = ?
+       WHERE id = ? AND voided_at IS NULL`,
+      correction.at,
+      correction.by,
+      correction.reason,
+      id,
+    );
+    return changes === 1;
   }
 
   // The back office
@@ -716,18 +820,25 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
-  async patientOf(kind: TreatmentKind, id: number): Promise<number | undefined> {
-    const row = await this.get<{ p: number }>(
-      `SELECT patient_id AS p FROM ${TREATMENT_TABLES[kind]} WHERE id = ?`,
+  async updatePlanEntry(id: number, text: string, progress: number): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE plan_entries SET text = ?, progress = ? WHERE id = ?",
+      text,
+      progress,
       id,
     );
-    return row?.p;
+    return changes === 1;
+  }
+
+  async patientOf(kind: TreatmentKind, id: number): Promise<number | undefined> {
+    return (await this.get<{ p: number }>(OWNER_OF[kind], id))?.p;
   }
 
   addAudit(entry: AuditEntry): Promise<number> {
     return this.insert(
-      `INSERT INTO audit (at, actor_id, actor, action, object, object_id, patient_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO audit (at, actor_id, actor, action, object, object_id, patient_id, channel,
+                          from_state, to_state, address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       entry.at,
       entry.actorId,
       entry.actor,
@@ -735,6 +846,10 @@ export abstract class SqlRepository implements Repository {
       entry.object,
       entry.objectId,
       entry.patientId,
+      entry.channel,
+      entry.fromState ?? null,
+      entry.toState ?? null,
+      entry.address ?? null,
     );
   }
 
@@ -751,7 +866,8 @@ export abstract class SqlRepository implements Repository {
     }
     return this.all<AuditRecord>(
       `SELECT id, at, actor_id AS "actorId", actor, action, object, object_id AS "objectId",
-              patient_id AS "patientId"
+              patient_id AS "patientId", channel, from_state AS "fromState",
+              to_state AS "toState", address
        FROM audit ${where.length > 0 ? `WHERE ${where.join(" AND ")}` : ""}
        ORDER BY id DESC LIMIT ?`,
       ...params,

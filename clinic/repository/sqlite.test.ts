@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newestMigration } from "../../tests/support/engines.ts";
 import { SqliteRepository } from "./sqlite.ts";
 
 let folder: string;
@@ -65,6 +66,32 @@ describe("the SQLite repository", () => {
     await repository.close();
   });
 
+  it("marks the trail written before channels were kept: the command line's, and the back office's", async () => {
+    const file = join(folder, "clinic.db");
+    const old = new Database(file);
+    for (const name of ["001-initial.sql", "002-shared-limits.sql", "003-consultorio.sql"]) {
+      old.exec(readFileSync(new URL(`../migrations/sqlite/${name}`, import.meta.url), "utf8"));
+    }
+    old.pragma("user_version = 3");
+    old
+      .prepare(
+        "INSERT INTO users (login, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run("mariana", "Mariana Quispe", "recepcion", "x", 0);
+    const line = old.prepare(
+      "INSERT INTO audit (at, actor_id, actor, action, object) VALUES (?, ?, ?, 'plan.alta', 'plan')",
+    );
+    line.run(1, null, "línea de comandos: plan:add");
+    line.run(2, 1, "mariana");
+    old.close();
+    const repository = SqliteRepository.open(file);
+    expect((await repository.audit(null, null, 5)).map((e) => [e.actor, e.channel])).toEqual([
+      ["mariana", "consultorio"],
+      ["línea de comandos: plan:add", "cli"],
+    ]);
+    await repository.close();
+  });
+
   it("gives the users of a database made before the back office their search keys", async () => {
     const file = join(folder, "clinic.db");
     const old = new Database(file);
@@ -79,7 +106,7 @@ describe("the SQLite repository", () => {
       .run("jose", "José Pérez", "paciente", "x", 0);
     old.close();
     const repository = SqliteRepository.open(file);
-    expect(await repository.schemaVersion()).toBe(3);
+    expect(await repository.schemaVersion()).toBe(newestMigration("sqlite"));
     const found = await repository.patients({
       text: "jose perez",
       doctorId: null,

@@ -94,10 +94,12 @@ describe("estado: who may move which appointment to what", () => {
     "%s on an %s appointment, %s to %s: %i",
     async (actor, whose, from, to, status) => {
       fx = await makeFixture();
+      // An appointment is attended once its time has come: those earlier today.
+      const at = to === "Atendida" ? "2025-05-05T11:00" : TOMORROW;
       const id =
         whose === "own"
-          ? await fx.appointment("patient", "doctor", TOMORROW, from)
-          : await fx.appointment("otherPatient", "otherDoctor", TOMORROW, from);
+          ? await fx.appointment("patient", "doctor", at, from)
+          : await fx.appointment("otherPatient", "otherDoctor", at, from);
       const answer = await fx.action(actor, { k: "estado", id, estado: to });
       expect(answer.status).toBe(status);
       expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
@@ -116,6 +118,7 @@ describe("estado: who may move which appointment to what", () => {
     fx = await makeFixture();
     const first = await fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
     await fx.action("doctor", { k: "estado", id: first, estado: "Confirmada" });
+    fx.setClock(TOMORROW);
     await fx.action("doctor", { k: "estado", id: first, estado: "Atendida" });
     const second = await fx.appointment("patient", "doctor", "2025-05-07T09:00", "Confirmada");
     await fx.action("patient", { k: "estado", id: second, estado: "Cancelada" });

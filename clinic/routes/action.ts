@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { changePassword, registerDevice, signOut, testNotice } from "../account.ts";
 import { book, changeState } from "../appointments.ts";
+import { recordChange } from "../audit.ts";
 import type { Clinic } from "../clinic-context.ts";
 import { ClinicError } from "../errors.ts";
 import { authOf } from "../plugins/auth.ts";
@@ -78,6 +79,14 @@ export function actionRoutes(clinic: Clinic) {
               request.ip,
               action.actual ?? "",
               action.password ?? "",
+              () =>
+                recordChange(clinic, user, {
+                  action: "clave.cambio",
+                  object: user.role === "paciente" ? "paciente" : "usuario",
+                  objectId: user.id,
+                  patientId: user.role === "paciente" ? user.id : null,
+                  channel: "app",
+                }),
             );
             break;
           case "prueba":

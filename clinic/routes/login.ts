@@ -32,6 +32,8 @@ export async function signIn(
   address: string,
   admit: (user: User) => void,
   kind: SessionKind = "app",
+  /** More of the sign-in, in its transaction (the back office's audit line). */
+  alongside: (user: User) => Promise<void> = async () => {},
 ): Promise<{ user: User; token: string }> {
   const { repository, settings } = clinic;
   // Refused before it counts as an attempt: the server is busy, not the user wrong.
@@ -70,6 +72,7 @@ export async function signIn(
     if (!current.active) throw new ClinicError(403, TEXT.deactivated);
     await repository.createSession(known.id, tokenHash(token), clinic.now(), kind);
     await repository.trimSessions(known.id, settings.sessionsPerUser);
+    await alongside(known);
   });
   return { user: known, token };
 }

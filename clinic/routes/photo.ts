@@ -18,9 +18,11 @@ export function photoRoutes(clinic: Clinic) {
         const photo = ID.test(request.params.id)
           ? await clinic.repository.photoById(Number(request.params.id))
           : undefined;
-        // Someone else's photo, like an address that names no photo, reads as a missing one.
+        // Someone else's photo, like an address that names no photo, reads as a missing one; so
+        // does one the clinic withdrew.
         const visible =
           photo !== undefined &&
+          !photo.withdrawn &&
           (await canSeePhoto(user, photo.patientId, () =>
             clinic.repository.hasAppointmentWith(user.id, photo.patientId),
           ));

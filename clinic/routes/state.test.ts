@@ -25,7 +25,7 @@ async function clinicDay() {
   const { repository, users, time } = fx;
   const at = (stamp: string) => time.parse(stamp) ?? 0;
   await fx.slot("doctor", "2025-05-04T09:00"); // yesterday: not published any more
-  await fx.slot("otherDoctor", "2025-05-05T08:00"); // earlier today: still shown
+  await fx.slot("otherDoctor", "2025-05-05T08:00"); // earlier today: shown to staff only
   await fx.slot("doctor", "2025-05-06T10:00");
   const mine = await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
   const past = await fx.appointment("patient", "otherDoctor", "2025-04-20T15:00", "Atendida");
@@ -100,8 +100,8 @@ describe("the state document", () => {
       { id: users.otherDoctor.id, name: "Andrés Vargas" },
       { id: users.doctor.id, name: "Camila Rojas" },
     ]);
+    // This morning's free slot is past, so a patient's document leaves it out.
     expect(rows(doc, "turno").map((row) => [row.hora, row.ocupado])).toEqual([
-      ["2025-05-05T08:00", false],
       ["2025-05-06T09:00", true],
       ["2025-05-06T10:00", false],
       ["2025-05-07T09:00", true],

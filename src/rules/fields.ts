@@ -23,6 +23,8 @@ export const FIELD_TEXT = {
   login:
     "El usuario lleva de 3 a 64 caracteres: letras sin acentos, números, punto, guion o guion bajo; empieza con letra o número.",
   name: `Escribe el nombre completo (de 3 a ${MAX_NAME} caracteres).`,
+  nameInvisible:
+    "El nombre debe verse tal como se escribe: letras, sin caracteres invisibles ni de control de dirección.",
   passwordShort: `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
   passwordLong: `La contraseña puede tener como mucho ${MAX_PASSWORD} caracteres.`,
   passwordTrivial: "La contraseña no puede ser solo espacios ni un mismo carácter repetido.",
@@ -41,6 +43,7 @@ export const FIELD_TEXT = {
   progress: "El avance es un número entero de 0 a 100.",
   text: `Escribe un texto (hasta ${MAX_TEXT} caracteres).`,
   notice: `Escribe el aviso (hasta ${MAX_NOTICE} caracteres).`,
+  reason: `Escribe el motivo (hasta ${MAX_TEXT} caracteres).`,
 } as const;
 
 /** Characters as a person counts them. */
@@ -57,9 +60,21 @@ export function checkLogin(login: string): string {
   return LOGIN_FORM.test(normalizeLogin(login)) ? "" : FIELD_TEXT.login;
 }
 
+/**
+ * What a name may not carry: control characters, format characters (bidirectional overrides such
+ * as U+202E, which show a name reversed; zero-width spaces), separators other than the space,
+ * private and unassigned code points. The zero-width joiners some scripts need are allowed.
+ */
+const NOT_IN_NAMES = /[\p{Cc}\p{Co}\p{Cn}\p{Zl}\p{Zp}]|(?![\u200C\u200D])\p{Cf}/u;
+/** Letters that draw nothing (Hangul fillers), and the blank braille pattern. */
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
 export function checkName(name: string): string {
   const n = length(name.trim());
-  return n >= 3 && n <= MAX_NAME ? "" : FIELD_TEXT.name;
+  if (n < 3 || n > MAX_NAME) return FIELD_TEXT.name;
+  // A name shows at least one letter or digit, and nothing that hides or turns it.
+  const visible = /[\p{L}\p{N}]/u.test(name.replace(BLANK_LETTERS, ""));
+  return visible && !NOT_IN_NAMES.test(name) ? "" : FIELD_TEXT.nameInvisible;
 }
 
 /** Why a new password is refused: too short or long, or no secret at all (blanks, one character). */
@@ -100,6 +115,11 @@ export function checkText(text: string, max = MAX_TEXT): string {
   const n = length(text.trim());
   if (n >= 1 && n <= max) return "";
   return max === MAX_NOTICE ? FIELD_TEXT.notice : FIELD_TEXT.text;
+}
+
+/** Why a record is corrected: a voided payment, a withdrawn photo. */
+export function checkReason(reason: string): string {
+  return checkText(reason) === "" ? "" : FIELD_TEXT.reason;
 }
 
 export function checkProgress(raw: string): string {

@@ -54,10 +54,10 @@ describe("the ledger", () => {
   it("shows voided entries and leaves them out of every balance", () => {
     const voided = { quien: "recepcion", motivo: "Monto mal escrito", t: "2025-05-02T09:00" };
     const book = ledger(
-      [instalments[0], { ...instalments[1], anulado: voided }] as typeof instalments,
+      [instalments[0], { ...instalments[1], anulacion: voided }] as typeof instalments,
       [
-        { id: 10, cuota: 1, monto: 999_900, t: "2025-05-01T10:00", anulado: voided },
-        { id: 11, cuota: 1, monto: 50_025, t: "2025-05-02T10:00", anulado: null },
+        { id: 10, cuota: 1, monto: 999_900, t: "2025-05-01T10:00", anulacion: voided },
+        { id: 11, cuota: 1, monto: 50_025, t: "2025-05-02T10:00", anulacion: null },
       ],
     );
     expect(book.lines.map((l) => [l.payments.map((p) => p.balance), l.balance])).toEqual([

@@ -40,7 +40,7 @@ export function remaining(amount: number, payments: readonly number[]): number {
 interface Entry<K> {
   id: K;
   monto: number;
-  anulado?: unknown;
+  anulacion?: unknown;
 }
 
 export interface LedgerLine<I, P> {
@@ -59,8 +59,8 @@ export interface Ledger<I, P> {
   unmatched: P[];
 }
 
-function counts(entry: { anulado?: unknown }): boolean {
-  return entry.anulado === undefined || entry.anulado === null;
+function counts(entry: { anulacion?: unknown }): boolean {
+  return entry.anulacion === undefined || entry.anulacion === null;
 }
 
 /** Instalments with their payments in order, a running balance after each payment, and totals. */

@@ -16,6 +16,7 @@ import { reused } from "./entry-reuse.ts";
 import { timeOf } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { iconPath } from "./icons.tsx";
+import { PerSession } from "./session-memory.ts";
 import { Switcher } from "./switcher.tsx";
 
 /** A practitioner's slot chips cross-fade over this long when the day changes. */
@@ -165,7 +166,7 @@ function daySlots(slots: JsonObject[], day: string): JsonObject[] {
 }
 
 /** Each session's last Agenda entries, so that a refresh hands the list the unchanged ones again. */
-const lastOf = new WeakMap<_Portal, Entry[]>();
+const lastOf = new PerSession<Entry[]>();
 
 export function agenda(context: TabContext): Entry[] {
   const entries = reused(agendaEntries(context), lastOf.get(context.portal));

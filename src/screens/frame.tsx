@@ -24,6 +24,7 @@ import { notices } from "./notices.tsx";
 import { plan } from "./plan.tsx";
 import { PullToRefresh } from "./pull-refresh.tsx";
 import { shareRipple } from "./ripple.ts";
+import { PerSession } from "./session-memory.ts";
 
 /** One entry of a tab's list; rendered only while it is near the visible part of the list. */
 export interface Entry {
@@ -87,7 +88,7 @@ export const Content = memo(function Content(props: ContentProps) {
 });
 
 // One deriver per session, so that every tab and every rebuild shares the derived rows.
-const derivers = new WeakMap<_Portal, Deriver>();
+const derivers = new PerSession<Deriver>();
 
 function deriverOf(portal: _Portal): Deriver {
   let deriver = derivers.get(portal);

@@ -36,8 +36,8 @@ const base = [
 const at = (i: number, change: JsonObject) =>
   base.map((row, j) => (j === i ? { ...row, ...change } : row));
 
-/** A session of its own: the screens keep their cards per session. */
-const session = () => ({}) as _Portal;
+/** A session of its own: the screens keep their cards per session, until it ends. */
+const session = () => ({ onSessionEnd: () => () => {} }) as unknown as _Portal;
 
 /**
  * What a list shows: each entry's estimate and what its drawing depends on. Keys only need to be

@@ -16,6 +16,7 @@ import { reused } from "./entry-reuse.ts";
 import { greeting, headline } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { Icon } from "./icons.tsx";
+import { PerSession } from "./session-memory.ts";
 
 /** The label of the button that sets each state. */
 const LABELS: Record<string, string> = {
@@ -141,7 +142,7 @@ interface Cards {
   names: ((p: Json) => string) | null;
 }
 
-const cardsOf = new WeakMap<_Portal, Cards>();
+const cardsOf = new PerSession<Cards>();
 
 function cardCache(portal: _Portal, isPatient: boolean, source: JsonObject[]): Cards {
   const last = cardsOf.get(portal);
@@ -174,7 +175,7 @@ interface Built {
   entries: Entry[];
 }
 
-const builtOf = new WeakMap<_Portal, Built>();
+const builtOf = new PerSession<Built>();
 
 /** Entries built in one go before the list may pause. */
 const ROWS_PER_STEP = 2_000;

@@ -13,6 +13,21 @@ interface Layer {
   node: ReactNode;
 }
 
+/** Content a layer holds, which an outgoing layer lets go once it has left. */
+interface Held {
+  node: ReactNode;
+}
+
+/**
+ * Every layer draws its content through this, so that a layer that comes back keeps its tree.
+ * An outgoing layer's content is let go when the layer leaves: React keeps a spare copy of the
+ * render before, which would otherwise hold it (after a sign-out, the whole ended session's
+ * document) until some later render.
+ */
+function Content({ held }: { held: Held }) {
+  return held.node;
+}
+
 /**
  * Makes an outgoing layer inert once its first frame out has been painted. Made inert at once, its
  * whole tree would be styled again in the very frame that draws the incoming content; meanwhile it
@@ -70,7 +85,7 @@ export function Switcher({
   children: ReactNode;
 }) {
   const [shownId, setShownId] = useState(id);
-  const [leaving, setLeaving] = useState<Layer[]>([]);
+  const [leaving, setLeaving] = useState<(Held & { id: string })[]>([]);
   // The id reached by a switch; the first content shows at once, without a transition.
   const [switchedTo, setSwitchedTo] = useState<string | null>(null);
   // The last content shown under each id, so the outgoing layer keeps what it showed.
@@ -81,13 +96,22 @@ export function Switcher({
     setShownId(id);
     setSwitchedTo(id);
     setLeaving((layers) =>
-      duration > 0 ? [...layers.filter((l) => l.id !== id && l.id !== old.id), old] : [],
+      duration > 0
+        ? [...layers.filter((l) => l.id !== id && l.id !== old.id), { id: old.id, node: old.node }]
+        : [],
     );
   }
 
   useLayoutEffect(() => {
     committed.current = { id, node: children };
   });
+
+  // Outgoing layers that have left let their content go.
+  const drawnLeaving = useRef(leaving);
+  useLayoutEffect(() => {
+    for (const layer of drawnLeaving.current) if (!leaving.includes(layer)) layer.node = null;
+    drawnLeaving.current = leaving;
+  }, [leaving]);
 
   const done = (layerId: string) => setLeaving((layers) => layers.filter((l) => l.id !== layerId));
   const style = { animationDuration: `${duration}ms` };
@@ -104,7 +128,7 @@ export function Switcher({
             aria-hidden="true"
             onAnimationEnd={(e) => e.target === e.currentTarget && done(layer.id)}
           >
-            {layer.node}
+            <Content held={layer} />
           </div>
         )),
         <div
@@ -113,7 +137,7 @@ export function Switcher({
           className={`switcher-layer ${duration > 0 && switchedTo === id ? `${transition}-in` : ""}`}
           style={style}
         >
-          {children}
+          <Content held={{ node: children }} />
         </div>,
         ...(prepared && prepared.id !== id && !leaving.some((l) => l.id === prepared.id)
           ? [

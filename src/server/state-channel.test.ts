@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { channelStates } from "../../tests/support/engine.ts";
+import { channelStates, gate } from "../../tests/support/engine.ts";
 import { type FixtureServer, fixtureServer } from "../../tests/support/fixture-server.ts";
 import { type ApiContext, ConnectionFailure, FormatFailure, HttpClient } from "./api.ts";
 import type { Json, JsonObject } from "./state.ts";
-import { ChannelStates } from "./state-channel.ts";
+import { ChannelStates, serveStates } from "./state-channel.ts";
+import { originOf } from "./state-patch.ts";
 import type { StateSource } from "./states.ts";
 
 let server: FixtureServer;
@@ -65,6 +66,89 @@ describe("state documents read across a worker channel", () => {
     const again = await states.state(context());
     expect(again).toEqual(first);
     expect((again.items as Json[])[0]).not.toBe((first.items as Json[])[0]);
+  });
+
+  describe("a session's documents never outlive it", () => {
+    const ana = doc([...rows, { k: "pacientes", id: 1, nombre: "Ana" }]);
+    const beto = doc([...rows, { k: "pacientes", id: 1, nombre: "Beto" }]);
+
+    it("an answer still out at a sign-out is kept by neither side: the next session's first document is read whole", async () => {
+      const held = gate();
+      server = await fixtureServer({
+        state: async (req) => {
+          if (req.headers.authorization === "Bearer tok-a") {
+            await held.wait;
+            return { json: ana };
+          }
+          return { json: beto };
+        },
+      });
+      states = channelStates();
+      const late = states.state(context({ token: "tok-a" }));
+      while (server.count("state") === 0) await new Promise((r) => setTimeout(r, 5));
+      states.forget();
+      held.open();
+      await expect(late).rejects.toBeInstanceOf(ConnectionFailure);
+      const next = await states.state(context({ token: "tok-b" }));
+      expect(next).toEqual(beto);
+      // Made by no patch: nothing of Ana's document was there to patch.
+      expect(originOf(next)).toBeUndefined();
+    });
+
+    /** The worker's side alone, spoken to as the page speaks to it. */
+    function worker(): {
+      ask(message: object): Promise<{ t: string; version?: number }>;
+      close(): void;
+    } {
+      const { port1, port2 } = new MessageChannel();
+      serveStates(port1);
+      const replies = new Map<number, (reply: { t: string; version?: number }) => void>();
+      port2.addEventListener("message", (event) => replies.get(event.data.id)?.(event.data));
+      port2.start();
+      return {
+        ask: (message) => {
+          const id = (message as { id?: number }).id;
+          const reply =
+            id === undefined
+              ? Promise.resolve({ t: "" })
+              : new Promise<{ t: string }>((r) => replies.set(id, r));
+          port2.postMessage(message);
+          return reply;
+        },
+        close: () => {
+          port1.close();
+          port2.close();
+        },
+      };
+    }
+
+    it("the worker abandons what is still out at a sign-out, and tells no document against an ended one", async () => {
+      const held = gate();
+      server = await fixtureServer({
+        state: async (req) => {
+          if (req.headers.authorization === "Bearer tok-a") await held.wait;
+          return { json: req.headers.authorization === "Bearer tok-a" ? ana : beto };
+        },
+      });
+      const w = worker();
+      try {
+        const ask = (id: number, token: string, have: number) =>
+          w.ask({ t: "state", id, base: server.base, token, have });
+        const late = ask(1, "tok-a", 0);
+        while (server.count("state") === 0) await new Promise((r) => setTimeout(r, 5));
+        await w.ask({ t: "forget" });
+        held.open();
+        expect((await late).t).toBe("failed");
+        // Even asked against a version the page should not hold, the next session is read whole.
+        const first = await ask(2, "tok-b", 1);
+        expect(first.t).toBe("whole");
+        // A token that changed without a sign-out between: whole again, never told against the other's.
+        expect((await ask(3, "tok-c", first.version ?? 0)).t).toBe("whole");
+        expect((await ask(4, "tok-c", (first.version ?? 0) + 1)).t).toBe("same");
+      } finally {
+        w.close();
+      }
+    });
   });
 
   it.each([

@@ -73,7 +73,8 @@ const clock = () => performance.timeOrigin + performance.now();
  * it handed over so that the next can go as a patch when the other side still holds that one.
  */
 export function serveStates(port: Port, client = new HttpClient()): void {
-  let last: { version: number; bytes: ArrayBuffer; value: JsonObject } | null = null;
+  // The session's token beside its last document: no other session's answer is made against it.
+  let last: { version: number; token: string; bytes: ArrayBuffer; value: JsonObject } | null = null;
   let version = 0;
   const flights = new Map<number, AbortController>();
   const post = (reply: Reply, transfer: Transferable[] = []) => port.postMessage(reply, transfer);
@@ -98,7 +99,7 @@ export function serveStates(port: Port, client = new HttpClient()): void {
       const arrived = clock();
       // An error answer fails here, as it would on the other side.
       if (answer.status >= 400) settle(answer.status, bytes);
-      const known = last?.version === ask.have ? last : null;
+      const known = last?.version === ask.have && last.token === ask.token ? last : null;
       let value: JsonObject | null = null;
       if (known) {
         if (sameBytes(known.bytes, bytes)) {
@@ -114,7 +115,7 @@ export function serveStates(port: Port, client = new HttpClient()): void {
         }
         if (patch) {
           version += 1;
-          last = { version, bytes, value };
+          last = { version, token: ask.token, bytes, value };
           post({ id, t: "patch", from: known.version, version, patch, arrived });
           return;
         }
@@ -124,7 +125,7 @@ export function serveStates(port: Port, client = new HttpClient()): void {
       const copy = bytes.slice(0);
       post({ id, t: "whole", version, status: answer.status, bytes: copy, arrived }, [copy]);
       try {
-        last = { version, bytes, value: value ?? settle(answer.status, bytes) };
+        last = { version, token: ask.token, bytes, value: value ?? settle(answer.status, bytes) };
       } catch {
         // The other side fails on the same bytes; there is nothing to patch from.
         last = null;
@@ -141,7 +142,12 @@ export function serveStates(port: Port, client = new HttpClient()): void {
     const ask = event.data as Ask;
     if (ask.t === "state") void answer(ask);
     else if (ask.t === "abort") flights.get(ask.id)?.abort();
-    else last = null;
+    else {
+      // The session ended: what it still has out is abandoned, so that no late answer of it
+      // becomes the document the next session's first one is told against.
+      for (const flight of flights.values()) flight.abort();
+      last = null;
+    }
   });
   port.start?.();
 }
@@ -220,9 +226,16 @@ export class ChannelStates implements StateSource {
     });
   }
 
+  /** The session ended: its last document goes, and so do its requests still out, unanswered. */
   forget(): void {
     this.last = null;
     this.local.forget();
+    const ended = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const waiting of ended) {
+      waiting.settled();
+      waiting.reject(new ConnectionFailure("session ended"));
+    }
     this.port?.postMessage({ t: "forget" } satisfies Ask, []);
   }
 

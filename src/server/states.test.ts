@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { channelStates } from "../../tests/support/engine.ts";
+import { channelStates, gate, whenOpen } from "../../tests/support/engine.ts";
 import { type FixtureServer, fixtureServer } from "../../tests/support/fixture-server.ts";
 import { type ApiContext, ConnectionFailure, HttpClient } from "./api.ts";
-import { DeferredStates, type StateSource } from "./states.ts";
+import { DeferredStates, LocalStates, type StateSource } from "./states.ts";
 
 let server: FixtureServer;
 let states: StateSource;
@@ -49,5 +49,37 @@ describe("a source whose code arrives when first needed", () => {
     states.close();
     arrive(channelStates());
     await expect(asked).rejects.toBeInstanceOf(ConnectionFailure);
+  });
+});
+
+describe("documents read on this thread", () => {
+  it("an answer of a session that ended meanwhile is not kept as the last document", async () => {
+    const held = gate();
+    server = await fixtureServer({ state: whenOpen(held, { json: doc }) });
+    states = new LocalStates();
+    const late = states.state(context());
+    while (server.count("state") === 0) await new Promise((r) => setTimeout(r, 5));
+    states.forget();
+    held.open();
+    const ended = await late;
+    server.routes.set("state", { json: doc });
+    // The same bytes again, yet read anew: the ended session's copy was not kept.
+    const next = await states.state(context());
+    expect(next).toEqual(ended);
+    expect(next).not.toBe(ended);
+    expect(await states.state(context())).toBe(next);
+  });
+
+  it("a sign-out reaches a source whose code has arrived at once", async () => {
+    server = await fixtureServer({ state: { json: doc } });
+    const inner = new LocalStates();
+    let forgotten = 0;
+    inner.forget = () => {
+      forgotten += 1;
+    };
+    states = new DeferredStates(async () => inner);
+    await states.state(context());
+    states.forget();
+    expect(forgotten).toBe(1);
   });
 });

@@ -35,22 +35,27 @@ export function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
 /** State requests on this thread: an answer with the last one's bytes is neither decoded nor parsed. */
 export class LocalStates implements StateSource {
   private last: { bytes: ArrayBuffer; value: Json } | null = null;
+  /** Grows at each `forget`: an answer asked before it belongs to an ended session. */
+  private session = 0;
 
   state(ctx: ApiContext): Promise<JsonObject> {
-    return api({ ...ctx, parse: (bytes) => this.parse(bytes) }, "state");
+    const session = this.session;
+    return api({ ...ctx, parse: (bytes) => this.parse(bytes, session) }, "state");
   }
 
   prepare(): void {}
 
   forget(): void {
     this.last = null;
+    this.session += 1;
   }
 
   close(): void {
     // Its requests go through the portal's own client, which the portal closes.
   }
 
-  private parse(bytes: ArrayBuffer): Json {
+  private parse(bytes: ArrayBuffer, session: number): Json {
+    if (session !== this.session) return parseJson(bytes);
     if (this.last && sameBytes(this.last.bytes, bytes)) return this.last.value;
     const value = parseJson(bytes);
     this.last = { bytes, value };
@@ -64,6 +69,8 @@ export class LocalStates implements StateSource {
  */
 export class DeferredStates implements StateSource {
   private source: Promise<StateSource> | null = null;
+  /** The source once it is in, told of a sign-out at once. */
+  private ready: StateSource | null = null;
   private readonly local = new LocalStates();
   private closed = false;
 
@@ -74,9 +81,13 @@ export class DeferredStates implements StateSource {
       (source) => {
         if (this.closed) source.close();
         else source.prepare();
+        this.ready = source;
         return source;
       },
-      () => this.local,
+      () => {
+        this.ready = this.local;
+        return this.local;
+      },
     );
     return this.source;
   }
@@ -90,8 +101,9 @@ export class DeferredStates implements StateSource {
   }
 
   forget(): void {
-    // The fallback too, once it stands in: it is what `source` then gives.
-    void this.source?.then((source) => source.forget());
+    // The fallback too, once it stands in: it is what `source` then gives. Nothing can have been
+    // read before the source is in.
+    this.ready?.forget();
   }
 
   close(): void {

@@ -5,13 +5,16 @@ import {
   engine,
   gate,
   type Reading,
+  relayedStates,
   whenOpen,
 } from "../../tests/support/engine.ts";
 import type { Reply } from "../../tests/support/fixture-server.ts";
 import { FAKE_TIMERS, track, turns, until } from "../../tests/support/wait.ts";
 import type { HostValue } from "../host/channel.ts";
 import { ImageCache } from "../server/photos.ts";
+import type { JsonObject } from "../server/state.ts";
 import { sameBytes } from "../server/states.ts";
+import type { _Portal } from "./portal.ts";
 
 const NO_CONNECTION = "Sin conexión. Intenta actualizar.";
 const PUSH_IN_APP = "Avisos dentro de la app";
@@ -331,6 +334,62 @@ describe.each([
   });
 });
 
+describe("documents across the worker channel", () => {
+  /** Documents alike but for one appointment's state: a patch from one would make the other. */
+  const citas = (estado: string) =>
+    Array.from({ length: 20 }, (_, i) => ({
+      k: "cita",
+      id: i,
+      doc: 7,
+      p: 1,
+      hora: `2025-05-${String(10 + i).padStart(2, "0")}T09:00`,
+      estado: i === 3 ? estado : "Confirmada",
+    }));
+
+  it("an answer the page gave up after the worker had sent it, then several refreshes: each one shown", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { states, relay } = relayedStates();
+    e = await engine({ states });
+    const p = e.portal;
+    const held = gate();
+    let refresh = 0;
+    e.server.routes.set("state", async (req) => {
+      if (req.headers.authorization === "Bearer tok-a") {
+        await held.wait;
+        return { json: doc({ items: citas("Solicitada") }) };
+      }
+      refresh += 1;
+      return {
+        json: doc({
+          items: citas(refresh % 2 === 1 ? "Solicitada" : "Atendida"),
+          now: `2025-05-03T08:${String(refresh).padStart(2, "0")}`,
+        }),
+      };
+    });
+    p.mounted = true;
+    // A stored session whose document is still coming when the user signs in anew.
+    p.token = "tok-a";
+    void p.sync();
+    await until(() => e.server.count("state") === 1);
+    relay.hold();
+    held.open();
+    await until(() => relay.held === 1, "the worker's answer");
+    p.token = "tok-b";
+    const first = p.sync();
+    // The answer the page gave up arrives after it did.
+    relay.release();
+    await first;
+    for (let i = 1; i <= 4; i++) {
+      if (i > 1) await p.sync();
+      expect(p.error).toBe("");
+      expect(p.data.now).toBe(`2025-05-03T08:${String(i).padStart(2, "0")}`);
+      expect((p.data.items as JsonObject[])[3]?.estado).toBe(
+        i % 2 === 1 ? "Solicitada" : "Atendida",
+      );
+    }
+  });
+});
+
 describe("ticker", () => {
   async function ticking(resumed: boolean): Promise<void> {
     vi.useFakeTimers(FAKE_TIMERS);
@@ -542,6 +601,37 @@ describe("clear", () => {
     expect(released).toHaveBeenCalledTimes(1);
     await p.images.load(address, "tok");
     expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["a sign-out", (p: _Portal) => p.clear()],
+    ["an expired session", (p: _Portal) => p.register()],
+  ])("%s abandons the state request still out and tells the screens to forget", async (_, end) => {
+    let closed = false;
+    e = await engine({ states: "channel" });
+    const p = e.portal;
+    p.mounted = true;
+    p.token = "tok";
+    const ended: string[] = [];
+    p.onSessionEnd(() => ended.push(p.token));
+    const removed = p.onSessionEnd(() => ended.push("removed"));
+    removed();
+    e.server.routes.set("state", {
+      handle: (res) => {
+        res.on("close", () => {
+          closed = true;
+        });
+      },
+    });
+    const out = track(p.sync());
+    await until(() => e.server.count("state") === 1);
+    // The expiry comes with a 401 to another request of the same session.
+    e.server.routes.set("firebase", { status: 401, json: {} });
+    await end(p);
+    expect(ended).toEqual([""]);
+    expect(p.syncing).toBe(false);
+    await until(() => closed && out.settled, "the abandoned request");
+    expect(p.data).toEqual({});
   });
 });
 

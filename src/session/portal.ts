@@ -94,6 +94,7 @@ export class _Portal {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
   private flight: Flight | null = null;
+  private readonly sessionEnds = new Set<() => void>();
 
   constructor(options: PortalOptions) {
     this.channel = new MethodChannel(CHANNEL_NAME, options.host);
@@ -237,9 +238,21 @@ export class _Portal {
     this.pushNote = PUSH_IN_APP;
     this.passwordField.text = "";
     this.images.clear();
+    // Every copy of the ended session goes with it: its answer still out is abandoned, whoever
+    // reads documents forgets the last one, and the screens what they kept of it.
+    this.flight?.abort.abort();
+    this.flight = null;
+    this.syncing = false;
     this.states.forget();
+    for (const ended of [...this.sessionEnds]) ended();
     this.update();
     await this.channel.invokeMethod("clear");
+  }
+
+  /** Runs `handler` each time a session ends (sign-out, expiry); returns its remover. */
+  onSessionEnd(handler: () => void): () => void {
+    this.sessionEnds.add(handler);
+    return () => this.sessionEnds.delete(handler);
   }
 
   async register(): Promise<void> {
@@ -277,6 +290,7 @@ export class _Portal {
     this.answer?.(null);
     this.answer = null;
     this.listeners.clear();
+    this.sessionEnds.clear();
   }
 
   // --- the server ---------------------------------------------------------------------------

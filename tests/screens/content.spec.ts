@@ -13,6 +13,7 @@ import {
 import { scan } from "../support/axe.ts";
 import { patientDoc, staffDoc } from "../support/docs.ts";
 import type { FixtureServer } from "../support/fixture-server.ts";
+import { heapHolds } from "../support/heap.ts";
 import { png } from "../support/png.ts";
 
 const cards = (page: Page) => page.locator(".card");
@@ -373,6 +374,47 @@ test.describe("notices", () => {
     await page.getByRole("button", { name: "Ingresar" }).click();
     await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
   });
+
+  for (const [ending, end] of [
+    [
+      "signing out",
+      async (page: Page) => {
+        await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      },
+    ],
+    [
+      "an expired session",
+      async (page: Page, server: FixtureServer) => {
+        server.routes.set("state", { status: 401, json: { error: "Sesión vencida" } });
+        await page.getByRole("button", { name: "Actualizar" }).click();
+        await expect(page.getByRole("alert")).toHaveText("Sesión vencida");
+      },
+    ],
+  ] as const) {
+    test(`${ending} leaves nothing of the ended session in the page's memory`, async ({
+      page,
+      server,
+    }) => {
+      // Names found only in this document: once the session is over, no string of the page may
+      // hold them.
+      const marker = "Zoraida Quintanilla";
+      const doc = patientDoc({
+        me: { id: 1, name: `${marker} Paz`, role: "paciente" },
+        docs: [{ id: 7, name: `Dra. ${marker}` }],
+        avisos: [{ msg: `Aviso para ${marker}`, t: "2025-05-02T10:15" }],
+      });
+      session(server, doc);
+      await signIn(page, server);
+      await expect(cards(page).first()).toContainText(marker);
+      await go(page, "Agenda");
+      await go(page, "Avisos");
+      expect(await heapHolds(page, marker)).toBe(true);
+      await end(page, server);
+      await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+      await settled(page);
+      expect(await heapHolds(page, marker)).toBe(false);
+    });
+  }
 
   test("signing out works when the server cannot be reached", async ({ page, server }) => {
     session(server, patientDoc());

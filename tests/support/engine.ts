@@ -3,7 +3,7 @@ import { FixedLifecycle } from "../../src/host/lifecycle.ts";
 import { MemoryHost } from "../../src/host/memory.ts";
 import type { ImageCache } from "../../src/server/photos.ts";
 import type { JsonObject } from "../../src/server/state.ts";
-import { ChannelStates, serveStates } from "../../src/server/state-channel.ts";
+import { ChannelStates, type Port, serveStates } from "../../src/server/state-channel.ts";
 import type { StateSource } from "../../src/server/states.ts";
 import { _Portal } from "../../src/session/portal.ts";
 import { type FixtureServer, fixtureServer, type Reply, type Route } from "./fixture-server.ts";
@@ -40,7 +40,7 @@ export interface EngineOptions {
   resumed?: boolean;
   images?: ImageCache;
   /** Where state documents are read: on the portal's thread, or across a channel as a worker reads them. */
-  states?: Reading;
+  states?: Reading | StateSource;
 }
 
 export type Reading = "local" | "channel";
@@ -57,6 +57,55 @@ export function channelStates(): StateSource {
   );
 }
 
+/** The worker's replies on their way to the page, which a test can hold back: sent, not yet received. */
+export interface Relay {
+  hold(): void;
+  /** Lets the held replies through, in order, and stops holding. */
+  release(): void;
+  /** How many replies are held. */
+  readonly held: number;
+}
+
+/** State requests across a channel whose far end is served as the app's worker serves it, through a relay. */
+export function relayedStates(): { states: StateSource; relay: Relay } {
+  const { port1, port2 } = new MessageChannel();
+  serveStates(port1);
+  const listeners: ((event: MessageEvent) => void)[] = [];
+  let holding = false;
+  const held: MessageEvent[] = [];
+  port2.addEventListener("message", (event) => {
+    if (holding) held.push(event);
+    else for (const listener of listeners) listener(event);
+  });
+  port2.start();
+  const page: Port = {
+    postMessage: (message, transfer) => port2.postMessage(message, transfer),
+    addEventListener: (type: "message" | "error", listener: (event: MessageEvent) => void) => {
+      if (type === "message") listeners.push(listener);
+    },
+  };
+  const relay: Relay = {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const event of held.splice(0)) for (const listener of listeners) listener(event);
+    },
+    get held() {
+      return held.length;
+    },
+  };
+  const states = new ChannelStates(
+    () => page,
+    () => {
+      port1.close();
+      port2.close();
+    },
+  );
+  return { states, relay };
+}
+
 export async function engine(options: EngineOptions = {}): Promise<Engine> {
   const server = await fixtureServer(options.routes);
   const host = new MemoryHost()
@@ -70,7 +119,12 @@ export async function engine(options: EngineOptions = {}): Promise<Engine> {
     lifecycle,
     base: server.base,
     images: options.images,
-    states: options.states === "channel" ? channelStates() : undefined,
+    states:
+      options.states === "channel"
+        ? channelStates()
+        : options.states === "local"
+          ? undefined
+          : options.states,
   });
   return {
     portal,

@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
+import { migrationFiles } from "../../clinic/repository/migration-files.ts";
 import { type DatabaseSettings, openRepository } from "../../clinic/repository/open.ts";
 import type { Engine, Repository } from "../../clinic/repository.ts";
 import { createDatabase, dropDatabase } from "./postgres.ts";
@@ -20,6 +22,12 @@ export interface TestDatabase {
 }
 
 export const ENGINES: readonly Engine[] = ["sqlite", "postgres"];
+
+/** The number of the newest migration of an engine: the schema version a current database has. */
+export function newestMigration(engine: Engine): number {
+  const folder = fileURLToPath(new URL(`../../clinic/migrations/${engine}/`, import.meta.url));
+  return Math.max(...migrationFiles(folder).map((m) => m.version));
+}
 
 export async function testDatabase(engine: Engine): Promise<TestDatabase> {
   if (engine === "sqlite") {

@@ -7,6 +7,7 @@ import {
   projectProblems,
   type SyncedConfig,
 } from "../../scripts/android-rules.ts";
+import { templateVariables } from "../../scripts/android-template.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 const MAIN = "android/app/src/main";
@@ -43,10 +44,11 @@ function edit(path: string, from: string | RegExp, to: string): Record<string, s
 }
 
 const SYNCED = config as SyncedConfig;
+const TEMPLATE = templateVariables();
 
 describe("the Android project's rules", () => {
   it("find nothing to fix in the project as it is", () => {
-    expect(projectProblems(files(), SYNCED)).toEqual([]);
+    expect(projectProblems(files(), SYNCED, TEMPLATE)).toEqual([]);
   });
 
   // Each change puts back what the project had, or what a slip would bring, and must be named.
@@ -83,10 +85,63 @@ describe("the Android project's rules", () => {
       "Gradle must be 8.14.3",
     ],
     [
-      "a Capacitor 8 command line",
-      edit("package.json", /"@capacitor\/cli": "[^"]+"/, '"@capacitor/cli": "^8.7.1"'),
+      "a Capacitor 9 command line",
+      edit("package.json", /"@capacitor\/cli": "[^"]+"/, '"@capacitor/cli": "^9.1.0"'),
       SYNCED,
-      "@capacitor/cli must stay on Capacitor 7",
+      "@capacitor/cli must stay on Capacitor 8",
+    ],
+    [
+      "a core left on Capacitor 7",
+      edit("package.json", /"@capacitor\/core": "[^"]+"/, '"@capacitor/core": "^7.6.11"'),
+      SYNCED,
+      "@capacitor/core must stay on Capacitor 8",
+    ],
+    // Libraries: Capacitor 8's template, and the push plugin's Firebase
+    [
+      "Capacitor 7's androidx core",
+      edit(
+        "android/variables.gradle",
+        "androidxCoreVersion = '1.17.0'",
+        "androidxCoreVersion = '1.15.0'",
+      ),
+      SYNCED,
+      "androidxCoreVersion must be 1.17.0 or newer, as Capacitor 8's template has it (is 1.15.0)",
+    ],
+    [
+      "an older minor that reads as newer text",
+      edit(
+        "android/variables.gradle",
+        "androidxActivityVersion = '1.11.0'",
+        "androidxActivityVersion = '1.9.2'",
+      ),
+      SYNCED,
+      "androidxActivityVersion must be 1.11.0 or newer",
+    ],
+    [
+      "a pre-release of the template's version",
+      edit(
+        "android/variables.gradle",
+        "androidxWebkitVersion = '1.14.0'",
+        "androidxWebkitVersion = '1.14.0-rc01'",
+      ),
+      SYNCED,
+      "androidxWebkitVersion must be 1.14.0 or newer",
+    ],
+    [
+      "a template library left out",
+      edit("android/variables.gradle", /\n\s*cordovaAndroidVersion = '[^']+'/, ""),
+      SYNCED,
+      "cordovaAndroidVersion must be 14.0.1 or newer",
+    ],
+    [
+      "Firebase older than the push plugin's",
+      edit(
+        "android/variables.gradle",
+        "firebaseMessagingVersion = '25.0.1'",
+        "firebaseMessagingVersion = '24.1.0'",
+      ),
+      SYNCED,
+      "firebaseMessagingVersion must be the push plugin's 25.0.1 or newer (is 24.1.0)",
     ],
     // 2. Edge to edge
     [
@@ -112,10 +167,25 @@ describe("the Android project's rules", () => {
       "must register SystemInsetsPlugin",
     ],
     [
-      "Capacitor's margins too",
+      "Capacitor 7's margins option",
       {},
-      { ...SYNCED, android: { ...SYNCED.android, adjustMarginsForEdgeToEdge: "auto" } },
-      'adjustMarginsForEdgeToEdge must be "disable"',
+      { ...SYNCED, android: { ...SYNCED.android, adjustMarginsForEdgeToEdge: "disable" } },
+      "adjustMarginsForEdgeToEdge is gone in Capacitor 8",
+    ],
+    [
+      "SystemBars padding the window as well",
+      {},
+      { ...SYNCED, plugins: { ...SYNCED.plugins, SystemBars: { style: "LIGHT" } } },
+      'plugins.SystemBars.insetsHandling must be "disable"',
+    ],
+    [
+      "SystemBars following dark mode on the light page",
+      {},
+      {
+        ...SYNCED,
+        plugins: { ...SYNCED.plugins, SystemBars: { insetsHandling: "disable", style: "DEFAULT" } },
+      },
+      'plugins.SystemBars.style must be "LIGHT"',
     ],
     [
       "the frame on env() alone",
@@ -338,7 +408,7 @@ describe("the Android project's rules", () => {
       "move the app to the background",
     ],
   ])("name %s", (_, changes, synced, problem) => {
-    const problems = projectProblems(files(changes), synced);
+    const problems = projectProblems(files(changes), synced, TEMPLATE);
     expect(problems.length).toBeGreaterThan(0);
     expect(problems.join("\n")).toContain(problem);
   });

@@ -29,12 +29,18 @@ export function auditRoutes(clinic: Clinic) {
         return {
           entradas: rows.slice(0, PAGE).map((r) => ({
             id: r.id,
-            t: time.stamp(r.at),
+            // To the second: two changes a minute apart read apart. The zone's offset is whole
+            // minutes, so the instant's seconds are the wall clock's.
+            t: `${time.stamp(r.at)}:${String(Math.floor(r.at / 1000) % 60).padStart(2, "0")}`,
             quien: r.actor,
+            canal: r.channel,
             accion: r.action,
             objeto: r.object,
             ref: r.objectId,
             paciente: r.patientId,
+            de: r.fromState,
+            a: r.toState,
+            ip: r.address,
           })),
           mas: rows.length > PAGE,
         };

@@ -69,17 +69,9 @@ export function dayRoutes(clinic: Clinic) {
         const target = TARGET_STATES.find((state) => state === request.body.estado);
         if (target === undefined) throw new ClinicError(400, TEXT.invalidState);
         const { repository, notifier } = clinic;
-        const notices = await repository.transaction(async () => {
-          const appointment = await repository.appointmentById(request.body.id);
-          const left = await moveAppointment(clinic, user, request.body.id, target);
-          await recordChange(clinic, user, {
-            action: "cita.estado",
-            object: "cita",
-            objectId: request.body.id,
-            patientId: appointment?.patientId ?? null,
-          });
-          return left;
-        });
+        const notices = await repository.transaction(() =>
+          moveAppointment(clinic, user, request.body.id, target, "consultorio"),
+        );
         notifier.send(notices);
         return { ok: true };
       },
@@ -100,6 +92,7 @@ export function dayRoutes(clinic: Clinic) {
             object: "cita",
             objectId: result.appointmentId,
             patientId: patient.id,
+            toState: "Solicitada",
           });
           return result;
         });

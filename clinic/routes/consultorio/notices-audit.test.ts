@@ -102,8 +102,9 @@ describe("the audit trail", () => {
     expect(entries).toHaveLength(50);
     expect(first.json.mas).toBe(true);
     expect(entries[0]).toMatchObject({
-      t: "2025-05-05T12:01",
+      t: "2025-05-05T12:01:00",
       quien: "mariana",
+      canal: "consultorio",
       accion: "plan.alta",
       objeto: "plan",
     });
@@ -115,8 +116,8 @@ describe("the audit trail", () => {
     const older = rest.json.entradas as { accion: string; t: string }[];
     expect(rest.json.mas).toBe(false);
     expect(older.slice(-2).map((e) => [e.accion, e.t])).toEqual([
-      ["aviso.envio", "2025-05-05T12:00"],
-      ["plan.alta", "2025-05-05T12:00"],
+      ["aviso.envio", "2025-05-05T12:00:00"],
+      ["plan.alta", "2025-05-05T12:00:00"],
     ]);
     const text = JSON.stringify([
       first.json,

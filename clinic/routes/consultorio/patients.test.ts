@@ -63,6 +63,23 @@ describe("the patient list", () => {
   });
 });
 
+describe("a patient's record", () => {
+  it("shows a practitioner only their own appointments with the patient, as the phone does", async () => {
+    fx = await makeStaffFixture();
+    await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
+    await fx.appointment("patient", "otherDoctor", "2025-05-07T09:00", "Solicitada");
+    const shown = async (who: "doctor" | "otherDoctor" | "reception") =>
+      (
+        (await fx.as(who, "GET", `paciente?id=${fx.users.patient.id}`)).json.citas as {
+          doc: string;
+        }[]
+      ).map((c) => c.doc);
+    expect(await shown("doctor")).toEqual(["Camila Rojas"]);
+    expect(await shown("otherDoctor")).toEqual(["Andrés Vargas"]);
+    expect(await shown("reception")).toEqual(["Andrés Vargas", "Camila Rojas"]);
+  });
+});
+
 describe("creating a patient", () => {
   it("makes a password when none is typed, answers it once, and the phone app takes it", async () => {
     fx = await makeStaffFixture();
@@ -133,7 +150,7 @@ describe("a patient's account", () => {
     await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
     await fx.action("patient", { k: "device", token: "phone-of-lucia" });
     const off = await fx.as("reception", "POST", "pacientes/baja", { id: fx.users.patient.id });
-    expect(off.json).toEqual({ sesiones: 1 });
+    expect(off.json).toEqual({ sesiones: 1, canceladas: 0 });
     expect((await fx.get("/api/state", fx.tokens.patient)).status).toBe(401);
     expect(await fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
     const refused = await phoneLogin("lucia", PASSWORD);

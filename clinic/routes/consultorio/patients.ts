@@ -14,13 +14,16 @@ import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
+import type { LeftNotice } from "../../notifier.ts";
 import { generatePassword, hashPassword } from "../../passwords.ts";
-import type { Role, User } from "../../repository.ts";
+import type { Correction, Role, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
+import { NOTICE } from "../../texts.ts";
 import { staffOf } from "./access.ts";
 import { closed, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const PAGE = 50;
+const MINUTE_MS = 60_000;
 const LONGEST_QUERY = 100;
 
 interface NewUser {
@@ -110,9 +113,14 @@ export function patientRoutes(clinic: Clinic) {
         const patient = await patientFor(clinic, user, Number(request.query.id));
         const { repository, time } = clinic;
         const id = patient.id;
+        const correction = (c: Correction | null) =>
+          c === null ? null : { quien: c.by, motivo: c.reason, t: time.stamp(c.at) };
         return {
+          now: time.stamp(clinic.now()),
           paciente: { id, login: patient.login, nombre: patient.name, activo: patient.active },
+          // A practitioner sees their own appointments with the patient, as on the phone.
           citas: (await repository.appointmentsOfPatient(id))
+            .filter((a) => user.role !== "especialista" || a.doctorId === user.id)
             .map((a) => ({
               id: a.id,
               doc: a.doctorName,
@@ -133,22 +141,28 @@ export function patientRoutes(clinic: Clinic) {
             fin: time.stamp(r.endsAt),
             detenido: r.stopped,
           })),
-          fotos: (await repository.photosOf(id)).map((f) => ({
-            id: f.id,
-            texto: f.caption,
-            t: time.stamp(f.takenAt),
-          })),
+          // A withdrawn photo may be another patient's: reception files it again.
+          fotos: (await repository.photosOf(id))
+            .filter((f) => f.withdrawn === null || user.role === "recepcion")
+            .map((f) => ({
+              id: f.id,
+              texto: f.caption,
+              t: time.stamp(f.takenAt),
+              retiro: correction(f.withdrawn),
+            })),
           cuotas: (await repository.instalmentsOf(id)).map((c) => ({
             id: c.id,
             monto: c.amountCents,
             texto: c.text,
             fecha: c.dueDate,
+            anulacion: correction(c.voided),
           })),
           pagos: (await repository.paymentsOf(id)).map((p) => ({
-            id: p.id ?? 0,
+            id: p.id,
             cuota: p.instalmentId,
             monto: p.amountCents,
             t: time.stamp(p.paidAt),
+            anulacion: correction(p.voided),
           })),
         };
       },
@@ -188,36 +202,89 @@ export function patientRoutes(clinic: Clinic) {
       },
     );
 
-    for (const [path, active] of [
-      ["/pacientes/baja", false],
-      ["/pacientes/alta", true],
-    ] as const) {
-      app.post<{ Body: { id: number } }>(
-        path,
-        { config: { access: "reception" }, schema: { body: closed({ id: ID }) } },
-        async (request) => {
-          const { user } = staffOf(request);
-          const { repository } = clinic;
-          const ended = await repository.transaction(async () => {
-            const patient = await patientFor(clinic, user, request.body.id);
-            if (!(await repository.setActive(patient.id, active))) {
-              throw new ClinicError(
-                409,
-                active ? STAFF_TEXT.alreadyActive : STAFF_TEXT.alreadyInactive,
-              );
-            }
-            await recordChange(clinic, user, {
-              action: active ? "paciente.reactivacion" : "paciente.baja",
-              object: "paciente",
-              objectId: patient.id,
-              patientId: patient.id,
-            });
-            // Signing out everywhere also drops the phones, so no push reaches them.
-            return active ? 0 : await repository.deleteSessionsOfUser(patient.id, null);
+    app.post<{ Body: { id: number; cancelar?: boolean } }>(
+      "/pacientes/baja",
+      {
+        config: { access: "reception" },
+        schema: { body: closed({ id: ID, cancelar: { type: "boolean" } }, ["cancelar"]) },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { repository, notifier } = clinic;
+        const done = await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, request.body.id);
+          if (!(await repository.setActive(patient.id, false))) {
+            throw new ClinicError(409, STAFF_TEXT.alreadyInactive);
+          }
+          await recordChange(clinic, user, {
+            action: "paciente.baja",
+            object: "paciente",
+            objectId: patient.id,
+            patientId: patient.id,
           });
-          return { sesiones: ended };
-        },
-      );
-    }
+          // The slots they hold go free in the same step, when reception asks for it.
+          const notices =
+            request.body.cancelar === true ? await cancelUpcoming(clinic, user, patient) : [];
+          // Signing out everywhere also drops the phones, so no push reaches them.
+          const ended = await repository.deleteSessionsOfUser(patient.id, null);
+          return { ended, notices };
+        });
+        notifier.send(done.notices);
+        return { sesiones: done.ended, canceladas: done.notices.length };
+      },
+    );
+
+    app.post<{ Body: { id: number } }>(
+      "/pacientes/alta",
+      { config: { access: "reception" }, schema: { body: closed({ id: ID }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { repository } = clinic;
+        await repository.transaction(async () => {
+          const patient = await patientFor(clinic, user, request.body.id);
+          if (!(await repository.setActive(patient.id, true))) {
+            throw new ClinicError(409, STAFF_TEXT.alreadyActive);
+          }
+          await recordChange(clinic, user, {
+            action: "paciente.reactivacion",
+            object: "paciente",
+            objectId: patient.id,
+            patientId: patient.id,
+          });
+        });
+        return { sesiones: 0 };
+      },
+    );
   };
+}
+
+/**
+ * Cancels a patient's requested and confirmed appointments from now on, each with its line in the
+ * trail; the practitioner is told. One notice per appointment, for the caller to send.
+ */
+async function cancelUpcoming(clinic: Clinic, actor: User, patient: User): Promise<LeftNotice[]> {
+  const { repository, notifier, time } = clinic;
+  const now = clinic.now();
+  const left: LeftNotice[] = [];
+  for (const a of await repository.appointmentsOfPatient(patient.id)) {
+    const live = a.state === "Solicitada" || a.state === "Confirmada";
+    if (!live || a.startsAt < now - (now % MINUTE_MS)) continue;
+    if (!(await repository.updateAppointmentState(a.id, a.state, "Cancelada", now))) continue;
+    await recordChange(clinic, actor, {
+      action: "cita.estado",
+      object: "cita",
+      objectId: a.id,
+      patientId: patient.id,
+      fromState: a.state,
+      toState: "Cancelada",
+    });
+    left.push(
+      await notifier.leave(
+        a.doctorId,
+        NOTICE.cancelledForDeactivation(patient.name, time.stamp(a.startsAt)),
+        now,
+      ),
+    );
+  }
+  return left;
 }

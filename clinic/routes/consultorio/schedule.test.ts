@@ -53,8 +53,10 @@ describe("publishing slots from a weekly pattern", () => {
       "2025-05-06T09:30",
       "2025-05-07T09:00",
     ]);
-    const [entry] = await fx.repository.audit(null, null, 1);
-    expect(entry).toMatchObject({
+    // The second publication opened nothing: one line in the trail, for the first.
+    const trail = await fx.repository.audit(null, null, 5);
+    expect(trail).toHaveLength(1);
+    expect(trail[0]).toMatchObject({
       action: "turnos.publicacion",
       object: "especialista",
       objectId: fx.users.doctor.id,

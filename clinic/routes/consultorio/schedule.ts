@@ -108,12 +108,15 @@ export function scheduleRoutes(clinic: Clinic) {
             else if (await repository.openSlot(doc.id, instant)) nuevos++;
             else existentes++;
           }
-          await recordChange(clinic, user, {
-            action: "turnos.publicacion",
-            object: "especialista",
-            objectId: doc.id,
-            patientId: null,
-          });
+          // A publication that opened nothing changed nothing.
+          if (nuevos > 0) {
+            await recordChange(clinic, user, {
+              action: "turnos.publicacion",
+              object: "especialista",
+              objectId: doc.id,
+              patientId: null,
+            });
+          }
           return { nuevos, existentes, pasados };
         });
       },
@@ -147,12 +150,14 @@ export function scheduleRoutes(clinic: Clinic) {
             clinic,
             await repository.appointmentsBetween(from, to, doc, true),
           );
-          await recordChange(clinic, user, {
-            action: "turnos.cierre",
-            object: doc === null ? "agenda" : "especialista",
-            objectId: doc,
-            patientId: null,
-          });
+          if (quitados > 0) {
+            await recordChange(clinic, user, {
+              action: "turnos.cierre",
+              object: doc === null ? "agenda" : "especialista",
+              objectId: doc,
+              patientId: null,
+            });
+          }
           return { quitados, llamar };
         });
       },

@@ -2,7 +2,7 @@
 // member's own password change.
 
 import type { FastifyInstance } from "fastify";
-import { MAX_PASSWORD } from "../../../src/rules/fields.ts";
+import { MAX_PASSWORD, normalizeLogin } from "../../../src/rules/fields.ts";
 import { changePassword, signOut } from "../../account.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
@@ -14,6 +14,11 @@ import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from ".
 import { closed, text } from "./schemas.ts";
 
 const LONGEST_LOGIN = 200;
+/**
+ * A failed sign-in under a name no one has: the text typed is not kept, since it may be a password
+ * typed into the wrong field.
+ */
+const UNKNOWN_NAME = "(usuario desconocido)";
 
 function me(user: User) {
   return { id: user.id, name: user.name, role: user.role };
@@ -33,16 +38,38 @@ export function sessionRoutes(clinic: Clinic) {
         const admit = (user: User) => {
           if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
         };
-        const { user, token } = await signIn(
-          clinic,
-          login,
-          password,
-          request.ip,
-          admit,
-          "consultorio",
-        );
-        setSessionCookie(request, reply, token);
-        return { me: me(user), csrf: csrfOf(token) };
+        const line = (user: User | undefined, action: "sesion.ingreso" | "sesion.fallo") =>
+          clinic.repository.addAudit({
+            at: clinic.now(),
+            actorId: user?.id ?? null,
+            actor: user?.login ?? UNKNOWN_NAME,
+            action,
+            object: "usuario",
+            objectId: user?.id ?? null,
+            patientId: null,
+            channel: "consultorio",
+            address: request.ip,
+          });
+        try {
+          const { user, token } = await signIn(
+            clinic,
+            login,
+            password,
+            request.ip,
+            admit,
+            "consultorio",
+            (user) => line(user, "sesion.ingreso").then(() => {}),
+          );
+          setSessionCookie(request, reply, token);
+          return { me: me(user), csrf: csrfOf(token) };
+        } catch (error) {
+          // A refused name or password, or an account that may not come in; a sign-in turned
+          // away by the limits or a busy server checked nothing and is not a failure of anyone's.
+          if (error instanceof ClinicError && (error.status === 401 || error.status === 403)) {
+            await line(await clinic.repository.userByLogin(normalizeLogin(login)), "sesion.fallo");
+          }
+          throw error;
+        }
       },
     );
 

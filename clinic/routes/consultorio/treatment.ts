@@ -1,17 +1,19 @@
 // A patient's treatment: plan entries and their progress, reminders, photos, instalments and
-// payments. Practitioners work on their own patients' plan, reminders and photos; money is
-// reception's.
+// payments, and their corrections. Practitioners work on their own patients' plan, reminders and
+// photos; money is reception's. Money and photos are corrected the way ledgers are: a payment or
+// an instalment is voided and a photo withdrawn, with a reason, and the row stays.
 
 import type { FastifyInstance } from "fastify";
 import {
   checkDate,
+  checkReason,
   checkStamp,
   checkText,
   FIELD_TEXT,
   MAX_TEXT,
 } from "../../../src/rules/fields.ts";
 import { MAX_CENTS } from "../../../src/rules/money.ts";
-import { recordChange } from "../../audit.ts";
+import { correctorOf, recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
@@ -33,7 +35,10 @@ const MISSING: Record<TreatmentKind, string> = {
   reminder: STAFF_TEXT.reminderNotFound,
   photo: STAFF_TEXT.photoNotFound,
   instalment: STAFF_TEXT.instalmentNotFound,
+  payment: STAFF_TEXT.paymentNotFound,
 };
+
+const CORRECTION = closed({ id: ID, motivo: LONG_TEXT });
 
 export function treatmentRoutes(clinic: Clinic) {
   const { repository, time } = clinic;
@@ -50,6 +55,22 @@ export function treatmentRoutes(clinic: Clinic) {
       throw new ClinicError(404, MISSING[kind]);
     }
   }
+
+  /** A reminder's times from the form, checked: start and end as instants. */
+  function reminderTimes(inicio: string, fin: string): { startsAt: number; endsAt: number } {
+    must(checkStamp(inicio), checkStamp(fin));
+    const startsAt = time.parse(inicio);
+    const endsAt = time.parse(fin);
+    if (startsAt === null || endsAt === null) throw new ClinicError(400, FIELD_TEXT.stamp);
+    if (endsAt < startsAt) throw new ClinicError(400, FIELD_TEXT.stampsBackwards);
+    return { startsAt, endsAt };
+  }
+
+  const correction = (user: User, motivo: string) => ({
+    at: clinic.now(),
+    by: correctorOf(user),
+    reason: motivo.trim(),
+  });
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: { paciente: number; texto: string; avance: number } }>(
@@ -111,11 +132,8 @@ export function treatmentRoutes(clinic: Clinic) {
       async (request) => {
         const { user } = staffOf(request);
         const { paciente, texto, inicio, fin } = request.body;
-        must(checkText(texto), checkStamp(inicio), checkStamp(fin));
-        const startsAt = time.parse(inicio);
-        const endsAt = time.parse(fin);
-        if (startsAt === null || endsAt === null) throw new ClinicError(400, FIELD_TEXT.stamp);
-        if (endsAt < startsAt) throw new ClinicError(400, FIELD_TEXT.stampsBackwards);
+        must(checkText(texto));
+        const { startsAt, endsAt } = reminderTimes(inicio, fin);
         return await repository.transaction(async () => {
           const patient = await patientFor(clinic, user, paciente);
           const id = await repository.addReminder(patient.id, {
@@ -207,7 +225,10 @@ export function treatmentRoutes(clinic: Clinic) {
         const id = Number(request.query.id);
         await ownerOf(user, "photo", id);
         const photo = await repository.photoById(id);
-        if (photo === undefined) throw new ClinicError(404, STAFF_TEXT.photoNotFound);
+        // A withdrawn photo may be another patient's: only reception, who files it again, sees it.
+        if (photo === undefined || (photo.withdrawn && user.role !== "recepcion")) {
+          throw new ClinicError(404, STAFF_TEXT.photoNotFound);
+        }
         return reply.type(photo.mime).header("x-content-type-options", "nosniff").send(photo.bytes);
       },
     );
@@ -251,6 +272,9 @@ export function treatmentRoutes(clinic: Clinic) {
         const { cuota, monto } = request.body;
         return await repository.transaction(async () => {
           const patient = await ownerOf(user, "instalment", cuota);
+          if ((await repository.instalmentById(cuota))?.voided) {
+            throw new ClinicError(409, STAFF_TEXT.instalmentVoided);
+          }
           const id = await repository.addPayment({
             instalmentId: cuota,
             amountCents: monto,
@@ -263,6 +287,130 @@ export function treatmentRoutes(clinic: Clinic) {
             patientId: patient.id,
           });
           return { id };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number; texto: string; avance: number } }>(
+      "/plan/editar",
+      {
+        config: { access: "staff" },
+        schema: { body: closed({ id: ID, texto: LONG_TEXT, avance: PROGRESS }) },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id, texto, avance } = request.body;
+        must(checkText(texto));
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "plan", id);
+          await repository.updatePlanEntry(id, texto.trim(), avance);
+          await recordChange(clinic, user, {
+            action: "plan.edicion",
+            object: "plan",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number; texto: string; inicio: string; fin: string } }>(
+      "/recordatorios/editar",
+      {
+        config: { access: "staff" },
+        schema: {
+          body: closed({ id: ID, texto: LONG_TEXT, inicio: STAMP_TEXT, fin: STAMP_TEXT }),
+        },
+      },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id, texto, inicio, fin } = request.body;
+        must(checkText(texto));
+        const times = reminderTimes(inicio, fin);
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "reminder", id);
+          await repository.updateReminder(id, { text: texto.trim(), ...times });
+          await recordChange(clinic, user, {
+            action: "recordatorio.edicion",
+            object: "recordatorio",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number; motivo: string } }>(
+      "/fotos/retirar",
+      { config: { access: "staff" }, schema: { body: CORRECTION } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id, motivo } = request.body;
+        must(checkReason(motivo));
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "photo", id);
+          if (!(await repository.withdrawPhoto(id, correction(user, motivo)))) {
+            throw new ClinicError(409, STAFF_TEXT.photoWithdrawn);
+          }
+          await recordChange(clinic, user, {
+            action: "foto.retiro",
+            object: "foto",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number; motivo: string } }>(
+      "/pagos/anular",
+      { config: { access: "reception" }, schema: { body: CORRECTION } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id, motivo } = request.body;
+        must(checkReason(motivo));
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "payment", id);
+          if (!(await repository.voidPayment(id, correction(user, motivo)))) {
+            throw new ClinicError(409, STAFF_TEXT.paymentVoided);
+          }
+          await recordChange(clinic, user, {
+            action: "pago.anulacion",
+            object: "pago",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
+        });
+      },
+    );
+
+    app.post<{ Body: { id: number; motivo: string } }>(
+      "/cuotas/anular",
+      { config: { access: "reception" }, schema: { body: CORRECTION } },
+      async (request) => {
+        const { user } = staffOf(request);
+        const { id, motivo } = request.body;
+        must(checkReason(motivo));
+        return await repository.transaction(async () => {
+          const patient = await ownerOf(user, "instalment", id);
+          // Its payments go first, each with its own reason: a payment never vanishes with it.
+          if ((await repository.livePaymentsOf(id)).length > 0) {
+            throw new ClinicError(409, STAFF_TEXT.instalmentHasPayments);
+          }
+          if (!(await repository.voidInstalment(id, correction(user, motivo)))) {
+            throw new ClinicError(409, STAFF_TEXT.instalmentVoided);
+          }
+          await recordChange(clinic, user, {
+            action: "cuota.anulacion",
+            object: "cuota",
+            objectId: id,
+            patientId: patient.id,
+          });
+          return { ok: true };
         });
       },
     );
