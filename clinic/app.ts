@@ -42,6 +42,7 @@ import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
+import { loadSecretKey, SecretBox } from "./secret-box.ts";
 import type { Settings } from "./settings.ts";
 import { TEXT } from "./texts.ts";
 
@@ -74,6 +75,8 @@ export interface AppOptions {
   passwordWork?: Partial<PasswordWorkLimits>;
   /** Held closed while the server still prepares (seeding); open when missing. */
   readiness?: Readiness;
+  /** The server's own key; read from (or made in) the settings' key file when missing. */
+  secretKey?: Buffer;
 }
 
 /** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
@@ -118,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifier: new Notifier(repository, options.push ?? null, app.log),
     passwordWork,
     limiter: new LoginLimiter(repository),
+    secrets: new SecretBox(options.secretKey ?? loadSecretKey(settings.secretKeyFile)),
   };
 
   const outage = new OutageLog(repository.availability, app.log);
