@@ -4,7 +4,15 @@
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
+/**
+ * The years a clinic's date may fall in. Outside them a date is a slip of the keyboard, and near
+ * 9999 the day after it could no longer be written in four digits.
+ */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 2999;
+
 function validDate(year: number, month: number, day: number): boolean {
+  if (year < FIRST_YEAR || year > LAST_YEAR) return false;
   const d = new Date(Date.UTC(year, month - 1, day));
   return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
 }
