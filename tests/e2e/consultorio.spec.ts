@@ -126,7 +126,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
 }) => {
   test.setTimeout(90_000);
   // A clinic of its own: the requirement changes how everyone signs in.
-  const own = await startTestClinic({ password: PASSWORD });
+  const own = await startTestClinic({ password: PASSWORD, now: clinicClock() });
   try {
     const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
     await signIn(desk, own.url, "recepcion.demo");
