@@ -17,6 +17,7 @@ import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
 import { TwoStepDialog } from "./two-step.tsx";
 import { Waitlist } from "./waitlist.tsx";
+import { WeekView } from "./week.tsx";
 
 type Phase = { kind: "starting" } | { kind: "out"; notice: string } | { kind: "in"; me: Me };
 
@@ -84,6 +85,13 @@ const SECTIONS = [
   { label: "Eliminación de cuentas", route: { section: "eliminaciones" }, reception: true },
 ] as const;
 
+/** The tab a screen belongs to: a patient's record to the patients, the week to the agenda. */
+function tabOf(section: Route["section"]): Route["section"] {
+  if (section === "paciente") return "pacientes";
+  if (section === "semana") return "dia";
+  return section;
+}
+
 function Frame({
   busy,
   error,
@@ -98,7 +106,7 @@ function Frame({
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [twoStepOpen, setTwoStepOpen] = useState(false);
   const sections = SECTIONS.filter((s) => desk.isReception || !s.reception);
-  const current = route.section === "paciente" ? "pacientes" : route.section;
+  const current = tabOf(route.section);
   const active = Math.max(
     0,
     sections.findIndex((s) => s.route.section === current),
@@ -110,8 +118,7 @@ function Frame({
     // Read where the page is now: setting the active tab from a new address fires this too.
     const changed = () => {
       const section = sections[element.activeTabIndex];
-      const here = parseRoute(location.hash).section;
-      const now = here === "paciente" ? "pacientes" : here;
+      const now = tabOf(parseRoute(location.hash).section);
       if (section && section.route.section !== now) go(section.route);
     };
     element.addEventListener("change", changed);
@@ -184,6 +191,8 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
   switch (route.section) {
     case "dia":
       return <DayView date={route.date} go={go} />;
+    case "semana":
+      return <WeekView date={route.date} doc={route.doc} go={go} />;
     case "pacientes":
       return <Patients go={go} />;
     case "paciente":
