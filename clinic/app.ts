@@ -39,6 +39,7 @@ import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
+import { loadSecretKey, SecretBox } from "./secret-box.ts";
 import type { Settings } from "./settings.ts";
 import { TEXT } from "./texts.ts";
 
@@ -69,6 +70,8 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>;
   /** Threads and queue of the password hashing; tests make them small. */
   passwordWork?: Partial<PasswordWorkLimits>;
+  /** The server's own key; read from (or made in) the settings' key file when missing. */
+  secretKey?: Buffer;
 }
 
 /** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
@@ -113,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notifier: new Notifier(repository, options.push ?? null, app.log),
     passwordWork,
     limiter: new LoginLimiter(repository),
+    secrets: new SecretBox(options.secretKey ?? loadSecretKey(settings.secretKeyFile)),
   };
 
   // First, so that every route, the plugins' own too, answers failures the same way.

@@ -34,6 +34,11 @@ export const AUDIT_ACTIONS = [
   "usuario.clave",
   "usuario.baja",
   "usuario.reactivacion",
+  "dos-pasos.alta",
+  "dos-pasos.baja",
+  "dos-pasos.codigos",
+  "dos-pasos.recuperacion",
+  "ajustes.dos-pasos",
   "sesion.ingreso",
   "sesion.fallo",
 ] as const;

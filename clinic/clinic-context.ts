@@ -3,6 +3,7 @@ import type { LoginLimiter } from "./login-limiter.ts";
 import type { Notifier } from "./notifier.ts";
 import type { PasswordWork } from "./password-work.ts";
 import type { Repository } from "./repository.ts";
+import type { SecretBox } from "./secret-box.ts";
 import type { Settings } from "./settings.ts";
 
 /** What the routes and the clinic's rules work with. */
@@ -17,4 +18,6 @@ export interface Clinic {
   settings: Settings;
   /** Password hashing, on threads of its own; refuses work when its queue is full. */
   passwordWork: PasswordWork;
+  /** Seals and opens the secrets the server must read back, with the server's key. */
+  secrets: SecretBox;
 }

@@ -30,6 +30,16 @@ export const STAFF_TEXT = {
   notYourself: "No puedes desactivar tu propia cuenta.",
   ownPassword: "Tu propia contraseña se cambia con «Cambiar contraseña».",
   practitionerInactive: "Ese especialista está desactivado.",
+  badCode:
+    "Código incorrecto. Escribe el código de 6 cifras de tu app de autenticación o uno de tus códigos de recuperación.",
+  badEnrolmentCode:
+    "Código incorrecto. Escribe el código de 6 cifras que muestra ahora tu app de autenticación.",
+  stepExpired: "El ingreso venció. Vuelve a escribir tu usuario y tu contraseña.",
+  noEnrolment: "Primero pide un código QR nuevo.",
+  alreadyEnrolled: "La verificación en dos pasos ya está activa.",
+  notEnrolled: "Esa cuenta no tiene la verificación en dos pasos activa.",
+  stepRequired: "La clínica exige la verificación en dos pasos: no se puede quitar.",
+  enrolFirst: "Activa primero tu propia verificación en dos pasos.",
   upcomingAppointments:
     "Este especialista tiene citas próximas. Revisa la lista antes de desactivarlo.",
 } as const;

@@ -7,6 +7,7 @@ import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { PasswordWork } from "./password-work.ts";
 import type { Repository } from "./repository.ts";
+import { SecretBox } from "./secret-box.ts";
 import { readSettings } from "./settings.ts";
 
 describe.each(ENGINES)("housekeeping on %s", (engine) => {
@@ -22,6 +23,7 @@ describe.each(ENGINES)("housekeeping on %s", (engine) => {
     limiter: new LoginLimiter(repository),
     // No thread starts before a password is hashed, and housekeeping hashes none.
     passwordWork: new PasswordWork(),
+    secrets: SecretBox.ephemeral(),
   });
   beforeEach(async () => {
     db = await testDatabase(engine);

@@ -21,6 +21,7 @@ export async function keepHouse(clinic: Clinic): Promise<boolean> {
   // A session's phones go with it (the devices' rows follow their session's).
   await repository.deleteExpiredSessions(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
   await limiter.sweep(now);
+  await repository.deleteExpiredSignInSteps(now);
   await repository.deleteStaleCounters(now - COUNTERS_KEPT_MS);
   return true;
 }

@@ -119,6 +119,19 @@ export interface PatientSummary {
   name: string;
   active: boolean;
 }
+export interface StaffSummary extends PatientSummary {
+  role: Role;
+  /** Whether the account signs in with a second step. */
+  twoStep: boolean;
+}
+/** A user's two-step sign-in: the secrets sealed with the server's key, null when none. */
+export interface TwoStep {
+  secret: string | null;
+  /** An enrolment begun, waiting for its first code. */
+  pending: string | null;
+  /** The last time step a code was taken for. */
+  step: number;
+}
 export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment" | "payment";
 /** Where a change was made: the phone app, the back office or the command line. */
 export const CHANNELS = ["app", "consultorio", "cli"] as const;
@@ -364,4 +377,27 @@ export interface Repository {
   addAudit(entry: AuditEntry): Promise<number>;
   /** The trail of one patient (or all of it), newest first, older than the entry `before`. */
   audit(patientId: number | null, before: number | null, limit: number): Promise<AuditRecord[]>;
+
+  // Two-step sign-in and the clinic's settings
+  twoStepOf(userId: number): Promise<TwoStep>;
+  setTwoStepPending(userId: number, sealed: string | null): Promise<void>;
+  /** Sets (or, with null, removes along with the recovery codes) a user's second step. */
+  setTwoStep(userId: number, sealed: string | null, step: number): Promise<void>;
+  /** Takes a time step for a code; false when one at or after it was taken already. */
+  takeTwoStepStep(userId: number, step: number): Promise<boolean>;
+  replaceRecoveryCodes(userId: number, hashes: string[]): Promise<void>;
+  /** Uses up a recovery code; false when the user has none with that hash. */
+  useRecoveryCode(userId: number, hash: string): Promise<boolean>;
+  recoveryCodeCount(userId: number): Promise<number>;
+  createSignInStep(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** The user of a sign-in step that has not expired. */
+  signInStep(tokenHash: string, now: number): Promise<number | undefined>;
+  deleteSignInStep(tokenHash: string): Promise<boolean>;
+  deleteExpiredSignInSteps(now: number): Promise<number>;
+  /** Receptionists and practitioners, ordered by name. */
+  staff(): Promise<StaffSummary[]>;
+  /** Ends the back-office sessions of the staff who sign in without a second step. */
+  endSessionsWithoutTwoStep(): Promise<number>;
+  clinicSetting(name: string): Promise<string | undefined>;
+  setClinicSetting(name: string, value: string): Promise<void>;
 }

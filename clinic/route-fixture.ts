@@ -2,6 +2,7 @@
 // PostgreSQL), a few users with live sessions, and a clock the test moves. Built per test and
 // closed after it.
 
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { testDatabase } from "../tests/support/engines.ts";
 import { type AppOptions, buildApp } from "./app.ts";
@@ -107,6 +108,8 @@ export async function makeFixture(options: FixtureOptions = {}): Promise<Fixture
     // Clients such as fetch keep idle connections open; closing need not wait for them.
     limits: { shutdownMs: 250, ...options.limits },
     passwordWork: options.passwordWork,
+    // A key of the test's own: nothing it seals outlives it.
+    secretKey: randomBytes(32),
     webRoot: options.webRoot ?? null,
   });
   const answer = (response: {

@@ -1,6 +1,7 @@
 // The server's settings, read from environment variables (the README lists them all).
 
 import { isIP } from "node:net";
+import { dirname, join } from "node:path";
 import { ClinicTime, DAY_MS, HOUR_MS } from "./clinic-time.ts";
 
 /** The Android app's page origin (Capacitor's https scheme); always allowed. */
@@ -44,6 +45,11 @@ export interface Settings {
    * number of proxy hops in front of the server, or the proxies' addresses and ranges.
    */
   trustProxy: false | number | string[];
+  /**
+   * The file of the server's own key, which seals the secrets it must read back (two-step
+   * sign-in); made on first start. Every instance on one database must read the same key.
+   */
+  secretKeyFile: string;
   /** Open connections at most. */
   maxConnections: number;
   logLevel: string;
@@ -171,12 +177,14 @@ export function readSettings(env: Env): Settings {
     .filter((entry) => entry !== "")
     .map((entry) => origin("CLINIC_ORIGINS", entry));
   const cancelWindowHours = number(env, "CLINIC_CANCEL_HOURS", 12, 0, 24 * 365);
+  const database = text(env, "CLINIC_DB") ?? "data/clinic.db";
+  const url = databaseUrl(env);
   return {
     port: number(env, "PORT", 8080, 0, 65535),
     // Health data: reachable from other machines only when the operator says so.
     host: text(env, "HOST") ?? "127.0.0.1",
-    database: text(env, "CLINIC_DB") ?? "data/clinic.db",
-    databaseUrl: databaseUrl(env),
+    database,
+    databaseUrl: url,
     databasePoolSize: whole(env, "CLINIC_DATABASE_POOL", 10, 1, 1000),
     zone,
     origins: [...new Set([APP_ORIGIN, ...extra])],
@@ -195,6 +203,9 @@ export function readSettings(env: Env): Settings {
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
     seedDemo: flag(env, "CLINIC_DEMO", true),
     trustProxy: trustedProxies(env),
+    secretKeyFile:
+      text(env, "CLINIC_SECRET_KEY_FILE") ??
+      (url === null ? join(dirname(database), "secret.key") : "data/secret.key"),
     maxConnections: number(env, "CLINIC_MAX_CONNECTIONS", 4096, 16, 1_000_000),
     logLevel: text(env, "CLINIC_LOG_LEVEL") ?? "info",
   };

@@ -1,6 +1,7 @@
 // For other test suites: a real clinic server on 127.0.0.1 (ephemeral port) over a fresh
 // temporary database filled with the demo, every demo user signing in with `password`.
 
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -20,8 +21,11 @@ const BUILT_APP = fileURLToPath(new URL("../dist/", import.meta.url));
 export interface TestClinicOptions {
   /** The password of every demo user. */
   password: string;
-  /** The server's clock; the demo's dates follow it too. */
-  now?: () => Date;
+  /**
+   * The server's clock; the demo's dates follow it too. Always given, so that no suite runs on
+   * whatever day the machine is at.
+   */
+  now: () => Date;
   /** Folder of the built web app served at /; the project's dist/ by default, when it exists. */
   webRoot?: string | null;
   /** Settings to change, for example `cancelWindowMs`. */
@@ -40,7 +44,7 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
   const folder = await mkdtemp(join(tmpdir(), "clinic-"));
   const settings: Settings = { ...readSettings({}), ...options.settings };
   const repository = SqliteRepository.open(join(folder, "clinic.db"));
-  const now = options.now ?? (() => new Date());
+  const { now } = options;
   try {
     await seedDemo(repository, new ClinicTime(settings.zone), now().getTime(), options.password);
     await options.seed?.(repository);
@@ -52,7 +56,15 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
   const webRoot =
     options.webRoot === undefined ? (existsSync(BUILT_APP) ? BUILT_APP : null) : options.webRoot;
   // Browsers keep idle connections open; a test run need not wait for them at the end.
-  const app = await buildApp({ repository, settings, now, webRoot, limits: { shutdownMs: 250 } });
+  const app = await buildApp({
+    repository,
+    settings,
+    now,
+    webRoot,
+    limits: { shutdownMs: 250 },
+    // A key of the run's own: nothing it seals outlives it.
+    secretKey: randomBytes(32),
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;

@@ -27,7 +27,9 @@ import type {
   Session,
   SessionKind,
   Slot,
+  StaffSummary,
   TreatmentKind,
+  TwoStep,
   User,
 } from "../repository.ts";
 import { fold, searchKey } from "../repository.ts";
@@ -281,7 +283,9 @@ export abstract class SqlRepository implements Repository {
     await this.run("DELETE FROM sessions WHERE id = ?", sessionId);
   }
 
-  deleteSessionsOfUser(userId: number, keep: number | null): Promise<number> {
+  async deleteSessionsOfUser(userId: number, keep: number | null): Promise<number> {
+    // A sign-in half way through (password proved, code still to come) ends with the rest.
+    await this.run("DELETE FROM sign_in_steps WHERE user_id = ?", userId);
     return this.run(
       "DELETE FROM sessions WHERE user_id = ? AND id IS DISTINCT FROM ?",
       userId,
@@ -998,5 +1002,131 @@ export abstract class SqlRepository implements Repository {
       now,
     );
     return changes === 1;
+  }
+
+  // Two-step sign-in and the clinic's settings
+
+  async twoStepOf(userId: number): Promise<TwoStep> {
+    const row = await this.get<{ secret: string | null; pending: string | null; step: number }>(
+      `SELECT totp_secret AS secret, totp_pending AS pending, totp_step AS step
+       FROM users WHERE id = ?`,
+      userId,
+    );
+    return {
+      secret: row?.secret ?? null,
+      pending: row?.pending ?? null,
+      step: Number(row?.step ?? 0),
+    };
+  }
+
+  async setTwoStepPending(userId: number, sealed: string | null): Promise<void> {
+    await this.run("UPDATE users SET totp_pending = ? WHERE id = ?", sealed, userId);
+  }
+
+  async setTwoStep(userId: number, sealed: string | null, step: number): Promise<void> {
+    await this.run(
+      "UPDATE users SET totp_secret = ?, totp_pending = NULL, totp_step = ? WHERE id = ?",
+      sealed,
+      step,
+      userId,
+    );
+    if (sealed === null) await this.run("DELETE FROM recovery_codes WHERE user_id = ?", userId);
+  }
+
+  async takeTwoStepStep(userId: number, step: number): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE users SET totp_step = ? WHERE id = ? AND totp_step < ?",
+      step,
+      userId,
+      step,
+    );
+    return changes === 1;
+  }
+
+  async replaceRecoveryCodes(userId: number, hashes: string[]): Promise<void> {
+    await this.transaction(async () => {
+      await this.run("DELETE FROM recovery_codes WHERE user_id = ?", userId);
+      for (const hash of hashes) {
+        await this.run(
+          "INSERT INTO recovery_codes (user_id, code_hash) VALUES (?, ?)",
+          userId,
+          hash,
+        );
+      }
+    });
+  }
+
+  async useRecoveryCode(userId: number, hash: string): Promise<boolean> {
+    const changes = await this.run(
+      "DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?",
+      userId,
+      hash,
+    );
+    return changes === 1;
+  }
+
+  recoveryCodeCount(userId: number): Promise<number> {
+    return this.count("SELECT count(*) AS n FROM recovery_codes WHERE user_id = ?", userId);
+  }
+
+  async createSignInStep(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+    await this.run(
+      "INSERT INTO sign_in_steps (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+      tokenHash,
+      userId,
+      expiresAt,
+    );
+  }
+
+  async signInStep(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = await this.get<{ userId: number }>(
+      `SELECT user_id AS "userId" FROM sign_in_steps WHERE token_hash = ? AND expires_at > ?`,
+      tokenHash,
+      now,
+    );
+    return row === undefined ? undefined : Number(row.userId);
+  }
+
+  async deleteSignInStep(tokenHash: string): Promise<boolean> {
+    return (await this.run("DELETE FROM sign_in_steps WHERE token_hash = ?", tokenHash)) === 1;
+  }
+
+  deleteExpiredSignInSteps(now: number): Promise<number> {
+    return this.run("DELETE FROM sign_in_steps WHERE expires_at <= ?", now);
+  }
+
+  async staff(): Promise<StaffSummary[]> {
+    const rows = await this.all<UserRow & { twoStep: number }>(
+      `SELECT id, login, name, role, password_hash AS "passwordHash", active,
+              CASE WHEN totp_secret IS NULL THEN 0 ELSE 1 END AS "twoStep"
+       FROM users WHERE role <> 'paciente' ORDER BY search, id`,
+    );
+    return rows.map((row) => ({
+      ...toSummary(row),
+      role: row.role,
+      twoStep: Number(row.twoStep) === 1,
+    }));
+  }
+
+  async endSessionsWithoutTwoStep(): Promise<number> {
+    return this.run(
+      `DELETE FROM sessions WHERE kind = 'consultorio' AND user_id IN
+         (SELECT id FROM users WHERE role <> 'paciente' AND totp_secret IS NULL)`,
+    );
+  }
+
+  async clinicSetting(name: string): Promise<string | undefined> {
+    return (
+      await this.get<{ value: string }>("SELECT value FROM clinic_settings WHERE name = ?", name)
+    )?.value;
+  }
+
+  async setClinicSetting(name: string, value: string): Promise<void> {
+    await this.run(
+      `INSERT INTO clinic_settings (name, value) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      name,
+      value,
+    );
   }
 }

@@ -35,10 +35,21 @@ export async function signIn(
   /** More of the sign-in, in its transaction (the back office's audit line). */
   alongside: (user: User) => Promise<void> = async () => {},
 ): Promise<{ user: User; token: string }> {
-  const { repository, settings } = clinic;
+  const user = await checkCredentials(clinic, login, password, address);
+  admit(user);
+  return { user, token: await openSession(clinic, user, kind, alongside) };
+}
+
+/** The user whose password this is, under the shared limits; refused otherwise. */
+export async function checkCredentials(
+  clinic: Clinic,
+  login: string,
+  password: string,
+  address: string,
+): Promise<User> {
+  const { repository } = clinic;
   // Refused before it counts as an attempt: the server is busy, not the user wrong.
   clinic.passwordWork.checkRoom();
-  // Matched without case or surrounding blanks: phones capitalise the first letter.
   const name = normalizeLogin(login);
   let user: User | undefined;
   const good = await clinic.limiter.attempt(
@@ -58,7 +69,18 @@ export async function signIn(
   const known = user;
   if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
   if (!known.active) throw new ClinicError(403, TEXT.deactivated);
-  admit(known);
+  return known;
+}
+
+/** A new session for a user whose sign-in is complete: its token. */
+export async function openSession(
+  clinic: Clinic,
+  known: User,
+  kind: SessionKind,
+  /** More of the sign-in, in its transaction (the back office's audit line). */
+  alongside: (user: User) => Promise<void> = async () => {},
+): Promise<string> {
+  const { repository, settings } = clinic;
   const token = newToken();
   await repository.transaction(async () => {
     // The user's sign-ins queue here, so the bound on live sessions holds.
@@ -74,7 +96,7 @@ export async function signIn(
     await repository.trimSessions(known.id, settings.sessionsPerUser);
     await alongside(known);
   });
-  return { user: known, token };
+  return token;
 }
 
 export function loginRoutes(clinic: Clinic) {

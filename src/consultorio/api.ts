@@ -61,7 +61,8 @@ async function settle(response: Response, timer: AbortController): Promise<Json>
   } catch {
     throw new ApiError(OFFLINE, response.status);
   }
-  if (response.status === 401 && !response.url.endsWith("/ingreso")) {
+  // A refused sign-in (the password, or its second step) is no session that ended.
+  if (response.status === 401 && !/\/ingreso(\/|$)/.test(new URL(response.url).pathname)) {
     onExpired();
     throw new ApiError(EXPIRED, 401);
   }

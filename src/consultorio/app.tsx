@@ -13,6 +13,7 @@ import type { Me, SessionAnswer } from "./protocol.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
 import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
+import { TwoStepDialog } from "./two-step.tsx";
 
 type Phase = { kind: "starting" } | { kind: "out"; notice: string } | { kind: "in"; me: Me };
 
@@ -90,6 +91,7 @@ function Frame({
   const desk = useDesk();
   const [route, go] = useRoute();
   const [passwordOpen, setPasswordOpen] = useState(false);
+  const [twoStepOpen, setTwoStepOpen] = useState(false);
   const sections = SECTIONS.filter((s) => desk.isReception || !s.reception);
   const current = route.section === "paciente" ? "pacientes" : route.section;
   const active = Math.max(
@@ -140,6 +142,7 @@ function Frame({
             </span>
           </span>
           <md-text-button onClick={() => setPasswordOpen(true)}>Cambiar contraseña</md-text-button>
+          <md-text-button onClick={() => setTwoStepOpen(true)}>Dos pasos</md-text-button>
           <md-icon-button
             aria-label="Cerrar sesión"
             title="Cerrar sesión"
@@ -158,6 +161,7 @@ function Frame({
       </div>
       <main className="desk-main">{screenOf(route, go, desk.isReception)}</main>
       <OwnPassword open={passwordOpen} onClose={() => setPasswordOpen(false)} />
+      <TwoStepDialog open={twoStepOpen} onClose={() => setTwoStepOpen(false)} />
     </div>
   );
 }

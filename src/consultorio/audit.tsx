@@ -28,6 +28,11 @@ export const AUDIT_LABELS: Record<string, string> = {
   "usuario.clave": "Contraseña de usuario restablecida",
   "usuario.baja": "Cuenta del personal desactivada",
   "usuario.reactivacion": "Cuenta del personal reactivada",
+  "dos-pasos.alta": "Verificación en dos pasos activada",
+  "dos-pasos.baja": "Verificación en dos pasos quitada",
+  "dos-pasos.codigos": "Códigos de recuperación nuevos",
+  "dos-pasos.recuperacion": "Ingreso con un código de recuperación",
+  "ajustes.dos-pasos": "Exigencia de dos pasos cambiada",
 };
 
 type Entry = AuditPage["entradas"][number];

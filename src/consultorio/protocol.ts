@@ -70,6 +70,7 @@ export interface StaffMember {
   nombre: string;
   rol: Role;
   activo: boolean;
+  dosPasos: boolean;
 }
 
 export interface CallRow {

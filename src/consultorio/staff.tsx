@@ -57,6 +57,21 @@ export function Staff() {
     if (done !== undefined) await list.reload();
   };
 
+  const dropTwoStep = async (who: StaffMember) => {
+    if (
+      !(await desk.confirm(
+        `¿Quitar la verificación en dos pasos de ${who.nombre}?`,
+        "Para un teléfono perdido: se cierran sus sesiones y, si la clínica la exige, la activará de nuevo al ingresar.",
+      ))
+    )
+      return;
+    const done = await desk.act(
+      () => call("personal/dos-pasos/quitar", { id: who.id }),
+      "Verificación en dos pasos quitada",
+    );
+    if (done !== undefined) await list.reload();
+  };
+
   return (
     <section aria-label="Personal">
       <div className="desk-toolbar">
@@ -67,6 +82,7 @@ export function Staff() {
         </md-filled-button>
       </div>
       <ErrorLine text={list.error} />
+      <RequiredSetting onChanged={() => void list.reload()} />
       <table className="desk-table desk-staff">
         <thead>
           <tr>
@@ -74,6 +90,7 @@ export function Staff() {
             <th scope="col">Usuario</th>
             <th scope="col">Rol</th>
             <th scope="col">Estado</th>
+            <th scope="col">Dos pasos</th>
             <th scope="col">Acciones</th>
           </tr>
         </thead>
@@ -86,6 +103,7 @@ export function Staff() {
                 <td>{p.login}</td>
                 <td>{ROLE_LABEL[p.rol]}</td>
                 <td>{p.activo ? "Activa" : <span className="desk-badge">Desactivada</span>}</td>
+                <td>{p.dosPasos ? "Activa" : "No"}</td>
                 <td className="desk-staff-actions">
                   {self ? (
                     <span className="desk-muted">Tu cuenta</span>
@@ -103,6 +121,14 @@ export function Staff() {
                       >
                         {p.activo ? "Desactivar" : "Reactivar"}
                       </md-text-button>
+                      {p.dosPasos ? (
+                        <md-text-button
+                          aria-label={`Quitar dos pasos de ${p.nombre}`}
+                          onClick={() => void dropTwoStep(p)}
+                        >
+                          Quitar dos pasos
+                        </md-text-button>
+                      ) : null}
                     </>
                   )}
                 </td>
@@ -184,5 +210,46 @@ function LeavingDialog({
         </div>
       ) : null}
     </Modal>
+  );
+}
+
+/** The clinic's rule: every staff member signs in with a second step. */
+function RequiredSetting({ onChanged }: { onChanged: () => void }) {
+  const desk = useDesk();
+  const setting = useRemote(
+    async () => (await call("ajustes")) as unknown as { dosPasosObligatorio: boolean },
+    "ajustes",
+  );
+  const on = setting.data?.dosPasosObligatorio ?? false;
+  const change = async () => {
+    const question = on
+      ? "¿Dejar de exigir la verificación en dos pasos?"
+      : "¿Exigir la verificación en dos pasos a todo el personal?";
+    const detail = on
+      ? "Cada cuenta podrá ingresar solo con su contraseña si no la tiene activa."
+      : "Quien no la tenga activa cerrará su sesión del consultorio y la activará al volver a ingresar.";
+    if (!(await desk.confirm(question, detail))) return;
+    const done = await desk.act(
+      () => call("ajustes/dos-pasos", { obligatorio: !on }),
+      on ? "Ya no se exige la verificación en dos pasos" : "Verificación en dos pasos exigida",
+    );
+    if (done !== undefined) {
+      await setting.reload();
+      onChanged();
+    }
+  };
+  return (
+    <div className="desk-setting">
+      <p className="desk-text">
+        {on
+          ? "La clínica exige la verificación en dos pasos a todo el personal."
+          : "La verificación en dos pasos es opcional para el personal."}
+      </p>
+      {setting.data ? (
+        <md-outlined-button onClick={() => void change()}>
+          {on ? "Dejar de exigirla" : "Exigirla a todo el personal"}
+        </md-outlined-button>
+      ) : null}
+    </div>
   );
 }

@@ -1,13 +1,15 @@
 import { expect, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { clinicClock } from "../support/clinic-clock.ts";
 import { accept, DESKTOP, mondayAhead, PASSWORD, saw, signIn } from "../support/consultorio.ts";
 import { png } from "../support/png.ts";
+import { totpCode } from "../support/totp.ts";
 
 // The clinic's whole day run from the browser: reception does everything in the back office, and
 // the patient finds it in the phone app on the next refresh. One real server, one SQLite file.
 let clinic: TestClinic;
 test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
+  clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
 });
 test.afterAll(async () => {
   await clinic?.close();
@@ -117,4 +119,70 @@ test("reception creates a patient, publishes a week, books and confirms, records
   ).toHaveText(`${monday} · Saldo Bs 299.50`);
   await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toBeVisible();
   await phone.close();
+});
+
+test("reception requires two-step sign-in, creates a practitioner, and the practitioner enrols at her first sign-in", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // A clinic of its own: the requirement changes how everyone signs in.
+  const own = await startTestClinic({ password: PASSWORD });
+  try {
+    const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
+    await signIn(desk, own.url, "recepcion.demo");
+    await desk.locator("md-primary-tab", { hasText: "Personal" }).click();
+    // Reception must have it herself before requiring it.
+    await desk.getByRole("button", { name: "Exigirla a todo el personal" }).click();
+    await accept(desk, "¿Exigir la verificación en dos pasos a todo el personal?");
+    await expect(desk.getByRole("alert")).toHaveText(
+      "Activa primero tu propia verificación en dos pasos.",
+    );
+    await desk.getByRole("button", { name: "Dos pasos" }).click();
+    const dialog = desk.locator("md-dialog[open]");
+    await dialog.getByRole("button", { name: "Activar" }).click();
+    const secret = ((await desk.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
+    await desk.getByLabel("Código de la app").fill(totpCode(secret, Date.now()));
+    await desk.getByRole("button", { name: "Activar la verificación" }).click();
+    await dialog.getByRole("button", { name: "Ya los guardé" }).click();
+    await desk.getByRole("button", { name: "Exigirla a todo el personal" }).click();
+    await accept(desk, "¿Exigir la verificación en dos pasos a todo el personal?");
+    await saw(desk, "Verificación en dos pasos exigida");
+
+    await desk.getByRole("button", { name: "Nueva cuenta del personal" }).click();
+    const create = desk.locator("md-dialog[open]");
+    await create.getByLabel("Especialista").click();
+    await create.getByLabel("Usuario").fill("sofia.salinas");
+    await create.getByLabel("Nombre completo").fill("Sofía Salinas Paz");
+    await create.getByRole("button", { name: "Crear" }).click();
+    const password = (await create.getByTestId("shown-password").textContent()) ?? "";
+    await create.getByRole("button", { name: "Listo" }).click();
+
+    // Her first sign-in: the password, then the clinic makes her enrol before the desk opens.
+    const sofia = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
+    await sofia.goto(`${own.url}/consultorio/`);
+    await sofia.getByLabel("Usuario").fill("sofia.salinas");
+    await sofia.getByLabel("Contraseña").fill(password);
+    await sofia.getByRole("button", { name: "Ingresar" }).click();
+    await expect(
+      sofia.getByRole("heading", { name: "Activa la verificación en dos pasos" }),
+    ).toBeVisible();
+    const hers = ((await sofia.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
+    await sofia.getByLabel("Código de la app").fill(totpCode(hers, Date.now()));
+    await sofia.getByRole("button", { name: "Activar la verificación" }).click();
+    await expect(
+      sofia.getByRole("list", { name: "Códigos de recuperación" }).getByRole("listitem"),
+    ).toHaveCount(10);
+    await sofia.getByRole("button", { name: "Ya los guardé" }).click();
+    await expect(sofia.locator(".desk-user-name")).toContainText("Sofía Salinas Paz");
+
+    await desk.reload();
+    const row = desk
+      .getByRole("row")
+      .filter({ has: desk.getByRole("rowheader", { name: "Sofía Salinas Paz" }) });
+    await expect(row.getByRole("cell").nth(3)).toHaveText("Activa");
+    await desk.close();
+    await sofia.close();
+  } finally {
+    await own.close();
+  }
 });

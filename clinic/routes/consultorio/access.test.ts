@@ -63,6 +63,14 @@ const ROUTES: [
   ["POST", "personal/clave", { id: 1 }, "reception"],
   ["POST", "personal/baja", { id: 1 }, "reception"],
   ["POST", "personal/alta", { id: 1 }, "reception"],
+  ["GET", "dos-pasos", undefined, "staff"],
+  ["POST", "dos-pasos/inicio", {}, "staff"],
+  ["POST", "dos-pasos/confirmar", { codigo: "123456" }, "staff"],
+  ["POST", "dos-pasos/codigos", { codigo: "123456" }, "staff"],
+  ["POST", "dos-pasos/quitar", { codigo: "123456" }, "staff"],
+  ["POST", "personal/dos-pasos/quitar", { id: 1 }, "reception"],
+  ["GET", "ajustes", undefined, "reception"],
+  ["POST", "ajustes/dos-pasos", { obligatorio: true }, "reception"],
 ];
 
 describe("ids in a query", () => {

@@ -12,6 +12,7 @@ import { scheduleRoutes } from "./schedule.ts";
 import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
 import { treatmentRoutes } from "./treatment.ts";
+import { twoStepRoutes } from "./two-step.ts";
 
 export function consultorioRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
@@ -24,5 +25,6 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(noticeRoutes(clinic));
     await app.register(auditRoutes(clinic));
     await app.register(staffRoutes(clinic));
+    await app.register(twoStepRoutes(clinic));
   };
 }

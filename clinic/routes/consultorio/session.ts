@@ -1,7 +1,7 @@
 // Sign-in, the session's own answer (who is signed in, the CSRF token), sign-out and the staff
 // member's own password change.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { MAX_PASSWORD, normalizeLogin } from "../../../src/rules/fields.ts";
 import { changePassword, signOut } from "../../account.ts";
 import { recordChange } from "../../audit.ts";
@@ -9,7 +9,9 @@ import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import type { User } from "../../repository.ts";
-import { signIn } from "../login.ts";
+import { newToken, tokenHash } from "../../tokens.ts";
+import { isRequired, SIGN_IN_STEP_MS } from "../../two-step.ts";
+import { checkCredentials, openSession } from "../login.ts";
 import { COOKIE, clearSessionCookie, csrfOf, setSessionCookie, staffOf } from "./access.ts";
 import { closed, text } from "./schemas.ts";
 
@@ -20,7 +22,27 @@ const LONGEST_LOGIN = 200;
  */
 const UNKNOWN_NAME = "(usuario desconocido)";
 
-function me(user: User) {
+/** The trail's line of a back-office sign-in, or of one refused. */
+export async function signInLine(
+  clinic: Clinic,
+  request: FastifyRequest,
+  user: User | undefined,
+  action: "sesion.ingreso" | "sesion.fallo",
+): Promise<void> {
+  await clinic.repository.addAudit({
+    at: clinic.now(),
+    actorId: user?.id ?? null,
+    actor: user?.login ?? UNKNOWN_NAME,
+    action,
+    object: "usuario",
+    objectId: user?.id ?? null,
+    patientId: null,
+    channel: "consultorio",
+    address: request.ip,
+  });
+}
+
+export function me(user: User) {
   return { id: user.id, name: user.name, role: user.role };
 }
 
@@ -34,31 +56,23 @@ export function sessionRoutes(clinic: Clinic) {
       },
       async (request, reply) => {
         const { login, password } = request.body;
-        // A patient's right password still opens nothing here.
-        const admit = (user: User) => {
-          if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
-        };
-        const line = (user: User | undefined, action: "sesion.ingreso" | "sesion.fallo") =>
-          clinic.repository.addAudit({
-            at: clinic.now(),
-            actorId: user?.id ?? null,
-            actor: user?.login ?? UNKNOWN_NAME,
-            action,
-            object: "usuario",
-            objectId: user?.id ?? null,
-            patientId: null,
-            channel: "consultorio",
-            address: request.ip,
-          });
         try {
-          const { user, token } = await signIn(
-            clinic,
-            login,
-            password,
-            request.ip,
-            admit,
-            "consultorio",
-            (user) => line(user, "sesion.ingreso").then(() => {}),
+          const user = await checkCredentials(clinic, login, password, request.ip);
+          // A patient's right password still opens nothing here.
+          if (user.role === "paciente") throw new ClinicError(403, STAFF_TEXT.patientsOnlyInApp);
+          const { secret } = await clinic.repository.twoStepOf(user.id);
+          if (secret !== null || (await isRequired(clinic))) {
+            // The password is proved; the session (and its line) wait for the second step.
+            const ticket = newToken();
+            await clinic.repository.createSignInStep(
+              tokenHash(ticket),
+              user.id,
+              clinic.now() + SIGN_IN_STEP_MS,
+            );
+            return { paso: secret !== null ? "codigo" : "alta", desafio: ticket };
+          }
+          const token = await openSession(clinic, user, "consultorio", (u) =>
+            signInLine(clinic, request, u, "sesion.ingreso"),
           );
           setSessionCookie(request, reply, token);
           return { me: me(user), csrf: csrfOf(token) };
@@ -66,7 +80,8 @@ export function sessionRoutes(clinic: Clinic) {
           // A refused name or password, or an account that may not come in; a sign-in turned
           // away by the limits or a busy server checked nothing and is not a failure of anyone's.
           if (error instanceof ClinicError && (error.status === 401 || error.status === 403)) {
-            await line(await clinic.repository.userByLogin(normalizeLogin(login)), "sesion.fallo");
+            const known = await clinic.repository.userByLogin(normalizeLogin(login));
+            await signInLine(clinic, request, known, "sesion.fallo");
           }
           throw error;
         }

@@ -55,13 +55,14 @@ class Refusal extends Error {
 export function staffRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     app.get("/personal", { config: { access: "reception" } }, async () => {
-      const { repository } = clinic;
-      const personal = [];
-      for (const role of STAFF_ROLES) {
-        for (const u of await repository.usersOfRole(role)) {
-          personal.push({ id: u.id, login: u.login, nombre: u.name, rol: role, activo: u.active });
-        }
-      }
+      const personal = (await clinic.repository.staff()).map((u) => ({
+        id: u.id,
+        login: u.login,
+        nombre: u.name,
+        rol: u.role,
+        activo: u.active,
+        dosPasos: u.twoStep,
+      }));
       return { personal };
     });
 
