@@ -41,6 +41,8 @@ export const AUDIT_ACTIONS = [
   "ajustes.dos-pasos",
   "sesion.ingreso",
   "sesion.fallo",
+  "eliminacion.solicitud",
+  "eliminacion.cierre",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { mark } from "../screens/blocks.tsx";
 import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { DayView } from "./day.tsx";
+import { DeletionRequests } from "./deletion-requests.tsx";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
 import { ErrorLine } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -77,6 +78,7 @@ const SECTIONS = [
   { label: "Pacientes", route: { section: "pacientes" }, reception: false },
   { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
   { label: "Personal", route: { section: "personal" }, reception: true },
+  { label: "Eliminación de cuentas", route: { section: "eliminaciones" }, reception: true },
 ] as const;
 
 function Frame({
@@ -168,7 +170,8 @@ function Frame({
 
 function screenOf(route: Route, go: (route: Route) => void, reception: boolean) {
   // Practitioners, schedules and staff are reception's; anyone else lands on the day.
-  if ((route.section === "especialistas" || route.section === "personal") && !reception) {
+  const receptionOnly = ["especialistas", "personal", "eliminaciones"];
+  if (receptionOnly.includes(route.section) && !reception) {
     return <DayView date={null} go={go} />;
   }
   switch (route.section) {
@@ -182,5 +185,7 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
       return <Practitioners />;
     case "personal":
       return <Staff />;
+    case "eliminaciones":
+      return <DeletionRequests />;
   }
 }

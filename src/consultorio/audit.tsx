@@ -33,6 +33,8 @@ export const AUDIT_LABELS: Record<string, string> = {
   "dos-pasos.codigos": "Códigos de recuperación nuevos",
   "dos-pasos.recuperacion": "Ingreso con un código de recuperación",
   "ajustes.dos-pasos": "Exigencia de dos pasos cambiada",
+  "eliminacion.solicitud": "Eliminación de cuenta pedida",
+  "eliminacion.cierre": "Pedido de eliminación respondido",
 };
 
 type Entry = AuditPage["entradas"][number];

@@ -11,6 +11,7 @@ it.each([
   ["#/pacientes/0", { section: "pacientes" }],
   ["#/especialistas", { section: "especialistas" }],
   ["#/personal", { section: "personal" }],
+  ["#/eliminaciones", { section: "eliminaciones" }],
   ["#/cualquiera", { section: "dia", date: null }],
 ])("%s leads to %j and back", (hash, route) => {
   const parsed = parseRoute(hash);

@@ -1,7 +1,7 @@
 // Where the back office is, kept in the address's hash so that reloading, the back button and a
 // shared link land on the same screen. Pure: parsing and writing only.
 
-export type Section = "dia" | "pacientes" | "especialistas" | "personal";
+export type Section = "dia" | "pacientes" | "especialistas" | "personal" | "eliminaciones";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 
@@ -10,7 +10,8 @@ export type Route =
   | { section: "pacientes" }
   | { section: "paciente"; id: number; tab: PatientTab }
   | { section: "especialistas" }
-  | { section: "personal" };
+  | { section: "personal" }
+  | { section: "eliminaciones" };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -23,6 +24,7 @@ export function parseRoute(hash: string): Route {
   if (section === "pacientes") return { section: "pacientes" };
   if (section === "especialistas") return { section: "especialistas" };
   if (section === "personal") return { section: "personal" };
+  if (section === "eliminaciones") return { section: "eliminaciones" };
   return { section: "dia", date: DATE.test(a) ? a : null };
 }
 

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
-import { clinicClock } from "../support/clinic-clock.ts";
+import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
+import { testClock } from "../support/clock.ts";
 import { accept, DESKTOP, mondayAhead, PASSWORD, saw, signIn } from "../support/consultorio.ts";
 import { png } from "../support/png.ts";
 import { totpCode } from "../support/totp.ts";
@@ -126,7 +127,9 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
 }) => {
   test.setTimeout(90_000);
   // A clinic of its own: the requirement changes how everyone signs in.
-  const own = await startTestClinic({ password: PASSWORD });
+  // The codes are counted from the clinic's clock, which the test reads too.
+  const clock = testClock(new Date(CLINIC_START).toISOString());
+  const own = await startTestClinic({ password: PASSWORD, now: clock.now });
   try {
     const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
     await signIn(desk, own.url, "recepcion.demo");
@@ -141,7 +144,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     const dialog = desk.locator("md-dialog[open]");
     await dialog.getByRole("button", { name: "Activar" }).click();
     const secret = ((await desk.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
-    await desk.getByLabel("Código de la app").fill(totpCode(secret, Date.now()));
+    await desk.getByLabel("Código de la app").fill(totpCode(secret, clock.ms()));
     await desk.getByRole("button", { name: "Activar la verificación" }).click();
     await dialog.getByRole("button", { name: "Ya los guardé" }).click();
     await desk.getByRole("button", { name: "Exigirla a todo el personal" }).click();
@@ -167,7 +170,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
       sofia.getByRole("heading", { name: "Activa la verificación en dos pasos" }),
     ).toBeVisible();
     const hers = ((await sofia.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
-    await sofia.getByLabel("Código de la app").fill(totpCode(hers, Date.now()));
+    await sofia.getByLabel("Código de la app").fill(totpCode(hers, clock.ms()));
     await sofia.getByRole("button", { name: "Activar la verificación" }).click();
     await expect(
       sofia.getByRole("list", { name: "Códigos de recuperación" }).getByRole("listitem"),

@@ -6,6 +6,7 @@ import type { Clinic } from "../../clinic-context.ts";
 import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
 import { dayRoutes } from "./day.ts";
+import { deletionRequestRoutes } from "./deletion-requests.ts";
 import { noticeRoutes } from "./notices.ts";
 import { patientRoutes } from "./patients.ts";
 import { scheduleRoutes } from "./schedule.ts";
@@ -26,5 +27,6 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(auditRoutes(clinic));
     await app.register(staffRoutes(clinic));
     await app.register(twoStepRoutes(clinic));
+    await app.register(deletionRequestRoutes(clinic));
   };
 }
