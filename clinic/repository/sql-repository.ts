@@ -99,6 +99,16 @@ const OWNER_OF: Record<TreatmentKind, string> = {
             WHERE x.id = ?`,
 };
 
+/** Fixed statements: a correction's when, who and why set on a row not yet corrected. */
+const CORRECTED = {
+  photo: `UPDATE photos SET withdrawn_at = ?, withdrawn_by = ?, withdraw_reason = ?
+          WHERE id = ? AND withdrawn_at IS NULL`,
+  instalment: `UPDATE instalments SET voided_at = ?, voided_by = ?, void_reason = ?
+               WHERE id = ? AND voided_at IS NULL`,
+  payment: `UPDATE payments SET voided_at = ?, voided_by = ?, void_reason = ?
+            WHERE id = ? AND voided_at IS NULL`,
+};
+
 /** A correction's columns, read as `cAt`, `cBy`, `cReason` (all null when there is none). */
 interface CorrectionColumns {
   cAt: number | null;
@@ -674,16 +684,13 @@ export abstract class SqlRepository implements Repository {
     return { ...photo, withdrawn: withdrawnAt !== null };
   }
 
-  async withdrawPhoto(id: number, correction: Correction): Promise<boolean> {
-    const changes = await this.run(
-      `UPDATE photos SET withdrawn_at = ?, withdrawn_by = ?, withdraw_reason = ?
-       WHERE id = ? AND withdrawn_at IS NULL`,
-      correction.at,
-      correction.by,
-      correction.reason,
-      id,
-    );
-    return changes === 1;
+  withdrawPhoto(id: number, correction: Correction): Promise<boolean> {
+    return this.correct(CORRECTED.photo, id, correction);
+  }
+
+  /** Marks a row corrected, unless it already was. */
+  private async correct(sql: string, id: number, correction: Correction): Promise<boolean> {
+    return (await this.run(sql, correction.at, correction.by, correction.reason, id)) === 1;
   }
 
   addInstalment(instalment: Omit<Instalment, "id" | "voided">): Promise<number> {
@@ -709,16 +716,8 @@ export abstract class SqlRepository implements Repository {
     return rows.map((row) => corrected(row, "voided"));
   }
 
-  async voidInstalment(id: number, correction: Correction): Promise<boolean> {
-    const changes = await this.run(
-      `UPDATE instalments SET voided_at = ?, voided_by = ?, void_reason = ?
-       WHERE id = ? AND voided_at IS NULL`,
-      correction.at,
-      correction.by,
-      correction.reason,
-      id,
-    );
-    return changes === 1;
+  voidInstalment(id: number, correction: Correction): Promise<boolean> {
+    return this.correct(CORRECTED.instalment, id, correction);
   }
 
   addPayment(payment: NewPayment): Promise<number> {
@@ -753,16 +752,8 @@ export abstract class SqlRepository implements Repository {
     return rows.map((row) => corrected(row, "voided"));
   }
 
-  async voidPayment(id: number, correction: Correction): Promise<boolean> {
-    const changes = await this.run(
-      `UPDATE payments SET voided_at = ?, voided_by = ?, void_reason = ?
-       WHERE id = ? AND voided_at IS NULL`,
-      correction.at,
-      correction.by,
-      correction.reason,
-      id,
-    );
-    return changes === 1;
+  voidPayment(id: number, correction: Correction): Promise<boolean> {
+    return this.correct(CORRECTED.payment, id, correction);
   }
 
   // The back office
