@@ -41,6 +41,10 @@ export const AUDIT_ACTIONS = [
   "ajustes.dos-pasos",
   "sesion.ingreso",
   "sesion.fallo",
+  "paciente.datos",
+  "exportacion.pacientes",
+  "exportacion.citas",
+  "exportacion.pagos",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -3,6 +3,7 @@ import { mark } from "../screens/blocks.tsx";
 import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { DayView } from "./day.tsx";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
+import { Exports } from "./exports.tsx";
 import { ErrorLine } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { OwnPassword } from "./own-password.tsx";
@@ -11,6 +12,7 @@ import { Patients } from "./patients.tsx";
 import { Practitioners } from "./practitioners.tsx";
 import type { Me, SessionAnswer } from "./protocol.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
+import { DaySheets } from "./sheet.tsx";
 import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
 import { TwoStepDialog } from "./two-step.tsx";
@@ -77,7 +79,15 @@ const SECTIONS = [
   { label: "Pacientes", route: { section: "pacientes" }, reception: false },
   { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
   { label: "Personal", route: { section: "personal" }, reception: true },
+  { label: "Informes", route: { section: "informes" }, reception: true },
 ] as const;
+
+/** The tab a screen belongs to: a patient's record to the list, the day's sheets to the day. */
+function tabOf(section: Route["section"]): Route["section"] {
+  if (section === "paciente") return "pacientes";
+  if (section === "hoja") return "dia";
+  return section;
+}
 
 function Frame({
   busy,
@@ -93,7 +103,7 @@ function Frame({
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [twoStepOpen, setTwoStepOpen] = useState(false);
   const sections = SECTIONS.filter((s) => desk.isReception || !s.reception);
-  const current = route.section === "paciente" ? "pacientes" : route.section;
+  const current = tabOf(route.section);
   const active = Math.max(
     0,
     sections.findIndex((s) => s.route.section === current),
@@ -106,7 +116,7 @@ function Frame({
     const changed = () => {
       const section = sections[element.activeTabIndex];
       const here = parseRoute(location.hash).section;
-      const now = here === "paciente" ? "pacientes" : here;
+      const now = tabOf(here);
       if (section && section.route.section !== now) go(section.route);
     };
     element.addEventListener("change", changed);
@@ -168,7 +178,12 @@ function Frame({
 
 function screenOf(route: Route, go: (route: Route) => void, reception: boolean) {
   // Practitioners, schedules and staff are reception's; anyone else lands on the day.
-  if ((route.section === "especialistas" || route.section === "personal") && !reception) {
+  if (
+    (route.section === "especialistas" ||
+      route.section === "personal" ||
+      route.section === "informes") &&
+    !reception
+  ) {
     return <DayView date={null} go={go} />;
   }
   switch (route.section) {
@@ -182,5 +197,9 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
       return <Practitioners />;
     case "personal":
       return <Staff />;
+    case "informes":
+      return <Exports />;
+    case "hoja":
+      return <DaySheets date={route.date} go={go} />;
   }
 }

@@ -33,6 +33,10 @@ export const AUDIT_LABELS: Record<string, string> = {
   "dos-pasos.codigos": "Códigos de recuperación nuevos",
   "dos-pasos.recuperacion": "Ingreso con un código de recuperación",
   "ajustes.dos-pasos": "Exigencia de dos pasos cambiada",
+  "paciente.datos": "Datos del paciente corregidos",
+  "exportacion.pacientes": "Pacientes exportados (CSV)",
+  "exportacion.citas": "Citas exportadas (CSV)",
+  "exportacion.pagos": "Pagos exportados (CSV)",
 };
 
 type Entry = AuditPage["entradas"][number];

@@ -79,6 +79,11 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           <md-outlined-button onClick={() => go({ section: "dia", date: null })}>
             Hoy
           </md-outlined-button>
+          {current ? (
+            <a className="desk-sheet-link" href={`#/hoja/${current}`}>
+              Hojas para imprimir
+            </a>
+          ) : null}
           <md-icon-button aria-label="Actualizar" onClick={() => void day.reload()}>
             <DeskIcon name="refresh" />
           </md-icon-button>

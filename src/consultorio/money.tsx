@@ -6,10 +6,12 @@ import { call } from "./api.ts";
 import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
+import { ReceiptDialog } from "./receipt.tsx";
 
 /** Instalments and payments in bolivianos, with a running balance per instalment and in total. */
 export function Money({ record, remote }: PatientPanelProps) {
   const desk = useDesk();
+  const [receipt, setReceipt] = useState<number | null>(null);
   const book = ledger(record.cuotas, record.pagos);
   return (
     <div>
@@ -40,6 +42,7 @@ export function Money({ record, remote }: PatientPanelProps) {
                   <th scope="col">Pago</th>
                   <th scope="col">Fecha</th>
                   <th scope="col">Saldo después</th>
+                  {desk.isReception ? <th scope="col">Recibo</th> : null}
                 </tr>
               </thead>
               <tbody>
@@ -48,6 +51,16 @@ export function Money({ record, remote }: PatientPanelProps) {
                     <td>{money(p.monto)}</td>
                     <td>{p.t.replace("T", " ")}</td>
                     <td>{money(p.balance)}</td>
+                    {desk.isReception ? (
+                      <td>
+                        <md-text-button
+                          aria-label={`Recibo del pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
+                          onClick={() => setReceipt(p.id)}
+                        >
+                          Recibo
+                        </md-text-button>
+                      </td>
+                    ) : null}
                   </tr>
                 ))}
               </tbody>
@@ -65,6 +78,7 @@ export function Money({ record, remote }: PatientPanelProps) {
       {desk.isReception ? (
         <InstalmentForm patient={record.paciente.id} onSaved={() => void remote.reload()} />
       ) : null}
+      {receipt === null ? null : <ReceiptDialog id={receipt} onClose={() => setReceipt(null)} />}
     </div>
   );
 }

@@ -11,6 +11,9 @@ it.each([
   ["#/pacientes/0", { section: "pacientes" }],
   ["#/especialistas", { section: "especialistas" }],
   ["#/personal", { section: "personal" }],
+  ["#/informes", { section: "informes" }],
+  ["#/hoja/2025-05-06", { section: "hoja", date: "2025-05-06" }],
+  ["#/hoja/mañana", { section: "dia", date: null }],
   ["#/cualquiera", { section: "dia", date: null }],
 ])("%s leads to %j and back", (hash, route) => {
   const parsed = parseRoute(hash);

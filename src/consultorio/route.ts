@@ -1,7 +1,7 @@
 // Where the back office is, kept in the address's hash so that reloading, the back button and a
 // shared link land on the same screen. Pure: parsing and writing only.
 
-export type Section = "dia" | "pacientes" | "especialistas" | "personal";
+export type Section = "dia" | "pacientes" | "especialistas" | "personal" | "informes";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 
@@ -10,7 +10,9 @@ export type Route =
   | { section: "pacientes" }
   | { section: "paciente"; id: number; tab: PatientTab }
   | { section: "especialistas" }
-  | { section: "personal" };
+  | { section: "personal" }
+  | { section: "informes" }
+  | { section: "hoja"; date: string };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -23,6 +25,8 @@ export function parseRoute(hash: string): Route {
   if (section === "pacientes") return { section: "pacientes" };
   if (section === "especialistas") return { section: "especialistas" };
   if (section === "personal") return { section: "personal" };
+  if (section === "informes") return { section: "informes" };
+  if (section === "hoja" && DATE.test(a)) return { section: "hoja", date: a };
   return { section: "dia", date: DATE.test(a) ? a : null };
 }
 
@@ -32,6 +36,8 @@ export function hashOf(route: Route): string {
       return route.date === null ? "#/dia" : `#/dia/${route.date}`;
     case "paciente":
       return `#/pacientes/${route.id}/${route.tab}`;
+    case "hoja":
+      return `#/hoja/${route.date}`;
     default:
       return `#/${route.section}`;
   }

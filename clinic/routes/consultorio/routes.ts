@@ -5,9 +5,11 @@ import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../../clinic-context.ts";
 import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
+import { contactRoutes } from "./contact.ts";
 import { dayRoutes } from "./day.ts";
 import { noticeRoutes } from "./notices.ts";
 import { patientRoutes } from "./patients.ts";
+import { printRoutes } from "./print.ts";
 import { scheduleRoutes } from "./schedule.ts";
 import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
@@ -26,5 +28,7 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(auditRoutes(clinic));
     await app.register(staffRoutes(clinic));
     await app.register(twoStepRoutes(clinic));
+    await app.register(contactRoutes(clinic));
+    await app.register(printRoutes(clinic));
   };
 }
