@@ -9,6 +9,7 @@ import {
   mondayAhead,
   PASSWORD,
   saw,
+  scan,
   signIn,
 } from "../support/consultorio.ts";
 import { pdfPages } from "../support/pdf.ts";
@@ -176,6 +177,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     await expect(
       sofia.getByRole("heading", { name: "Activa la verificación en dos pasos" }),
     ).toBeVisible();
+    expect(await scan(sofia)).toEqual([]);
     const hers = ((await sofia.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
     await sofia.getByLabel("Código de la app").fill(totpCode(hers, Date.now()));
     await sofia.getByRole("button", { name: "Activar la verificación" }).click();
