@@ -21,8 +21,11 @@ const BUILT_APP = fileURLToPath(new URL("../dist/", import.meta.url));
 export interface TestClinicOptions {
   /** The password of every demo user. */
   password: string;
-  /** The server's clock; the demo's dates follow it too. */
-  now?: () => Date;
+  /**
+   * The server's clock; the demo's dates follow it too. Always given, so that no suite runs on
+   * whatever day the machine is at.
+   */
+  now: () => Date;
   /** Folder of the built web app served at /; the project's dist/ by default, when it exists. */
   webRoot?: string | null;
   /** Settings to change, for example `cancelWindowMs`. */
@@ -41,7 +44,7 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
   const folder = await mkdtemp(join(tmpdir(), "clinic-"));
   const settings: Settings = { ...readSettings({}), ...options.settings };
   const repository = SqliteRepository.open(join(folder, "clinic.db"));
-  const now = options.now ?? (() => new Date());
+  const { now } = options;
   try {
     await seedDemo(repository, new ClinicTime(settings.zone), now().getTime(), options.password);
     await options.seed?.(repository);

@@ -54,11 +54,14 @@ export function BookingDialog({
   date,
   onClose,
   onBooked,
+  onRefused,
 }: {
   target: { slot: DaySlot; doc: string } | null;
   date: string;
   onClose: () => void;
   onBooked: () => void;
+  /** The server refused: what is behind the dialog is out of date and is read again. */
+  onRefused: () => void;
 }) {
   const desk = useDesk();
   const [text, setText] = useState("");
@@ -81,7 +84,12 @@ export function BookingDialog({
       return;
     }
     return submit(async () => {
-      await call("reserva", { turno: target.slot.id, paciente: chosen.id });
+      try {
+        await call("reserva", { turno: target.slot.id, paciente: chosen.id });
+      } catch (failure) {
+        onRefused();
+        throw failure;
+      }
       desk.notify("Cita reservada");
       setText("");
       setChosen(null);

@@ -38,6 +38,32 @@ describe("the day's table", () => {
     expect([grid.booked, grid.free]).toEqual([1, 2]);
   });
 
+  it("counts only the free slots still ahead, by the server's clock", () => {
+    const today = { ...day, fecha: "2025-05-05", now: "2025-05-05T09:00" };
+    // 08:30 has passed, and 09:00 has come: neither can be booked any more.
+    expect(dayGrid(today).free).toBe(0);
+    expect(dayGrid({ ...today, now: "2025-05-05T08:59" }).free).toBe(1);
+  });
+
+  it("keeps the rows of the patients a search names, by name without accents or case", () => {
+    const withLucia = {
+      ...day,
+      turnos: [
+        ...day.turnos,
+        {
+          id: 13,
+          doc: 2,
+          hora: "10:00",
+          citas: [{ id: 9, p: 7, nombre: "Lucía", estado: "Solicitada" as const }],
+        },
+      ],
+    };
+    expect(dayGrid(withLucia, "luc")).toMatchObject({ times: ["10:00"], matches: 1 });
+    // Rejected and cancelled appointments hold no slot: they are not found.
+    expect(dayGrid(day, "luc")).toMatchObject({ times: [], matches: 0 });
+    expect(dayGrid(day, "jorge").times).toEqual(["09:00"]);
+  });
+
   it("takes the live appointment of a slot past the cancelled and rejected ones", () => {
     expect(day.turnos.map((slot) => liveOf(slot)?.id)).toEqual([undefined, undefined, 8]);
   });

@@ -1,28 +1,53 @@
 // The day view's table: one row per time of day, one column per practitioner. Pure.
 
+import { fold } from "../../clinic/repository.ts";
 import type { DayAnswer, DayAppointment, DaySlot, State } from "./protocol.ts";
 
 export interface DayGrid {
+  /** The times with a slot, in order; with a search, only those holding a match. */
   times: string[];
   /** The slot of a practitioner at a time: cells.get(`${doc} ${time}`). */
   cells: Map<string, DaySlot>;
+  /** Live appointments of the day, past ones included. */
   booked: number;
+  /** Free slots still ahead: a slot whose time has come can no longer be booked. */
   free: number;
+  /** Appointments whose patient matches the search; 0 without one. */
+  matches: number;
 }
 
-const LIVE: readonly State[] = ["Solicitada", "Confirmada", "Atendida"];
-
-export function dayGrid(day: DayAnswer): DayGrid {
+/**
+ * The table of a day; `search` (folded, see `fold`) keeps the rows holding an appointment of a
+ * patient whose name or user name contains it.
+ */
+export function dayGrid(day: DayAnswer, search = ""): DayGrid {
   const times = new Set<string>();
+  const matching = new Set<string>();
   const cells = new Map<string, DaySlot>();
   let booked = 0;
+  let free = 0;
+  let matches = 0;
   for (const slot of day.turnos) {
     times.add(slot.hora);
     cells.set(`${slot.doc} ${slot.hora}`, slot);
-    if (liveOf(slot)) booked++;
+    const live = liveOf(slot);
+    if (live) booked++;
+    else if (!isPast(day, slot.hora)) free++;
+    if (search !== "" && live && fold(live.nombre).includes(search)) {
+      matching.add(slot.hora);
+      matches++;
+    }
   }
-  return { times: [...times].sort(), cells, booked, free: day.turnos.length - booked };
+  const shown = search === "" ? times : matching;
+  return { times: [...shown].sort(), cells, booked, free, matches };
 }
+
+/** Whether a time of the day shown has come, by the server's clock. */
+export function isPast(day: DayAnswer, time: string): boolean {
+  return `${day.fecha}T${time}` <= day.now;
+}
+
+const LIVE: readonly State[] = ["Solicitada", "Confirmada", "Atendida"];
 
 /** The appointment that holds the slot, when one does. */
 export function liveOf(slot: DaySlot): DayAppointment | undefined {

@@ -1,4 +1,5 @@
 import { type RefCallback, useCallback, useEffect, useRef } from "react";
+import { DATE_HINT, TIME_HINT } from "./dates.ts";
 
 type FieldElement = HTMLElement & {
   value: string;
@@ -20,7 +21,11 @@ interface FieldProps {
   noCapitals?: boolean;
   className?: string;
   prefix?: string;
+  placeholder?: string;
+  inputMode?: "numeric" | "text";
   onEnter?: () => void;
+  /** Keys that reach the page's own shortcuts (see `aria-keyshortcuts`). */
+  shortcuts?: string;
 }
 
 /** An outlined text field that reports every keystroke and shows its problem as it is typed. */
@@ -69,8 +74,30 @@ export function Field(props: FieldProps) {
       autocomplete={autocomplete}
       {...(props.supporting ? { "supporting-text": props.supporting } : {})}
       {...(props.prefix ? { "prefix-text": props.prefix } : {})}
+      {...(props.placeholder ? { placeholder: props.placeholder } : {})}
+      {...(props.inputMode ? { inputmode: props.inputMode } : {})}
+      {...(props.shortcuts ? { "aria-keyshortcuts": props.shortcuts } : {})}
     />
   );
+}
+
+type TypedFieldProps = Omit<FieldProps, "type" | "placeholder" | "inputMode">;
+
+/** A date typed as dd/mm/aaaa, whatever the browser's language; `onText` hears the text typed. */
+export function DateField(props: TypedFieldProps) {
+  return (
+    <Field
+      {...props}
+      placeholder={DATE_HINT}
+      inputMode="numeric"
+      supporting={props.supporting ?? DATE_HINT}
+    />
+  );
+}
+
+/** A time typed as 24-hour hh:mm. */
+export function TimeField(props: TypedFieldProps) {
+  return <Field {...props} placeholder={TIME_HINT} inputMode="numeric" />;
 }
 
 /** A problem shows once its field was typed in, or after the user tried to send the form. */

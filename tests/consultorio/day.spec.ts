@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   accept,
   DESKTOP,
+  daysAhead,
   deskCall,
   deskClinic,
   idOf,
@@ -17,6 +18,20 @@ import {
 // phoned in. Each test works on a day of its own, far from the demo's.
 const clinic = deskClinic();
 test.use({ viewport: DESKTOP, locale: "es-BO" });
+
+/** "2029-05-16" as the desk shows it. */
+const shown = (date: string) => `${date.slice(8)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
+
+async function doctorId(page: Page, login: string): Promise<number> {
+  const { especialistas } = await deskCall(page, clinic.url, "especialistas");
+  return (especialistas as { id: number; login: string }[]).find((d) => d.login === login)?.id ?? 0;
+}
+
+/** Signs in as `login` and makes a request of the back office. */
+async function deskCallAs(page: Page, login: string, path: string, body: unknown) {
+  await signIn(page, clinic.url, login);
+  return deskCall(page, clinic.url, path, body);
+}
 
 async function dayWithBothDoctors(page: Page, weeks: number): Promise<string> {
   const day = mondayAhead(7 * weeks);
@@ -179,4 +194,158 @@ test("refreshes the day by itself every 30 seconds, so requests made from phones
   await page.clock.runFor(1_000);
   await expect(page.getByText("1 cita · 11 horarios libres")).toBeVisible();
   expect(asked).toBe(first + 1);
+});
+
+test("uses a laptop's screen: twelve rows and more, columns sharing the width, past slots apart and not counted", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  const long = await deskCallAs(page, "recepcion.demo", "pacientes", {
+    login: "nombre.largo",
+    nombre: "María de los Ángeles Fernández de Córdoba y Villanueva Santisteban",
+  });
+  const day = daysAhead(2);
+  const camila = await doctorId(page, "especialista.demo");
+  const slot = (await slotsOf(page, clinic.url, day)).find(
+    (s) => s.doc === camila && s.hora === "10:00",
+  );
+  await deskCall(page, clinic.url, "reserva", { turno: slot?.id, paciente: long.id });
+  // Today, by the suites' clock, is a Wednesday at 10:00: Camila's first four slots have passed.
+  await page.goto(`${clinic.url}/consultorio/#/dia`);
+  await expect(page.getByRole("heading", { name: "Agenda · miércoles 16/05/2029" })).toBeVisible();
+  await expect(page.getByText("0 citas · 11 horarios libres")).toBeVisible();
+  await expect(page.locator(".desk-slot.free.past")).toHaveCount(4);
+  await expect(
+    page.getByRole("button", { name: "Reservar 09:30 con Camila Rojas Ortiz" }),
+  ).toHaveCount(0);
+  await expect(
+    page.getByRole("button", { name: "Reservar 10:30 con Camila Rojas Ortiz" }),
+  ).toBeVisible();
+  const fit = await page.locator(".desk-grid").evaluate((grid) => {
+    const box = grid.getBoundingClientRect();
+    const rows = [...grid.querySelectorAll(".desk-grid-row")].filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.top >= box.top && r.bottom <= box.bottom;
+    });
+    const heads = [...grid.querySelectorAll(".desk-grid-doc")].map(
+      (h) => h.getBoundingClientRect().width,
+    );
+    return { rows: rows.length, heads, inner: grid.clientWidth };
+  });
+  expect(fit.rows).toBeGreaterThanOrEqual(12);
+  expect(fit.heads).toHaveLength(2);
+  expect(fit.heads[0]).toBe(fit.heads[1]);
+  // Both columns and the hours fill the grid's width, give or take a pixel of rounding per column.
+  expect(fit.inner - (fit.heads[0] ?? 0) * 2).toBeLessThan(64 + 3);
+  expect(await scan(page)).toEqual([]);
+
+  await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
+  const name = page.locator(".desk-patient", { hasText: /^María de los Ángeles/ });
+  await expect(name).toHaveAttribute(
+    "title",
+    "María de los Ángeles Fernández de Córdoba y Villanueva Santisteban · Solicitada",
+  );
+  await page.setViewportSize({ width: 820, height: 768 });
+  expect(await name.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+});
+
+test("a refused change or booking shows the day as it now is, without waiting for the refresh", async ({
+  page,
+}) => {
+  const day = await dayWithBothDoctors(page, 24);
+  const lucia = await idOf(page, clinic.url, "paciente.demo");
+  const jorge = await idOf(page, clinic.url, "paciente2.demo");
+  const camila = await doctorId(page, "especialista.demo");
+  const slots = (await slotsOf(page, clinic.url, day)).filter((s) => s.doc === camila);
+  const booked = await deskCall(page, clinic.url, "reserva", {
+    turno: slots[0]?.id,
+    paciente: lucia,
+  });
+  // The page's timers stand still: no 30-second refresh can come to the rescue.
+  const start = Date.parse("2030-01-01T12:00:00Z");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1_000);
+  await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
+  await page.reload();
+  await expect(page.getByText("1 cita · 11 horarios libres")).toBeVisible();
+
+  // Another desk confirms Lucía's request and books 09:30 meanwhile.
+  await deskCall(page, clinic.url, "estado", { id: booked.id, estado: "Confirmada" });
+  await deskCall(page, clinic.url, "reserva", { turno: slots[1]?.id, paciente: jorge });
+  await page.getByRole("button", { name: "Rechazar: Lucía Fernández Rojas a las 09:00" }).click();
+  await accept(page, "¿Marcar como Rechazada?");
+  await expect(page.getByRole("alert")).toHaveText(
+    "Una cita Confirmada no puede pasar a Rechazada.",
+  );
+  await expect(
+    page.getByRole("button", { name: "Cancelar: Lucía Fernández Rojas a las 09:00" }),
+  ).toBeVisible();
+  await expect(page.getByText("2 citas · 10 horarios libres")).toBeVisible();
+
+  await deskCall(page, clinic.url, "reserva", { turno: slots[2]?.id, paciente: jorge });
+  await page.getByRole("button", { name: "Reservar 10:00 con Camila Rojas Ortiz" }).click();
+  const dialog = page.locator("md-dialog[open]");
+  await dialog.getByLabel("Buscar paciente por nombre o usuario").fill("paciente.demo");
+  await page.clock.runFor(300);
+  await dialog.getByLabel("Lucía Fernández Rojas (paciente.demo)").click();
+  await dialog.getByRole("button", { name: "Reservar" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("Ese horario ya no está disponible.");
+  await expect(page.getByText("3 citas · 9 horarios libres")).toBeVisible();
+  await dialog.getByRole("button", { name: "Volver" }).click();
+  await expect(
+    page.locator("[data-slot] .desk-patient", { hasText: "Jorge Mamani Choque" }),
+  ).toHaveCount(2);
+});
+
+test("goes through days from the keyboard and finds a patient in the day; a typed date asks once", async ({
+  page,
+}) => {
+  const day = await dayWithBothDoctors(page, 25);
+  const lucia = await idOf(page, clinic.url, "paciente.demo");
+  const jorge = await idOf(page, clinic.url, "paciente2.demo");
+  const slots = await slotsOf(page, clinic.url, day);
+  await deskCall(page, clinic.url, "reserva", { turno: slots[0]?.id, paciente: lucia });
+  await deskCall(page, clinic.url, "reserva", { turno: slots[3]?.id, paciente: jorge });
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/api/consultorio/dia") asked.push(url.searchParams.get("fecha") ?? "hoy");
+  });
+  await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
+  const heading = page.getByRole("heading", { name: /^Agenda · / });
+  await expect(heading).toHaveText(`Agenda · lunes ${shown(day)}`);
+  await page.keyboard.press("n");
+  await expect(heading).toHaveText(`Agenda · martes ${shown(daysAhead(1, day))}`);
+  await page.keyboard.press("p");
+  await page.keyboard.press("p");
+  await expect(heading).toHaveText(`Agenda · domingo ${shown(daysAhead(-1, day))}`);
+  await page.keyboard.press("t");
+  await expect(heading).toHaveText("Agenda · miércoles 16/05/2029");
+
+  await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
+  await expect(page.getByText("2 citas · 10 horarios libres")).toBeVisible();
+  await page.keyboard.press("/");
+  // Letters typed into the search stay letters: no day goes by.
+  await page.keyboard.type("jorge");
+  await expect(heading).toHaveText(`Agenda · lunes ${shown(day)}`);
+  await expect(page.getByRole("rowheader")).toHaveText(["09:30"]);
+  await page.getByLabel("Buscar en el día").fill("nadie así");
+  await expect(page.getByText("Nadie con ese nombre tiene cita este día.")).toBeVisible();
+  await page.getByLabel("Buscar en el día").fill("");
+  await expect(page.getByRole("rowheader").first()).toHaveText("09:00");
+
+  const field = page.getByLabel("Día", { exact: true });
+  await expect(field).toHaveValue(shown(day));
+  asked.length = 0;
+  await field.fill("");
+  await field.pressSequentially("18/05/1042");
+  await expect(page.locator("md-outlined-text-field.desk-jump")).toHaveJSProperty(
+    "errorText",
+    "El año debe estar entre 2000 y 2099.",
+  );
+  await field.fill("");
+  await field.pressSequentially(shown(daysAhead(2, day)));
+  await expect(heading).toHaveText(`Agenda · miércoles ${shown(daysAhead(2, day))}`);
+  expect(asked).toEqual([daysAhead(2, day)]);
+  expect(await scan(page)).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { clinicClock } from "../support/clinic-clock.ts";
 
 // The real app against the real clinic server on a fresh database with the demo.
 const PASSWORD = "una-clave-de-demo-larga";
@@ -7,7 +8,7 @@ const PASSWORD = "una-clave-de-demo-larga";
 let clinic: TestClinic;
 
 test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
+  clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
 });
 
 test.afterAll(async () => {

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
 import { testClock } from "../support/clock.ts";
 import {
   accept,
@@ -20,7 +21,7 @@ import { totpCode } from "../support/totp.ts";
 // the patient finds it in the phone app on the next refresh. One real server, one SQLite file.
 let clinic: TestClinic;
 test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
+  clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
 });
 test.afterAll(async () => {
   await clinic?.close();
@@ -136,8 +137,10 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
   browser,
 }) => {
   test.setTimeout(90_000);
-  // A clinic of its own: the requirement changes how everyone signs in.
-  const own = await startTestClinic({ password: PASSWORD });
+  // A clinic of its own: the requirement changes how everyone signs in. Its clock is the test's
+  // too, for the authenticator's codes.
+  const clock = testClock(new Date(CLINIC_START).toISOString());
+  const own = await startTestClinic({ password: PASSWORD, now: clock.now });
   try {
     const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
     await signIn(desk, own.url, "recepcion.demo");
@@ -152,7 +155,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     const dialog = desk.locator("md-dialog[open]");
     await dialog.getByRole("button", { name: "Activar" }).click();
     const secret = ((await desk.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
-    await desk.getByLabel("Código de la app").fill(totpCode(secret, Date.now()));
+    await desk.getByLabel("Código de la app").fill(totpCode(secret, clock.ms()));
     await desk.getByRole("button", { name: "Activar la verificación" }).click();
     await dialog.getByRole("button", { name: "Ya los guardé" }).click();
     await desk.getByRole("button", { name: "Exigirla a todo el personal" }).click();
@@ -179,7 +182,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     ).toBeVisible();
     expect(await scan(sofia)).toEqual([]);
     const hers = ((await sofia.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
-    await sofia.getByLabel("Código de la app").fill(totpCode(hers, Date.now()));
+    await sofia.getByLabel("Código de la app").fill(totpCode(hers, clock.ms()));
     await sofia.getByRole("button", { name: "Activar la verificación" }).click();
     await expect(
       sofia.getByRole("list", { name: "Códigos de recuperación" }).getByRole("listitem"),

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
+import { clinicClock } from "../support/clinic-clock.ts";
 import { DESKTOP, PASSWORD, signIn as signInToDesk } from "../support/consultorio.ts";
 
 // The built apps as the clinic server serves them: its security headers must not break anything.
@@ -7,7 +8,7 @@ import { DESKTOP, PASSWORD, signIn as signInToDesk } from "../support/consultori
 let clinic: TestClinic;
 
 test.beforeAll(async () => {
-  clinic = await startTestClinic({ password: PASSWORD });
+  clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
 });
 
 test.afterAll(async () => {

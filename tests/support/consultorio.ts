@@ -5,18 +5,22 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import { startTestClinic, type TestClinic, type TestClinicOptions } from "../../clinic/testing.ts";
+import { CLINIC_TODAY, clinicClock } from "./clinic-clock.ts";
 
 export const PASSWORD = "una-clave-de-demo-larga";
 export const DESKTOP = { width: 1366, height: 900 };
 export const TABLET = { width: 820, height: 1180 };
 
-/** One demo clinic for the whole file, started before its tests and closed after them. */
-export function deskClinic(options: TestClinicOptions = { password: PASSWORD }): {
+/**
+ * One demo clinic for the whole file, started before its tests and closed after them, on the
+ * suites' clock (see clinic-clock.ts) unless told another.
+ */
+export function deskClinic(options: Partial<TestClinicOptions> = {}): {
   readonly url: string;
 } {
   let clinic: TestClinic | undefined;
   test.beforeAll(async () => {
-    clinic = await startTestClinic(options);
+    clinic = await startTestClinic({ password: PASSWORD, now: clinicClock(), ...options });
   });
   test.afterAll(async () => {
     await clinic?.close();
@@ -37,17 +41,16 @@ export async function signIn(page: Page, base: string, login: string): Promise<v
   await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
 }
 
-/** A date some days from today, as the clinic writes it. */
-export function daysAhead(days: number, from = new Date()): string {
-  const d = new Date(Date.UTC(from.getUTCFullYear(), from.getUTCMonth(), from.getUTCDate() + days));
-  return d.toISOString().slice(0, 10);
+/** A date some days after another (the suites' today by default), as the clinic writes it. */
+export function daysAhead(days: number, from = CLINIC_TODAY): string {
+  const [y, m, d] = from.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-/** The first Monday at least `days` days ahead. */
+/** The first Monday at least `days` days after the suites' today. */
 export function mondayAhead(days: number): string {
   let date = daysAhead(days);
-  while (new Date(`${date}T12:00:00Z`).getUTCDay() !== 1)
-    date = daysAhead(1, new Date(`${date}T12:00:00Z`));
+  while (new Date(`${date}T12:00:00Z`).getUTCDay() !== 1) date = daysAhead(1, date);
   return date;
 }
 

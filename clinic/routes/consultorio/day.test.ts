@@ -38,6 +38,14 @@ describe("the day view", () => {
     expect((own.json.turnos as unknown[]).length).toBe(1);
   });
 
+  it("answers the clinic's today by its own clock when no day is asked for", async () => {
+    fx = await makeStaffFixture();
+    await fx.slot("doctor", "2025-05-05T15:00");
+    const day = await fx.as("reception", "GET", "dia");
+    expect(day.json).toMatchObject({ fecha: "2025-05-05", now: "2025-05-05T12:00" });
+    expect((day.json.turnos as { hora: string }[]).map((t) => t.hora)).toEqual(["15:00"]);
+  });
+
   it.each(["2025-02-30", "mañana", "2025-5-6"])("refuses the day %s", async (fecha) => {
     fx = await makeStaffFixture();
     expect((await fx.as("reception", "GET", `dia?fecha=${fecha}`)).status).toBe(400);

@@ -18,14 +18,18 @@ import { closed, DATE_TEXT, must, patientFor } from "./schemas.ts";
 
 export function dayRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.get<{ Querystring: { fecha: string } }>(
+    // Without a date, the clinic's today by the server's clock: a browser's clock may be off.
+    app.get<{ Querystring: { fecha?: string } }>(
       "/dia",
-      { config: { access: "staff" }, schema: { querystring: closed({ fecha: DATE_TEXT }) } },
+      {
+        config: { access: "staff" },
+        schema: { querystring: closed({ fecha: DATE_TEXT }, ["fecha"]) },
+      },
       async (request) => {
         const { user } = staffOf(request);
-        const { fecha } = request.query;
-        must(checkDate(fecha));
         const { repository, time } = clinic;
+        const fecha = request.query.fecha ?? time.date(clinic.now());
+        must(checkDate(fecha));
         const from = time.parseDate(fecha) ?? 0;
         const to = time.parseDate(ClinicTime.addDays(fecha, 1)) ?? 0;
         // A practitioner sees their own column only.

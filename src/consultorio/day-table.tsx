@@ -1,0 +1,244 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useRef, useState } from "react";
+import { type DayGrid, isPast, liveOf, movesOf } from "./day-grid.ts";
+import { BareIcon, type DeskIconName } from "./icons.tsx";
+import type { DayAnswer, DayAppointment, DaySlot, State } from "./protocol.ts";
+
+/** One half-hour row is this tall: twelve and more of them fit a laptop's screen. */
+export const ROW = 40;
+/** Columns share the width, but none is narrower than this: more practitioners scroll. */
+export const MIN_COLUMN = 200;
+const TIME_COLUMN = 64;
+
+const MOVE_ICONS: Record<string, DeskIconName> = {
+  Confirmar: "check",
+  Rechazar: "close",
+  Atendida: "how_to_reg",
+  Cancelar: "event_busy",
+};
+
+export interface TableActions {
+  canBook: boolean;
+  onMove: (appointment: DayAppointment, to: State) => void;
+  onBook: (slot: DaySlot, doc: string) => void;
+  /** Offered on requested and confirmed appointments still ahead; absent for practitioners. */
+  onReschedule?: (appointment: DayAppointment, slot: DaySlot, doc: string) => void;
+}
+
+/** The width each practitioner's column gets in a grid this wide. */
+function columnWidth(width: number, columns: number): number {
+  return Math.max(MIN_COLUMN, Math.floor((width - TIME_COLUMN) / Math.max(1, columns)));
+}
+
+/**
+ * Practitioners side by side, sharing the width; only the rows and columns near the screen are in
+ * the page, so a day of thousands of appointments costs what one screenful does.
+ */
+export function DayTable({
+  day,
+  grid,
+  actions,
+}: {
+  day: DayAnswer;
+  grid: DayGrid;
+  actions: TableActions;
+}) {
+  const scroller = useRef<HTMLElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // The inner width: a vertical scroll bar takes its share of it.
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const column = columnWidth(width, day.docs.length);
+  const rows = useVirtualizer({
+    count: grid.times.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW,
+    overscan: 4,
+  });
+  const columns = useVirtualizer({
+    horizontal: true,
+    count: day.docs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => column,
+    overscan: 1,
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the columns are measured again when their width changes
+  useLayoutEffect(() => {
+    columns.measure();
+  }, [column, columns]);
+  const total = TIME_COLUMN + column * day.docs.length;
+  const shown = columns.getVirtualItems();
+  const place = (index: number) => ({ width: column, left: TIME_COLUMN + index * column });
+  return (
+    // Focusable so that a keyboard can scroll it, even on a day whose cells hold no button.
+    <section
+      ref={scroller}
+      className="desk-grid"
+      aria-label="Cuadrícula del día"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus
+      tabIndex={0}
+    >
+      <table
+        className="desk-grid-table"
+        aria-label="Horarios y citas por especialista"
+        aria-rowcount={grid.times.length + 1}
+        aria-colcount={day.docs.length + 1}
+        style={{ width: total }}
+      >
+        <thead>
+          <tr className="desk-grid-head" aria-rowindex={1} style={{ width: total }}>
+            <th
+              className="desk-grid-corner"
+              scope="col"
+              aria-colindex={1}
+              style={{ width: TIME_COLUMN }}
+            >
+              Hora
+            </th>
+            {shown.map((c) => {
+              const doc = day.docs[c.index];
+              return doc ? (
+                <th
+                  key={doc.id}
+                  className="desk-grid-doc"
+                  scope="col"
+                  aria-colindex={c.index + 2}
+                  title={doc.name}
+                  style={place(c.index)}
+                >
+                  {doc.name}
+                </th>
+              ) : null;
+            })}
+          </tr>
+        </thead>
+        <tbody className="desk-grid-body" style={{ height: rows.getTotalSize(), width: total }}>
+          {rows.getVirtualItems().map((row) => {
+            const time = grid.times[row.index] ?? "";
+            const past = isPast(day, time);
+            return (
+              <tr
+                key={time}
+                className={past ? "desk-grid-row past" : "desk-grid-row"}
+                aria-rowindex={row.index + 2}
+                style={{ transform: `translateY(${row.start}px)`, height: ROW, width: total }}
+              >
+                <th
+                  className="desk-grid-time"
+                  scope="row"
+                  aria-colindex={1}
+                  style={{ width: TIME_COLUMN }}
+                >
+                  {time}
+                </th>
+                {shown.map((c) => {
+                  const doc = day.docs[c.index];
+                  if (!doc) return null;
+                  const slot = grid.cells.get(`${doc.id} ${time}`);
+                  return (
+                    <td
+                      key={doc.id}
+                      className="desk-grid-cell"
+                      aria-colindex={c.index + 2}
+                      style={place(c.index)}
+                    >
+                      {slot ? (
+                        <Cell slot={slot} doc={doc.name} past={past} actions={actions} />
+                      ) : null}
+                    </td>
+                  );
+                })}
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+// The cells' buttons are plain buttons drawn as Material icon and text buttons: a screenful of the
+// day holds hundreds of them, and each Material element would bring a shadow root, a ripple and a
+// focus ring.
+function Cell({
+  slot,
+  doc,
+  past,
+  actions,
+}: {
+  slot: DaySlot;
+  doc: string;
+  past: boolean;
+  actions: TableActions;
+}) {
+  const live = liveOf(slot);
+  const earlier = slot.citas.filter((c) => c !== live);
+  const history = earlier.map((c) => `${c.nombre} · ${c.estado}`).join("; ");
+  if (!live) {
+    return (
+      <div className={past ? "desk-slot free past" : "desk-slot free"} data-slot={slot.id}>
+        <span className="desk-state">{past ? "Libre · pasado" : "Libre"}</span>
+        {history ? (
+          <span className="desk-earlier" title={history}>
+            {history}
+          </span>
+        ) : null}
+        {actions.canBook && !past ? (
+          <button
+            type="button"
+            className="desk-cell-button"
+            aria-label={`Reservar ${slot.hora} con ${doc}`}
+            onClick={() => actions.onBook(slot, doc)}
+          >
+            Reservar
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+  const state = live.estado;
+  const movable = !past && (state === "Solicitada" || state === "Confirmada");
+  return (
+    <div
+      className={`desk-slot state-${state.toLowerCase()}${past ? " past" : ""}`}
+      data-slot={slot.id}
+    >
+      <span className="desk-patient" title={`${live.nombre} · ${state}`}>
+        {live.nombre}
+      </span>
+      <span className="desk-state">{state}</span>
+      <span className="desk-moves">
+        {movesOf(state).map((m) => (
+          <button
+            type="button"
+            key={m.to}
+            className="desk-cell-icon"
+            aria-label={`${m.label}: ${live.nombre} a las ${slot.hora}`}
+            title={m.label}
+            onClick={() => actions.onMove(live, m.to)}
+          >
+            <BareIcon name={MOVE_ICONS[m.label] ?? "check"} />
+          </button>
+        ))}
+        {movable && actions.onReschedule ? (
+          <button
+            type="button"
+            className="desk-cell-icon"
+            aria-label={`Reprogramar: ${live.nombre} a las ${slot.hora}`}
+            title="Reprogramar"
+            onClick={() => actions.onReschedule?.(live, slot, doc)}
+          >
+            <BareIcon name="event_repeat" />
+          </button>
+        ) : null}
+      </span>
+    </div>
+  );
+}
