@@ -37,6 +37,7 @@ import { consultorioRoutes } from "./routes/consultorio/routes.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { pageRoutes } from "./routes/pages.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
 import { loadSecretKey, SecretBox } from "./secret-box.ts";
@@ -166,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: "/api" },
   );
   await app.register(healthRoutes(clinic));
+  await app.register(pageRoutes(clinic));
   if (options.webRoot && existsSync(options.webRoot)) {
     await installWebApp(app, options.webRoot);
     // The back office's page lives in its own folder of the build.

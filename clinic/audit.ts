@@ -45,6 +45,8 @@ export const AUDIT_ACTIONS = [
   "exportacion.pacientes",
   "exportacion.citas",
   "exportacion.pagos",
+  "eliminacion.solicitud",
+  "eliminacion.cierre",
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -215,6 +215,29 @@ export function searchKey(user: {
   return [fold(user.name), fold(user.login), ...phones].join(" ");
 }
 
+/** Where a deletion request came from: a signed-in session of the app, or the public page. */
+export type DeletionSource = "app" | "web";
+export const DELETION_STATES = ["pendiente", "atendida", "rechazada"] as const;
+export type DeletionState = (typeof DELETION_STATES)[number];
+export interface NewDeletionRequest {
+  createdAt: number;
+  source: DeletionSource;
+  /** The account it names: the sender's from the app; from the page, the user name's, if any. */
+  userId: number | null;
+  login: string;
+  name: string;
+  contact: string;
+  message: string;
+}
+export interface DeletionRequest extends NewDeletionRequest {
+  id: number;
+  state: DeletionState;
+  closedAt: number | null;
+  /** The user name of whoever settled it. */
+  closedBy: string | null;
+  note: string;
+}
+
 export interface LoginTally {
   nameFailures: number;
   nameLastFailureAt: number;
@@ -457,4 +480,26 @@ export interface Repository {
   paymentLine(id: number): Promise<PaymentLine | undefined>;
   /** Patients registered in [from, to), oldest first. */
   patientsCreatedBetween(from: number, to: number): Promise<PatientLine[]>;
+
+  // Deletion requests
+  /** Keeps a request; null when the account already has one from the app awaiting an answer. */
+  addDeletionRequest(request: NewDeletionRequest): Promise<number | null>;
+  deletionRequestById(id: number): Promise<DeletionRequest | undefined>;
+  /**
+   * Pending requests oldest first, or settled ones newest first, a page at a time: `after` is the
+   * id of the previous page's last request (null for the first page).
+   */
+  deletionRequests(
+    pending: boolean,
+    after: number | null,
+    limit: number,
+  ): Promise<DeletionRequest[]>;
+  /** Settles a pending request; false when it was no longer pending. */
+  closeDeletionRequest(
+    id: number,
+    state: Exclude<DeletionState, "pendiente">,
+    closedBy: number,
+    closedAt: number,
+    note: string,
+  ): Promise<boolean>;
 }

@@ -53,6 +53,10 @@ export interface Settings {
   /** Open connections at most. */
   maxConnections: number;
   logLevel: string;
+  /** The clinic's own privacy policy (a text file); null for the default one. */
+  privacyFile: string | null;
+  /** Years the law has the clinic keep clinical records after the last care, said on its pages. */
+  recordsYears: number;
 }
 
 export class SettingsError extends Error {
@@ -208,5 +212,7 @@ export function readSettings(env: Env): Settings {
       (url === null ? join(dirname(database), "secret.key") : "data/secret.key"),
     maxConnections: number(env, "CLINIC_MAX_CONNECTIONS", 4096, 16, 1_000_000),
     logLevel: text(env, "CLINIC_LOG_LEVEL") ?? "info",
+    privacyFile: text(env, "CLINIC_PRIVACY_FILE"),
+    recordsYears: whole(env, "CLINIC_RECORDS_YEARS", 10, 1, 100),
   };
 }

@@ -789,4 +789,73 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     const [line] = await repository.patientsCreatedBetween(0, 1);
     expect(line).toMatchObject({ id, login: "lucia", active: true, ...contact });
   });
+
+  describe("deletion requests", () => {
+    const request = (userId: number | null, source: "app" | "web", login = "ana") => ({
+      createdAt: 1_000,
+      source,
+      userId,
+      login,
+      name: "Ana Pérez",
+      contact: "ana@example.org · 70000000",
+      message: "Quiero cerrar mi cuenta.",
+    });
+
+    it("keeps one open request per account from the app, and any number from the page", async () => {
+      const ana = await someone("ana");
+      const first = await repository.addDeletionRequest(request(ana, "app"));
+      expect(first).toBeTypeOf("number");
+      expect(await repository.addDeletionRequest(request(ana, "app"))).toBeNull();
+      // Anyone may write a user name on the page: those never stand in the account's way.
+      expect(await repository.addDeletionRequest(request(ana, "web"))).toBeTypeOf("number");
+      expect(await repository.addDeletionRequest(request(ana, "web"))).toBeTypeOf("number");
+      expect(await repository.addDeletionRequest(request(null, "web", "nadie"))).toBeTypeOf(
+        "number",
+      );
+      expect(await repository.deletionRequestById(first ?? 0)).toEqual({
+        id: first,
+        ...request(ana, "app"),
+        state: "pendiente",
+        closedAt: null,
+        closedBy: null,
+        note: "",
+      });
+    });
+
+    it("settles a request once, after which the account may ask again", async () => {
+      const ana = await someone("ana");
+      const desk = await someone("recepcion", "recepcion");
+      const id = (await repository.addDeletionRequest(request(ana, "app"))) ?? 0;
+      const settled = await Promise.all([
+        repository.closeDeletionRequest(id, "atendida", desk, 2_000, "Cuenta desactivada."),
+        repository.closeDeletionRequest(id, "rechazada", desk, 2_001, "otra"),
+      ]);
+      expect(settled.filter(Boolean)).toHaveLength(1);
+      const after = await repository.deletionRequestById(id);
+      expect(after?.closedBy).toBe("recepcion");
+      expect([after?.state, after?.note]).toEqual(
+        settled[0] ? ["atendida", "Cuenta desactivada."] : ["rechazada", "otra"],
+      );
+      expect(await repository.addDeletionRequest(request(ana, "app"))).toBeTypeOf("number");
+    });
+
+    it("lists the pending ones oldest first and the settled ones newest first, a page at a time", async () => {
+      const desk = await someone("recepcion", "recepcion");
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        ids.push((await repository.addDeletionRequest(request(null, "web", `p${i}`))) ?? 0);
+      }
+      for (const id of [ids[1], ids[3]]) {
+        await repository.closeDeletionRequest(id ?? 0, "rechazada", desk, 3_000, "");
+      }
+      const pending = await repository.deletionRequests(true, null, 2);
+      expect(pending.map((r) => r.login)).toEqual(["p0", "p2"]);
+      const rest = await repository.deletionRequests(true, pending.at(-1)?.id ?? null, 2);
+      expect(rest.map((r) => r.login)).toEqual(["p4"]);
+      const settled = await repository.deletionRequests(false, null, 1);
+      expect(settled.map((r) => r.login)).toEqual(["p3"]);
+      const older = await repository.deletionRequests(false, settled[0]?.id ?? null, 5);
+      expect(older.map((r) => r.login)).toEqual(["p1"]);
+    });
+  });
 });

@@ -3,6 +3,7 @@ import { changePassword, registerDevice, signOut, testNotice } from "../account.
 import { book, changeState } from "../appointments.ts";
 import { recordChange } from "../audit.ts";
 import type { Clinic } from "../clinic-context.ts";
+import { requestFromApp } from "../deletion-requests.ts";
 import { ClinicError } from "../errors.ts";
 import { authOf } from "../plugins/auth.ts";
 import { spendAction } from "../quotas.ts";
@@ -25,6 +26,7 @@ const ACTIONS: Record<string, PropertySchemas> = {
   prueba: {},
   logout: {},
   device: { token: { type: "string", minLength: 1, maxLength: LONGEST_PUSH_TOKEN } },
+  eliminacion: {},
 };
 
 // An unknown `k` passes the schema and is refused by name in the handler.
@@ -97,6 +99,9 @@ export function actionRoutes(clinic: Clinic) {
             break;
           case "device":
             await registerDevice(clinic, user, sessionId, action.token ?? "");
+            break;
+          case "eliminacion":
+            await requestFromApp(clinic, user);
             break;
           default:
             throw new ClinicError(400, TEXT.unknownAction);

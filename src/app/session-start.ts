@@ -3,12 +3,10 @@
 // end of the splash has only to show screens made meanwhile.
 import type { Host } from "../host/channel.ts";
 import { nextTask } from "../screens/next-task.ts";
+import { API_BASE as BASE } from "../server/public-pages.ts";
 import { DeferredStates, type StateSource } from "../server/states.ts";
 import { _Portal } from "../session/portal.ts";
 import { choosePlatform, type Platform } from "./platform.ts";
-
-/** The clinic server's address: set at build time, by default the page's own origin. */
-const BASE = import.meta.env.VITE_API_BASE || "/api/";
 
 export interface Session {
   portal: _Portal;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { mark } from "../screens/blocks.tsx";
 import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { DayView } from "./day.tsx";
+import { DeletionRequests } from "./deletion-requests.tsx";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
 import { Exports } from "./exports.tsx";
 import { ErrorLine } from "./fields.tsx";
@@ -80,6 +81,7 @@ const SECTIONS = [
   { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
   { label: "Personal", route: { section: "personal" }, reception: true },
   { label: "Informes", route: { section: "informes" }, reception: true },
+  { label: "Eliminación de cuentas", route: { section: "eliminaciones" }, reception: true },
 ] as const;
 
 /** The tab a screen belongs to: a patient's record to the list, the day's sheets to the day. */
@@ -178,12 +180,8 @@ function Frame({
 
 function screenOf(route: Route, go: (route: Route) => void, reception: boolean) {
   // Practitioners, schedules and staff are reception's; anyone else lands on the day.
-  if (
-    (route.section === "especialistas" ||
-      route.section === "personal" ||
-      route.section === "informes") &&
-    !reception
-  ) {
+  const receptionOnly = ["especialistas", "personal", "informes", "eliminaciones"];
+  if (receptionOnly.includes(route.section) && !reception) {
     return <DayView date={null} go={go} />;
   }
   switch (route.section) {
@@ -201,5 +199,7 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
       return <Exports />;
     case "hoja":
       return <DaySheets date={route.date} go={go} />;
+    case "eliminaciones":
+      return <DeletionRequests />;
   }
 }

@@ -37,6 +37,8 @@ export const AUDIT_LABELS: Record<string, string> = {
   "exportacion.pacientes": "Pacientes exportados (CSV)",
   "exportacion.citas": "Citas exportadas (CSV)",
   "exportacion.pagos": "Pagos exportados (CSV)",
+  "eliminacion.solicitud": "Eliminación de cuenta pedida",
+  "eliminacion.cierre": "Pedido de eliminación respondido",
 };
 
 type Entry = AuditPage["entradas"][number];

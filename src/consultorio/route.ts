@@ -1,7 +1,8 @@
 // Where the back office is, kept in the address's hash so that reloading, the back button and a
 // shared link land on the same screen. Pure: parsing and writing only.
 
-export type Section = "dia" | "pacientes" | "especialistas" | "personal" | "informes";
+export type Section =
+  "dia" | "pacientes" | "especialistas" | "personal" | "informes" | "eliminaciones";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 
@@ -12,6 +13,7 @@ export type Route =
   | { section: "especialistas" }
   | { section: "personal" }
   | { section: "informes" }
+  | { section: "eliminaciones" }
   | { section: "hoja"; date: string };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -27,6 +29,7 @@ export function parseRoute(hash: string): Route {
   if (section === "personal") return { section: "personal" };
   if (section === "informes") return { section: "informes" };
   if (section === "hoja" && DATE.test(a)) return { section: "hoja", date: a };
+  if (section === "eliminaciones") return { section: "eliminaciones" };
   return { section: "dia", date: DATE.test(a) ? a : null };
 }
 

@@ -11,6 +11,9 @@ interface ButtonProps {
   type?: string;
   "has-icon"?: boolean;
   hasIcon?: boolean;
+  /** A button that is a link. */
+  href?: string;
+  target?: string;
 }
 
 interface FieldProps {

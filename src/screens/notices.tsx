@@ -2,6 +2,7 @@ import { get, objects, text } from "../server/state.ts";
 import { card, title } from "./blocks.tsx";
 import { spaced } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
+import { DELETION_QUESTION, pageLink } from "./page-links.tsx";
 
 export function notices({ portal, data, pushNote }: TabContext): Entry[] {
   const entries: Entry[] = [
@@ -44,5 +45,24 @@ export function notices({ portal, data, pushNote }: TabContext): Entry[] {
       </md-text-button>
     ),
   });
+  entries.push(
+    {
+      key: "privacy",
+      estimate: 48,
+      render: () => pageLink("privacidad", "Política de privacidad"),
+    },
+    {
+      key: "deletion",
+      estimate: 48,
+      render: () => (
+        <md-text-button
+          class="wide"
+          onClick={() => void portal.confirm(DELETION_QUESTION, { k: "eliminacion" })}
+        >
+          Solicitar eliminación de la cuenta
+        </md-text-button>
+      ),
+    },
+  );
   return entries;
 }

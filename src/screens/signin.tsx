@@ -2,6 +2,7 @@ import { memo, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
 import type { TextController } from "../session/text-controller.ts";
 import { mark, title } from "./blocks.tsx";
+import { pageLink } from "./page-links.tsx";
 import { TextField } from "./text-field.tsx";
 
 /**
@@ -92,6 +93,8 @@ export const SignIn = memo(function SignIn({
         </md-text-button>
       ) : null}
       <p className="text">{"Calle Los Cedros #45 casi Avenida Central\nRiolindo · 71246890"}</p>
+      {pageLink("privacidad", "Política de privacidad")}
+      {pageLink("eliminar-cuenta", "Eliminar mi cuenta")}
     </div>
   );
 });

@@ -375,6 +375,44 @@ test.describe("notices", () => {
     await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
   });
 
+  test("the privacy policy and a request to delete the account, after the spec'd entries", async ({
+    page,
+    server,
+  }) => {
+    session(server, patientDoc());
+    await signIn(page, server);
+    await go(page, "Avisos");
+    const privacy = page.getByRole("link", { name: "Política de privacidad" });
+    await expect(privacy).toHaveAttribute("href", `${server.origin}/privacidad`);
+    await expect(privacy).toHaveAttribute("target", "_blank");
+    // Added below "Cerrar sesión", so the tab's own entries keep their order.
+    await expect(
+      page
+        .locator(".list-body md-text-button")
+        .evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim())),
+    ).resolves.toEqual([
+      "Cambiar contraseña",
+      "Probar aviso",
+      "Cerrar sesión",
+      "Política de privacidad",
+      "Solicitar eliminación de la cuenta",
+    ]);
+    await page.getByRole("button", { name: "Solicitar eliminación de la cuenta" }).click();
+    const dialog = page.locator("md-dialog");
+    await expect(
+      dialog.getByText(
+        "¿Pedir al consultorio que elimine tu cuenta y tus datos? El consultorio te contactará para confirmarlo",
+      ),
+    ).toBeVisible();
+    await dialog.getByRole("button", { name: "Volver" }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(actions(server)).toEqual([]);
+    await page.getByRole("button", { name: "Solicitar eliminación de la cuenta" }).click();
+    await dialog.getByRole("button", { name: "Aceptar" }).click();
+    await expect(page.getByRole("status")).toHaveText("Cambio guardado");
+    expect(actions(server)).toEqual([{ k: "eliminacion" }]);
+  });
+
   for (const [ending, end] of [
     [
       "signing out",

@@ -147,3 +147,21 @@ test("a start reads the stored token with one opening of the store, which finds 
   await expect(page.getByRole("navigation")).toBeVisible();
   expect(await opens()).toBe(1);
 });
+
+test("below the address, links to the clinic server's privacy policy and deletion page", async ({
+  page,
+  server,
+}) => {
+  await open(page, server);
+  const address = page.getByText("Calle Los Cedros #45 casi Avenida Central");
+  const privacy = page.getByRole("link", { name: "Política de privacidad" });
+  const deletion = page.getByRole("link", { name: "Eliminar mi cuenta" });
+  await expect(privacy).toHaveAttribute("href", `${server.origin}/privacidad`);
+  await expect(deletion).toHaveAttribute("href", `${server.origin}/eliminar-cuenta`);
+  // The screen's own entries keep their order; the links come after the address.
+  const below = await Promise.all(
+    [address, privacy, deletion].map(async (l) => (await l.boundingBox())?.y ?? -1),
+  );
+  expect(below).toEqual([...below].sort((a, b) => a - b));
+  expect(server.seen).toEqual([]);
+});

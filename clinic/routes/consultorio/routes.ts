@@ -7,6 +7,7 @@ import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
 import { contactRoutes } from "./contact.ts";
 import { dayRoutes } from "./day.ts";
+import { deletionRequestRoutes } from "./deletion-requests.ts";
 import { noticeRoutes } from "./notices.ts";
 import { patientRoutes } from "./patients.ts";
 import { printRoutes } from "./print.ts";
@@ -30,5 +31,6 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(twoStepRoutes(clinic));
     await app.register(contactRoutes(clinic));
     await app.register(printRoutes(clinic));
+    await app.register(deletionRequestRoutes(clinic));
   };
 }
