@@ -77,7 +77,7 @@ export function PatientView({
               </p>
             </div>
             {desk.isReception ? (
-              <PatientActions patient={record.paciente} onChanged={() => void remote.reload()} />
+              <PatientActions record={record} onChanged={() => void remote.reload()} />
             ) : null}
           </div>
           <ContactCard record={record} onChanged={() => void remote.reload()} />

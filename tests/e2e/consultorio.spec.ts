@@ -18,7 +18,8 @@ import { png } from "../support/png.ts";
 import { totpCode } from "../support/totp.ts";
 
 // The clinic's whole day run from the browser: reception does everything in the back office, and
-// the patient finds it in the phone app on the next refresh. One real server, one SQLite file.
+// the patient finds it in the phone app on the next refresh, corrections included. One real
+// server, one SQLite file.
 let clinic: TestClinic;
 test.beforeAll(async () => {
   clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
@@ -27,7 +28,7 @@ test.afterAll(async () => {
   await clinic?.close();
 });
 
-test("reception creates a patient, publishes a week, books and confirms, records a payment and a photo; the patient sees it all", async ({
+test("reception creates a patient, publishes a week, books and confirms, records a payment and a photo, then voids the one and withdraws the other; the patient sees it all", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -113,7 +114,6 @@ test("reception creates a patient, publishes a week, books and confirms, records
   await upload.getByRole("button", { name: "Subir foto" }).click();
   await saw(desk, "Foto subida");
   await expect(desk.getByRole("img", { name: "Frontal inicial" })).toBeVisible();
-  await desk.close();
 
   // One refresh in the phone app shows all of it.
   await phone.getByRole("button", { name: "Actualizar" }).click();
@@ -130,6 +130,33 @@ test("reception creates a patient, publishes a week, books and confirms, records
     phone.locator(".card", { hasText: "Cuota inicial" }).locator(".card-subtitle"),
   ).toHaveText(`${monday} · Saldo Bs 299.50`);
   await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toBeVisible();
+
+  // The photo was of someone else and the payment typed wrong: reception corrects both.
+  await desk.getByRole("button", { name: "Retirar la foto Frontal inicial" }).click();
+  const withdraw = desk.locator("md-dialog[open]");
+  await withdraw.getByLabel("Motivo").fill("Era de otro paciente");
+  await withdraw.getByRole("button", { name: "Retirar foto" }).click();
+  await saw(desk, "Foto retirada");
+  await expect(desk.locator(".desk-photo.desk-voided")).toContainText(
+    /Retirada por recepcion\.demo el .*: Era de otro paciente/,
+  );
+  await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Cuotas y pagos" }).click();
+  await desk.getByRole("button", { name: /^Anular el pago de Bs 200\.50/ }).click();
+  const voiding = desk.locator("md-dialog[open]");
+  await voiding.getByLabel("Motivo").fill("Monto mal escrito");
+  await voiding.getByRole("button", { name: "Anular pago" }).click();
+  await saw(desk, "Pago anulado");
+  await expect(desk.locator("tr.desk-voided")).toContainText("Anulado por recepcion.demo");
+  await expect(desk.getByText("Saldo Bs 500.00").first()).toBeVisible();
+  await desk.close();
+
+  // The next refresh shows neither: the balance is whole again.
+  await phone.getByRole("button", { name: "Actualizar" }).click();
+  await expect(
+    phone.locator(".card", { hasText: "Cuota inicial" }).locator(".card-subtitle"),
+  ).toHaveText(`${monday} · Saldo Bs 500.00`);
+  await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toHaveCount(0);
+  await expect(phone.locator(".card", { hasText: "Frontal inicial" })).toHaveCount(0);
   await phone.close();
 });
 
@@ -137,8 +164,8 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
   browser,
 }) => {
   test.setTimeout(90_000);
-  // A clinic of its own: the requirement changes how everyone signs in. Its clock is the test's
-  // too, for the authenticator's codes.
+  // A clinic of its own: the requirement changes how everyone signs in.
+  // The codes are counted from the clinic's clock, which the test reads too.
   const clock = testClock(new Date(CLINIC_START).toISOString());
   const own = await startTestClinic({ password: PASSWORD, now: clock.now });
   try {
