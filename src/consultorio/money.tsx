@@ -108,12 +108,15 @@ export function Money({ record, remote }: PatientPanelProps) {
                       </td>
                       {desk.isReception ? (
                         <td>
-                          <md-text-button
-                            aria-label={`Recibo del pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
-                            onClick={() => setReceipt(p.id)}
-                          >
-                            Recibo
-                          </md-text-button>
+                          {/* A voided payment gets no receipt at the desk. */}
+                          {p.anulacion ? null : (
+                            <md-text-button
+                              aria-label={`Recibo del pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
+                              onClick={() => setReceipt(p.id)}
+                            >
+                              Recibo
+                            </md-text-button>
+                          )}
                         </td>
                       ) : null}
                     </tr>
