@@ -3,6 +3,7 @@
 // reached over the network fits the same shape as the embedded one.
 
 import { phoneDigits } from "../src/rules/contact.ts";
+import type { Availability } from "./repository/availability.ts";
 
 export const ROLES = ["paciente", "especialista", "recepcion"] as const;
 export type Role = (typeof ROLES)[number];
@@ -253,6 +254,8 @@ export interface Repository {
   readonly engine: Engine;
   /** False once closed; late work (a push coming back) checks it before writing. */
   readonly isOpen: boolean;
+  /** Whether the database answers; a call that fails for want of it throws DatabaseUnavailable. */
+  readonly availability: Availability;
   close(): Promise<void>;
   /** Resolves when the database answers (readiness). */
   ping(): Promise<void>;
