@@ -10,6 +10,7 @@ it.each([
   ["#/pacientes/12/otra", { section: "paciente", id: 12, tab: "tratamiento" }],
   ["#/pacientes/0", { section: "pacientes" }],
   ["#/especialistas", { section: "especialistas" }],
+  ["#/espera", { section: "espera" }],
   ["#/personal", { section: "personal" }],
   ["#/informes", { section: "informes" }],
   ["#/hoja/2025-05-06", { section: "hoja", date: "2025-05-06" }],

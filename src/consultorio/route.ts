@@ -2,7 +2,7 @@
 // shared link land on the same screen. Pure: parsing and writing only.
 
 export type Section =
-  "dia" | "pacientes" | "especialistas" | "personal" | "informes" | "eliminaciones";
+  "dia" | "pacientes" | "espera" | "especialistas" | "personal" | "informes" | "eliminaciones";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 
@@ -10,6 +10,7 @@ export type Route =
   | { section: "dia"; date: string | null }
   | { section: "pacientes" }
   | { section: "paciente"; id: number; tab: PatientTab }
+  | { section: "espera" }
   | { section: "especialistas" }
   | { section: "personal" }
   | { section: "informes" }
@@ -25,6 +26,7 @@ export function parseRoute(hash: string): Route {
     return { section: "paciente", id: Number(a), tab };
   }
   if (section === "pacientes") return { section: "pacientes" };
+  if (section === "espera") return { section: "espera" };
   if (section === "especialistas") return { section: "especialistas" };
   if (section === "personal") return { section: "personal" };
   if (section === "informes") return { section: "informes" };
