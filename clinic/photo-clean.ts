@@ -60,7 +60,12 @@ export class PhotoWork {
       // the worker's. Buffers cross as binary, not as JSON.
       execArgv: [],
       serialization: "advanced",
-      env: { ...process.env, PHOTO_WORK_THREADS: String(limits.threads), UV_THREADPOOL_SIZE: "2" },
+      env: {
+        ...process.env,
+        PHOTO_WORK_THREADS: String(limits.threads),
+        UV_THREADPOOL_SIZE: "2",
+        MALLOC_ARENA_MAX: "1",
+      },
     });
   }
 
