@@ -2,6 +2,7 @@
 // the phone: `npm run check:android` runs these rules on the project's files, offline. Each rule
 // names the file to fix.
 
+import { ANDROID_CHANNEL } from "../clinic/fcm.ts";
 import {
   API_KEY_FORMAT,
   APP_ID_FORMAT,
@@ -392,6 +393,16 @@ function notices(files: ProjectFiles, expect: Expect): void {
       application.includes("new NotificationChannel(") &&
       application.includes(`R.string.${channel}`),
     "PortalApplication.java must create the default notification channel",
+  );
+  expect(
+    channel !== undefined && resourceValue(files, "string", channel) === ANDROID_CHANNEL,
+    `strings.xml: the notice channel's id must be ${ANDROID_CHANNEL}, the channel the server's pushes name (clinic/fcm.ts)`,
+  );
+  expect(
+    /channel\.setLockscreenVisibility\(Notification\.VISIBILITY_(PRIVATE|SECRET)\)/.test(
+      application,
+    ),
+    "PortalApplication.java: the notice channel must be private on the lock screen (VISIBILITY_PRIVATE)",
   );
   const name = /R\.string\.(\w+)\),\s*NotificationManager\.IMPORTANCE/.exec(application)?.[1];
   const label = name ? resourceValue(files, "string", name) : null;

@@ -326,6 +326,28 @@ describe("the Android project's rules", () => {
       "must create the default notification channel",
     ],
     [
+      "a channel other than the one the server's pushes name",
+      edit(`${MAIN}/res/values/strings.xml`, ">avisos_privados<", ">avisos<"),
+      SYNCED,
+      "the notice channel's id must be avisos_privados",
+    ],
+    [
+      "a channel that shows notices on the lock screen",
+      edit(
+        `${JAVA}/PortalApplication.java`,
+        "Notification.VISIBILITY_PRIVATE",
+        "Notification.VISIBILITY_PUBLIC",
+      ),
+      SYNCED,
+      "private on the lock screen",
+    ],
+    [
+      "a channel left at its default visibility",
+      edit(`${JAVA}/PortalApplication.java`, /\s*channel\.setLockscreenVisibility\([^;]+;/, ""),
+      SYNCED,
+      "private on the lock screen",
+    ],
+    [
       "Firebase's own channel",
       edit(`${MAIN}/res/values/strings.xml`, "Avisos de la clínica", "Miscellaneous"),
       SYNCED,
