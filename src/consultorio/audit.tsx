@@ -17,11 +17,16 @@ export const AUDIT_LABELS: Record<string, string> = {
   "cita.estado": "Estado de cita cambiado",
   "plan.alta": "Entrada del plan agregada",
   "plan.avance": "Avance del plan cambiado",
+  "plan.edicion": "Entrada del plan corregida",
   "recordatorio.alta": "Recordatorio agregado",
   "recordatorio.detencion": "Recordatorio detenido",
+  "recordatorio.edicion": "Recordatorio corregido",
   "foto.alta": "Foto subida",
+  "foto.retiro": "Foto retirada",
   "cuota.alta": "Cuota agregada",
+  "cuota.anulacion": "Cuota anulada",
   "pago.alta": "Pago registrado",
+  "pago.anulacion": "Pago anulado",
   "aviso.envio": "Aviso enviado",
   "clave.cambio": "Contraseña propia cambiada",
   "usuario.alta": "Alta de usuario",
@@ -35,7 +40,22 @@ export const AUDIT_LABELS: Record<string, string> = {
   "ajustes.dos-pasos": "Exigencia de dos pasos cambiada",
   "eliminacion.solicitud": "Eliminación de cuenta pedida",
   "eliminacion.cierre": "Pedido de eliminación respondido",
+  "sesion.ingreso": "Ingreso a la consola",
+  "sesion.fallo": "Ingreso fallido a la consola",
 };
+
+/** Where a change was made. */
+export const CHANNEL_LABELS: Record<string, string> = {
+  app: "App",
+  consultorio: "Consola",
+  cli: "Línea de comandos",
+};
+
+/** What changed besides the kind: the states of an appointment, the address of a sign-in. */
+function detailOf(e: Entry): string {
+  if (e.de !== null || e.a !== null) return `${e.de ?? "—"} → ${e.a ?? "—"}`;
+  return e.ip === null ? "" : `Desde ${e.ip}`;
+}
 
 type Entry = AuditPage["entradas"][number];
 
@@ -83,7 +103,9 @@ export function AuditTrail({ patientId }: { patientId?: number }) {
             <tr>
               <th scope="col">Cuándo</th>
               <th scope="col">Quién</th>
+              <th scope="col">Canal</th>
               <th scope="col">Qué</th>
+              <th scope="col">Detalle</th>
               <th scope="col">Registro</th>
               {patientId === undefined ? <th scope="col">Paciente</th> : null}
             </tr>
@@ -93,7 +115,9 @@ export function AuditTrail({ patientId }: { patientId?: number }) {
               <tr key={e.id}>
                 <td>{e.t.replace("T", " ")}</td>
                 <td>{e.quien}</td>
+                <td>{CHANNEL_LABELS[e.canal] ?? e.canal}</td>
                 <td>{AUDIT_LABELS[e.accion] ?? e.accion}</td>
+                <td>{detailOf(e)}</td>
                 <td>{e.ref === null ? e.objeto : `${e.objeto} ${e.ref}`}</td>
                 {patientId === undefined ? (
                   <td>

@@ -69,12 +69,13 @@ describe("the day's table", () => {
   });
 
   it.each([
-    ["Solicitada", ["Confirmar", "Rechazar"]],
-    ["Confirmada", ["Atendida", "Cancelar"]],
-    ["Atendida", []],
-    ["Cancelada", []],
-  ] as const)("offers staff on a %s appointment: %j", (state, labels) => {
-    expect(movesOf(state).map((m) => m.label)).toEqual(labels);
+    ["Solicitada", true, ["Confirmar", "Rechazar"]],
+    ["Confirmada", true, ["Atendida", "Cancelar"]],
+    ["Confirmada", false, ["Cancelar"]],
+    ["Atendida", true, []],
+    ["Cancelada", true, []],
+  ] as const)("offers staff on a %s appointment, begun %s: %j", (state, begun, labels) => {
+    expect(movesOf(state, begun).map((m) => m.label)).toEqual(labels);
   });
 
   it("steps across months and years", () => {

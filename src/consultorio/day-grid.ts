@@ -54,8 +54,12 @@ export function liveOf(slot: DaySlot): DayAppointment | undefined {
   return slot.citas.find((c) => LIVE.includes(c.estado));
 }
 
-/** What staff may move an appointment to, with the button's label; as the phone app offers. */
-export function movesOf(state: State): { to: State; label: string }[] {
+/**
+ * What staff may move an appointment to, with the button's label: as the phone app offers, except
+ * that an appointment whose time has not come (`begun` false) cannot be attended yet, which the
+ * server refuses too.
+ */
+export function movesOf(state: State, begun: boolean): { to: State; label: string }[] {
   if (state === "Solicitada") {
     return [
       { to: "Confirmada", label: "Confirmar" },
@@ -63,10 +67,8 @@ export function movesOf(state: State): { to: State; label: string }[] {
     ];
   }
   if (state === "Confirmada") {
-    return [
-      { to: "Atendida", label: "Atendida" },
-      { to: "Cancelada", label: "Cancelar" },
-    ];
+    const cancel = { to: "Cancelada", label: "Cancelar" } as const;
+    return begun ? [{ to: "Atendida", label: "Atendida" }, cancel] : [cancel];
   }
   return [];
 }

@@ -215,7 +215,7 @@ function Cell({
       </span>
       <span className="desk-state">{state}</span>
       <span className="desk-moves">
-        {movesOf(state).map((m) => (
+        {movesOf(state, past).map((m) => (
           <button
             type="button"
             key={m.to}

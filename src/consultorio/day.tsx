@@ -25,6 +25,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     async () =>
       (await call("dia", undefined, date === null ? {} : { fecha: date })) as unknown as DayAnswer,
     date,
+    true,
   );
   const latest = useRef(day);
   latest.current = day;

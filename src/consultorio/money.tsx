@@ -3,14 +3,20 @@ import { checkDate, checkText } from "../rules/fields.ts";
 import { checkAmount, ledger, money, parseCents } from "../rules/money.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
+import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
 import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
 
-/** Instalments and payments in bolivianos, with a running balance per instalment and in total. */
+/**
+ * Instalments and payments in bolivianos, with a running balance per instalment and in total.
+ * A voided one stays in the list, struck through with who voided it and why, and counts for
+ * nothing.
+ */
 export function Money({ record, remote }: PatientPanelProps) {
   const desk = useDesk();
   const book = ledger(record.cuotas, record.pagos);
+  const [ask, setAsk] = useState<CorrectionAsk | null>(null);
   return (
     <div>
       {title("Cuotas y pagos")}
@@ -20,51 +26,107 @@ export function Money({ record, remote }: PatientPanelProps) {
         <strong>Saldo {money(book.balance)}</strong>
       </p>
       {book.lines.length === 0 ? <p className="desk-text">Aún no hay cuotas.</p> : null}
-      {book.lines.map((line) => (
-        <section
-          key={line.instalment.id}
-          className="desk-instalment"
-          aria-label={line.instalment.texto}
-        >
-          <header className="desk-instalment-head">
-            <strong>{line.instalment.texto}</strong>
-            <span>
-              Vence {line.instalment.fecha} · {money(line.instalment.monto)}
-            </span>
-            <span className="desk-balance">Saldo {money(line.balance)}</span>
-          </header>
-          {line.payments.length > 0 ? (
-            <table className="desk-table">
-              <thead>
-                <tr>
-                  <th scope="col">Pago</th>
-                  <th scope="col">Fecha</th>
-                  <th scope="col">Saldo después</th>
-                </tr>
-              </thead>
-              <tbody>
-                {line.payments.map((p) => (
-                  <tr key={p.id}>
-                    <td>{money(p.monto)}</td>
-                    <td>{p.t.replace("T", " ")}</td>
-                    <td>{money(p.balance)}</td>
+      {book.lines.map((line) => {
+        const { instalment } = line;
+        const voided = instalment.anulacion;
+        return (
+          <section
+            key={instalment.id}
+            className={voided ? "desk-instalment desk-voided" : "desk-instalment"}
+            aria-label={instalment.texto}
+          >
+            <header className="desk-instalment-head">
+              <strong className="desk-struck">{instalment.texto}</strong>
+              <span className="desk-struck">
+                Vence {instalment.fecha} · {money(instalment.monto)}
+              </span>
+              {voided ? (
+                <span className="desk-correction">{correctionText("Anulada", voided)}</span>
+              ) : (
+                <span className="desk-balance">Saldo {money(line.balance)}</span>
+              )}
+              {desk.isReception && !voided ? (
+                <md-text-button
+                  onClick={() =>
+                    setAsk({
+                      path: "cuotas/anular",
+                      id: instalment.id,
+                      headline: `Anular la cuota ${instalment.texto}`,
+                      detail:
+                        "La cuota queda en la ficha, tachada, y deja de contar en el saldo. El paciente ya no la verá en la app. Anula primero sus pagos.",
+                      label: "Anular cuota",
+                      done: "Cuota anulada",
+                    })
+                  }
+                >
+                  Anular cuota
+                </md-text-button>
+              ) : null}
+            </header>
+            {line.payments.length > 0 ? (
+              <table className="desk-table">
+                <thead>
+                  <tr>
+                    <th scope="col">Pago</th>
+                    <th scope="col">Fecha</th>
+                    <th scope="col">Saldo después</th>
+                    <th scope="col">Corrección</th>
                   </tr>
-                ))}
-              </tbody>
-            </table>
-          ) : null}
-          {desk.isReception ? (
-            <PaymentForm
-              instalment={line.instalment.id}
-              label={line.instalment.texto}
-              onSaved={() => void remote.reload()}
-            />
-          ) : null}
-        </section>
-      ))}
+                </thead>
+                <tbody>
+                  {line.payments.map((p) => (
+                    <tr key={p.id} className={p.anulacion ? "desk-voided" : undefined}>
+                      <td className="desk-struck">{money(p.monto)}</td>
+                      <td className="desk-struck">{p.t.replace("T", " ")}</td>
+                      <td>{p.anulacion ? "—" : money(p.balance)}</td>
+                      <td>
+                        {p.anulacion ? (
+                          <span className="desk-correction">
+                            {correctionText("Anulado", p.anulacion)}
+                          </span>
+                        ) : desk.isReception ? (
+                          <md-text-button
+                            aria-label={`Anular el pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
+                            onClick={() =>
+                              setAsk({
+                                path: "pagos/anular",
+                                id: p.id,
+                                headline: `Anular el pago de ${money(p.monto)}`,
+                                detail:
+                                  "El pago queda en la ficha, tachado, y deja de contar en el saldo. El paciente ya no lo verá en la app.",
+                                label: "Anular pago",
+                                done: "Pago anulado",
+                              })
+                            }
+                          >
+                            Anular
+                          </md-text-button>
+                        ) : null}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            ) : null}
+            {desk.isReception && !voided ? (
+              <PaymentForm
+                instalment={instalment.id}
+                label={instalment.texto}
+                balance={line.balance}
+                onSaved={() => void remote.reload()}
+              />
+            ) : null}
+          </section>
+        );
+      })}
       {desk.isReception ? (
         <InstalmentForm patient={record.paciente.id} onSaved={() => void remote.reload()} />
       ) : null}
+      <CorrectionDialog
+        ask={ask}
+        onClose={() => setAsk(null)}
+        onDone={() => void remote.reload()}
+      />
     </div>
   );
 }
@@ -72,10 +134,13 @@ export function Money({ record, remote }: PatientPanelProps) {
 function PaymentForm({
   instalment,
   label,
+  balance,
   onSaved,
 }: {
   instalment: number;
   label: string;
+  /** What is still owed on the instalment. */
+  balance: number;
   onSaved: () => void;
 }) {
   const desk = useDesk();
@@ -88,6 +153,16 @@ function PaymentForm({
       setTouched(true);
       const cents = parseCents(amount);
       if (problem || cents === null) return;
+      // A credit can be intended, a slip of the keyboard more often is: asked, naming the balance.
+      if (
+        cents > balance &&
+        !(await desk.confirm(
+          "¿Registrar un pago mayor que el saldo?",
+          `El saldo de ${label} es ${money(balance)}. Con este pago de ${money(cents)} quedaría un saldo a favor del paciente de ${money(cents - balance)}.`,
+        ))
+      ) {
+        return;
+      }
       const done = await desk.act(
         () => call("pagos", { cuota: instalment, monto: cents }),
         "Pago registrado",

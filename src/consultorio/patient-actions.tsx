@@ -12,7 +12,16 @@ import {
   PasswordChoiceFields,
   ShownPassword,
 } from "./password-choice.tsx";
-import type { PatientRow } from "./protocol.ts";
+import type { PatientRecord, PatientRow } from "./protocol.ts";
+
+type Appointment = PatientRecord["citas"][number];
+
+/** The patient's appointments still to come, which a deactivation may leave holding slots. */
+export function upcomingOf(record: PatientRecord): Appointment[] {
+  return record.citas
+    .filter((c) => (c.estado === "Solicitada" || c.estado === "Confirmada") && c.hora >= record.now)
+    .sort((a, b) => (a.hora < b.hora ? -1 : a.hora > b.hora ? 1 : 0));
+}
 
 const PUSH_TEXT: Record<string, string> = {
   sent: "Aviso enviado al teléfono del paciente",
@@ -23,26 +32,33 @@ const PUSH_TEXT: Record<string, string> = {
 
 /** Reception's account actions on one patient. */
 export function PatientActions({
-  patient,
+  record,
   onChanged,
 }: {
-  patient: PatientRow;
+  record: PatientRecord;
   onChanged: () => void;
 }) {
+  const patient = record.paciente;
   const desk = useDesk();
   const [resetting, setResetting] = useState(false);
   const [noticing, setNoticing] = useState(false);
+  const [leaving, setLeaving] = useState(false);
   const toggle = async () => {
-    const question = patient.activo
-      ? `¿Desactivar a ${patient.nombre}?`
-      : `¿Reactivar a ${patient.nombre}?`;
-    const detail = patient.activo
-      ? "Se cerrarán todas sus sesiones y no podrá ingresar. Sus datos se conservan."
-      : "Podrá volver a ingresar con su contraseña.";
-    if (!(await desk.confirm(question, detail))) return;
+    if (patient.activo) {
+      setLeaving(true);
+      return;
+    }
+    if (
+      !(await desk.confirm(
+        `¿Reactivar a ${patient.nombre}?`,
+        "Podrá volver a ingresar con su contraseña.",
+      ))
+    ) {
+      return;
+    }
     const done = await desk.act(
-      () => call(patient.activo ? "pacientes/baja" : "pacientes/alta", { id: patient.id }),
-      patient.activo ? "Paciente desactivado" : "Paciente reactivado",
+      () => call("pacientes/alta", { id: patient.id }),
+      "Paciente reactivado",
     );
     if (done !== undefined) onChanged();
   };
@@ -65,7 +81,106 @@ export function PatientActions({
         onClose={() => setResetting(false)}
       />
       <SendNotice open={noticing} patient={patient} onClose={() => setNoticing(false)} />
+      <Deactivate
+        open={leaving}
+        patient={patient}
+        upcoming={upcomingOf(record)}
+        onClose={() => setLeaving(false)}
+        onDone={onChanged}
+      />
     </div>
+  );
+}
+
+/**
+ * The question of a deactivation. Appointments still to come would keep their slots from other
+ * patients: they are listed, and cancelling them is offered in the same step.
+ */
+function Deactivate({
+  open,
+  patient,
+  upcoming,
+  onClose,
+  onDone,
+}: {
+  open: boolean;
+  patient: PatientRow;
+  upcoming: Appointment[];
+  onClose: () => void;
+  onDone: () => void;
+}) {
+  const desk = useDesk();
+  const { sending, error, setError, submit } = useSubmit();
+  const close = () => {
+    setError("");
+    onClose();
+  };
+  const leave = (cancelar: boolean) =>
+    submit(async () => {
+      const answer = (await call("pacientes/baja", { id: patient.id, cancelar })) as {
+        canceladas?: number;
+      };
+      const cancelled = answer.canceladas ?? 0;
+      desk.notify(
+        cancelled === 0
+          ? "Paciente desactivado"
+          : `Paciente desactivado; ${cancelled === 1 ? "1 cita cancelada" : `${cancelled} citas canceladas`}`,
+      );
+      close();
+      onDone();
+    });
+  const count = upcoming.length;
+  return (
+    <Modal
+      open={open}
+      headline={`¿Desactivar a ${patient.nombre}?`}
+      onClose={close}
+      actions={
+        count === 0 ? (
+          <ModalActions
+            onClose={close}
+            label="Aceptar"
+            onConfirm={() => void leave(false)}
+            busy={sending}
+          />
+        ) : (
+          <>
+            <md-text-button onClick={close}>Volver</md-text-button>
+            <md-text-button disabled={sending} onClick={() => void leave(false)}>
+              Desactivar sin cancelar
+            </md-text-button>
+            <md-filled-button disabled={sending} onClick={() => void leave(true)}>
+              {count === 1
+                ? "Desactivar y cancelar la cita"
+                : `Desactivar y cancelar las ${count} citas`}
+            </md-filled-button>
+          </>
+        )
+      }
+    >
+      <div className="desk-form">
+        <p className="desk-text">
+          Se cerrarán todas sus sesiones y no podrá ingresar. Sus datos se conservan.
+        </p>
+        {count > 0 ? (
+          <>
+            <p className="desk-text">
+              {count === 1
+                ? "Tiene una cita por venir, que seguiría ocupando su horario:"
+                : `Tiene ${count} citas por venir, que seguirían ocupando sus horarios:`}
+            </p>
+            <ul className="desk-text" aria-label="Citas por venir">
+              {upcoming.map((c) => (
+                <li key={c.id}>
+                  {c.hora.replace("T", " · ")} · {c.doc} · {c.estado}
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : null}
+        <ErrorLine text={error} />
+      </div>
+    </Modal>
   );
 }
 

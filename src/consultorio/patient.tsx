@@ -76,7 +76,7 @@ export function PatientView({
               </p>
             </div>
             {desk.isReception ? (
-              <PatientActions patient={record.paciente} onChanged={() => void remote.reload()} />
+              <PatientActions record={record} onChanged={() => void remote.reload()} />
             ) : null}
           </div>
           <md-tabs

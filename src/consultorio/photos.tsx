@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { checkText } from "../rules/fields.ts";
 import { title } from "../screens/blocks.tsx";
 import { messageOf, photoUrl, upload } from "./api.ts";
+import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
 import { useDesk } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -31,6 +32,7 @@ export function Photos({ record, remote }: PatientPanelProps) {
   const [touched, setTouched] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [error, setError] = useState("");
+  const [ask, setAsk] = useState<CorrectionAsk | null>(null);
   const problems = { file: fileProblem(file), caption: checkText(caption) };
   const send = async () => {
     setTouched(true);
@@ -62,13 +64,38 @@ export function Photos({ record, remote }: PatientPanelProps) {
       {record.fotos.length === 0 ? <p className="desk-text">Aún no hay fotos.</p> : null}
       <ul className="desk-photos">
         {record.fotos.map((f) => (
-          <li key={f.id} className="desk-photo">
+          <li key={f.id} className={f.retiro ? "desk-photo desk-voided" : "desk-photo"}>
             <img src={photoUrl(f.id)} alt={f.texto} loading="lazy" decoding="async" />
-            <span className="desk-photo-caption">{f.texto}</span>
+            <span className="desk-photo-caption desk-struck">{f.texto}</span>
             <span className="desk-muted">{f.t.replace("T", " ")}</span>
+            {f.retiro ? (
+              <span className="desk-correction">{correctionText("Retirada", f.retiro)}</span>
+            ) : (
+              <md-text-button
+                aria-label={`Retirar la foto ${f.texto}`}
+                onClick={() =>
+                  setAsk({
+                    path: "fotos/retirar",
+                    id: f.id,
+                    headline: `Retirar la foto «${f.texto}»`,
+                    detail:
+                      "El paciente dejará de verla en la app. La foto queda guardada para recepción, por si hay que subirla a la ficha correcta.",
+                    label: "Retirar foto",
+                    done: "Foto retirada",
+                  })
+                }
+              >
+                Retirar
+              </md-text-button>
+            )}
           </li>
         ))}
       </ul>
+      <CorrectionDialog
+        ask={ask}
+        onClose={() => setAsk(null)}
+        onDone={() => void remote.reload()}
+      />
       <form
         className="desk-form desk-card-form"
         aria-label="Subir una foto"

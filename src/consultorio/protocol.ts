@@ -47,14 +47,35 @@ export interface NewAccount {
   password?: string;
 }
 
+/** Who corrected a row, why and when: a voided payment or instalment, a withdrawn photo. */
+export interface Correction {
+  quien: string;
+  motivo: string;
+  t: string;
+}
+
 export interface PatientRecord {
+  /** The clinic's time when the record was read. */
+  now: string;
   paciente: PatientRow;
   citas: { id: number; doc: string; hora: string; estado: State }[];
   plan: { id: number; texto: string; avance: number; t: string }[];
   recordatorios: { id: number; texto: string; inicio: string; fin: string; detenido: boolean }[];
-  fotos: { id: number; texto: string; t: string }[];
-  cuotas: { id: number; monto: number; texto: string; fecha: string }[];
-  pagos: { id: number; cuota: number; monto: number; t: string }[];
+  fotos: { id: number; texto: string; t: string; retiro: Correction | null }[];
+  cuotas: {
+    id: number;
+    monto: number;
+    texto: string;
+    fecha: string;
+    anulacion: Correction | null;
+  }[];
+  pagos: {
+    id: number;
+    cuota: number;
+    monto: number;
+    t: string;
+    anulacion: Correction | null;
+  }[];
 }
 
 export interface Practitioner {
@@ -97,10 +118,16 @@ export interface AuditPage {
     id: number;
     t: string;
     quien: string;
+    canal: "app" | "consultorio" | "cli";
     accion: string;
     objeto: string;
     ref: number | null;
     paciente: number | null;
+    /** A change of state: from which to which. */
+    de: string | null;
+    a: string | null;
+    /** A sign-in's network address. */
+    ip: string | null;
   }[];
   mas: boolean;
 }

@@ -2,43 +2,56 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { messageOf } from "./api.ts";
 
 export interface Remote<T> {
+  /** What the last load of the current key answered; null before it and once the key changed. */
   data: T | null;
-  /** The failure of the last load; the data before it stays shown. */
+  /** The failure of the last load; the same key's data before it stays shown. */
   error: string;
   loading: boolean;
   reload(): Promise<void>;
 }
 
+type Key = string | number | null;
+
 /**
  * Data read from the server for a screen, loaded again whenever `key` changes; a newer load wins
- * over a slower older one.
+ * over a slower older one. Nothing of one key's data is shown under another: a record that fails
+ * to load leaves no trace of the one before, nor buttons that would act on it. With `keep`, a
+ * screen whose keys name the same kind of thing (the day shown) keeps the last data meanwhile.
  */
-export function useRemote<T>(load: () => Promise<T>, key: string | number | null): Remote<T> {
+export function useRemote<T>(load: () => Promise<T>, key: Key, keep = false): Remote<T> {
   const loader = useRef(load);
   loader.current = load;
-  const [data, setData] = useState<T | null>(null);
-  const [error, setError] = useState("");
+  const [loaded, setLoaded] = useState<{ key: Key; value: T } | null>(null);
+  const [failed, setFailed] = useState<{ key: Key; text: string } | null>(null);
   const [loading, setLoading] = useState(true);
   const latest = useRef(0);
+  const current = useRef(key);
+  current.current = key;
   const reload = useCallback(async () => {
     const ticket = ++latest.current;
+    const asked = current.current;
     setLoading(true);
     try {
       const value = await loader.current();
       if (ticket !== latest.current) return;
-      setData(value);
-      setError("");
+      setLoaded({ key: asked, value });
+      setFailed(null);
     } catch (failure) {
-      if (ticket === latest.current) setError(messageOf(failure));
+      if (ticket === latest.current) setFailed({ key: asked, text: messageOf(failure) });
     } finally {
       if (ticket === latest.current) setLoading(false);
     }
   }, []);
-  const shown = useRef<typeof key | undefined>(undefined);
+  const shown = useRef<Key | undefined>(undefined);
   useEffect(() => {
     if (shown.current === key) return;
     shown.current = key;
     void reload();
   });
-  return { data, error, loading, reload };
+  return {
+    data: loaded !== null && (keep || loaded.key === key) ? loaded.value : null,
+    error: failed !== null && (keep || failed.key === key) ? failed.text : "",
+    loading,
+    reload,
+  };
 }

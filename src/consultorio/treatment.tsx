@@ -3,14 +3,21 @@ import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../rules/field
 import { card, title } from "../screens/blocks.tsx";
 import { ProgressBar } from "../screens/progress-bar.tsx";
 import { call } from "./api.ts";
-import { useDesk, useSending } from "./desk.tsx";
-import { Field, shown } from "./fields.tsx";
+import { useDesk, useSending, useSubmit } from "./desk.tsx";
+import { ErrorLine, Field, shown } from "./fields.tsx";
+import { Modal, ModalActions } from "./modal.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
+import type { PatientRecord } from "./protocol.ts";
+
+type PlanEntry = PatientRecord["plan"][number];
+type Reminder = PatientRecord["recordatorios"][number];
 
 /** The plan with its progress and the reminders. */
 export function Treatment({ record, remote }: PatientPanelProps) {
   const desk = useDesk();
   const patient = record.paciente.id;
+  const [editingPlan, setEditingPlan] = useState<PlanEntry | null>(null);
+  const [editingReminder, setEditingReminder] = useState<Reminder | null>(null);
   const stop = async (id: number) => {
     if (!(await desk.confirm("¿Detener este recordatorio?"))) return;
     if ((await desk.act(() => call("recordatorios/detener", { id }))) !== undefined)
@@ -34,6 +41,9 @@ export function Treatment({ record, remote }: PatientPanelProps) {
                   current={entry.avance}
                   onSaved={() => void remote.reload()}
                 />
+                <div className="actions">
+                  <md-text-button onClick={() => setEditingPlan(entry)}>Corregir</md-text-button>
+                </div>
               </>,
             )}
           </div>
@@ -49,17 +59,157 @@ export function Treatment({ record, remote }: PatientPanelProps) {
               "alarm",
               r.texto,
               `${r.inicio.replace("T", " ")} hasta ${r.fin.replace("T", " ")}${r.detenido ? " · Detenido" : ""}`,
-              r.detenido ? undefined : (
-                <div className="actions">
+              <div className="actions">
+                <md-text-button onClick={() => setEditingReminder(r)}>Corregir</md-text-button>
+                {r.detenido ? null : (
                   <md-text-button onClick={() => void stop(r.id)}>Detener</md-text-button>
-                </div>
-              ),
+                )}
+              </div>,
             )}
           </div>
         ))}
         <ReminderForm patient={patient} onSaved={() => void remote.reload()} />
       </div>
+      <EditPlan
+        key={`plan ${editingPlan?.id ?? ""}`}
+        entry={editingPlan}
+        onClose={() => setEditingPlan(null)}
+        onSaved={() => void remote.reload()}
+      />
+      <EditReminder
+        key={`reminder ${editingReminder?.id ?? ""}`}
+        reminder={editingReminder}
+        onClose={() => setEditingReminder(null)}
+        onSaved={() => void remote.reload()}
+      />
     </div>
+  );
+}
+
+/**
+ * Corrects a plan entry's text and progress; the patient's phone shows the correction. Keyed by
+ * the entry, so that each opening starts from what is stored.
+ */
+function EditPlan({
+  entry,
+  onClose,
+  onSaved,
+}: {
+  entry: PlanEntry | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const desk = useDesk();
+  const [text, setText] = useState(entry?.texto ?? "");
+  const [progress, setProgress] = useState(String(entry?.avance ?? 0));
+  const { sending, error, submit } = useSubmit();
+  const problems = { text: checkText(text), progress: checkProgress(progress) };
+  const save = () => {
+    if (entry === null || problems.text || problems.progress) return;
+    return submit(async () => {
+      await call("plan/editar", { id: entry.id, texto: text.trim(), avance: Number(progress) });
+      desk.notify("Entrada del plan corregida");
+      onClose();
+      onSaved();
+    });
+  };
+  return (
+    <Modal
+      open={entry !== null}
+      headline="Corregir la entrada del plan"
+      onClose={onClose}
+      actions={
+        <ModalActions
+          onClose={onClose}
+          label="Guardar"
+          onConfirm={() => void save()}
+          busy={sending}
+        />
+      }
+    >
+      <div className="desk-form">
+        <Field label="Descripción" value={text} onText={setText} error={problems.text} />
+        <Field
+          label="Avance %"
+          type="number"
+          value={progress}
+          onText={setProgress}
+          error={problems.progress}
+          onEnter={() => void save()}
+        />
+        <ErrorLine text={error} />
+      </div>
+    </Modal>
+  );
+}
+
+/** Corrects a reminder's text and times; keyed by the reminder, as `EditPlan`. */
+function EditReminder({
+  reminder,
+  onClose,
+  onSaved,
+}: {
+  reminder: Reminder | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const desk = useDesk();
+  const [text, setText] = useState(reminder?.texto ?? "");
+  const [start, setStart] = useState(reminder?.inicio ?? "");
+  const [end, setEnd] = useState(reminder?.fin ?? "");
+  const { sending, error, submit } = useSubmit();
+  const problems = {
+    text: checkText(text),
+    start: checkStamp(start),
+    end: checkStamp(end) || (end < start ? FIELD_TEXT.stampsBackwards : ""),
+  };
+  const save = () => {
+    if (reminder === null || problems.text || problems.start || problems.end) return;
+    return submit(async () => {
+      await call("recordatorios/editar", {
+        id: reminder.id,
+        texto: text.trim(),
+        inicio: start,
+        fin: end,
+      });
+      desk.notify("Recordatorio corregido");
+      onClose();
+      onSaved();
+    });
+  };
+  return (
+    <Modal
+      open={reminder !== null}
+      headline="Corregir el recordatorio"
+      onClose={onClose}
+      actions={
+        <ModalActions
+          onClose={onClose}
+          label="Guardar"
+          onConfirm={() => void save()}
+          busy={sending}
+        />
+      }
+    >
+      <div className="desk-form">
+        <Field label="Texto" value={text} onText={setText} error={problems.text} />
+        <Field
+          label="Desde"
+          type="datetime-local"
+          value={start}
+          onText={setStart}
+          error={problems.start}
+        />
+        <Field
+          label="Hasta"
+          type="datetime-local"
+          value={end}
+          onText={setEnd}
+          error={problems.end}
+        />
+        <ErrorLine text={error} />
+      </div>
+    </Modal>
   );
 }
 

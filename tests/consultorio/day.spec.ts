@@ -62,11 +62,13 @@ test("shows every practitioner side by side, and moves appointments as the phone
   await page.getByRole("button", { name: "Confirmar: Lucía Fernández Rojas a las 09:00" }).click();
   await accept(page, "¿Marcar como Confirmada?");
   await saw(page, "Cambio guardado");
-  await page.getByRole("button", { name: "Atendida: Lucía Fernández Rojas a las 09:00" }).click();
-  await page.getByRole("button", { name: "Volver" }).first().click();
+  // A day ahead: it can be cancelled, and not yet attended.
   await expect(
     page.getByRole("button", { name: "Cancelar: Lucía Fernández Rojas a las 09:00" }),
   ).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Atendida: Lucía Fernández Rojas a las 09:00" }),
+  ).toHaveCount(0);
 
   await page.getByRole("button", { name: "Rechazar: Jorge Mamani Choque a las 09:00" }).click();
   await accept(page, "¿Marcar como Rechazada?");

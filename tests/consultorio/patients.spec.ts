@@ -149,7 +149,10 @@ test("resets a password (shown once, sessions ended), deactivates and reactivate
     page.locator("md-dialog[open]").getByText(/Sus datos se conservan\.$/),
   ).toBeVisible();
   expect(await scan(page)).toEqual([]);
-  await accept(page, "¿Desactivar a Jorge Mamani Choque?");
+  // His appointments to come are listed; here they stay.
+  const leaving = page.locator("md-dialog[open]");
+  await expect(leaving.getByText("¿Desactivar a Jorge Mamani Choque?")).toBeVisible();
+  await leaving.getByRole("button", { name: "Desactivar sin cancelar" }).click();
   await saw(page, "Paciente desactivado");
   await expect(page.getByText("Usuario paciente2.demo · Desactivado")).toBeVisible();
   const refused = await phoneLogin(page.request, "paciente2.demo", shown);

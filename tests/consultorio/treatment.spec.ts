@@ -137,7 +137,7 @@ test("records instalments and payments in bolivianos with a running balance each
   }
   const first = page.getByRole("region", { name: "Cuota 1" });
   await expect(first.locator("tbody tr td:first-child")).toHaveText(["Bs 500.00", "Bs 250.25"]);
-  await expect(first.locator("tbody tr td:last-child")).toHaveText(["Bs 1000.00", "Bs 749.75"]);
+  await expect(first.locator("tbody tr td:nth-child(3)")).toHaveText(["Bs 1000.00", "Bs 749.75"]);
   await expect(first.locator(".desk-balance")).toHaveText("Saldo Bs 749.75");
   await expect(page.getByRole("region", { name: "Cuota 2" }).locator(".desk-balance")).toHaveText(
     "Saldo Bs 800.50",

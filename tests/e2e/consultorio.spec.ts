@@ -1,12 +1,14 @@
 import { expect, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
-import { clinicClock } from "../support/clinic-clock.ts";
+import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
+import { testClock } from "../support/clock.ts";
 import { accept, DESKTOP, mondayAhead, PASSWORD, saw, signIn } from "../support/consultorio.ts";
 import { png } from "../support/png.ts";
 import { totpCode } from "../support/totp.ts";
 
 // The clinic's whole day run from the browser: reception does everything in the back office, and
-// the patient finds it in the phone app on the next refresh. One real server, one SQLite file.
+// the patient finds it in the phone app on the next refresh, corrections included. One real
+// server, one SQLite file.
 let clinic: TestClinic;
 test.beforeAll(async () => {
   clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
@@ -15,7 +17,7 @@ test.afterAll(async () => {
   await clinic?.close();
 });
 
-test("reception creates a patient, publishes a week, books and confirms, records a payment and a photo; the patient sees it all", async ({
+test("reception creates a patient, publishes a week, books and confirms, records a payment and a photo, then voids the one and withdraws the other; the patient sees it all", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -101,7 +103,6 @@ test("reception creates a patient, publishes a week, books and confirms, records
   await upload.getByRole("button", { name: "Subir foto" }).click();
   await saw(desk, "Foto subida");
   await expect(desk.getByRole("img", { name: "Frontal inicial" })).toBeVisible();
-  await desk.close();
 
   // One refresh in the phone app shows all of it.
   await phone.getByRole("button", { name: "Actualizar" }).click();
@@ -118,6 +119,33 @@ test("reception creates a patient, publishes a week, books and confirms, records
     phone.locator(".card", { hasText: "Cuota inicial" }).locator(".card-subtitle"),
   ).toHaveText(`${monday} · Saldo Bs 299.50`);
   await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toBeVisible();
+
+  // The photo was of someone else and the payment typed wrong: reception corrects both.
+  await desk.getByRole("button", { name: "Retirar la foto Frontal inicial" }).click();
+  const withdraw = desk.locator("md-dialog[open]");
+  await withdraw.getByLabel("Motivo").fill("Era de otro paciente");
+  await withdraw.getByRole("button", { name: "Retirar foto" }).click();
+  await saw(desk, "Foto retirada");
+  await expect(desk.locator(".desk-photo.desk-voided")).toContainText(
+    /Retirada por recepcion\.demo el .*: Era de otro paciente/,
+  );
+  await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Cuotas y pagos" }).click();
+  await desk.getByRole("button", { name: /^Anular el pago de Bs 200\.50/ }).click();
+  const voiding = desk.locator("md-dialog[open]");
+  await voiding.getByLabel("Motivo").fill("Monto mal escrito");
+  await voiding.getByRole("button", { name: "Anular pago" }).click();
+  await saw(desk, "Pago anulado");
+  await expect(desk.locator("tr.desk-voided")).toContainText("Anulado por recepcion.demo");
+  await expect(desk.getByText("Saldo Bs 500.00").first()).toBeVisible();
+  await desk.close();
+
+  // The next refresh shows neither: the balance is whole again.
+  await phone.getByRole("button", { name: "Actualizar" }).click();
+  await expect(
+    phone.locator(".card", { hasText: "Cuota inicial" }).locator(".card-subtitle"),
+  ).toHaveText(`${monday} · Saldo Bs 500.00`);
+  await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toHaveCount(0);
+  await expect(phone.locator(".card", { hasText: "Frontal inicial" })).toHaveCount(0);
   await phone.close();
 });
 
@@ -126,7 +154,9 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
 }) => {
   test.setTimeout(90_000);
   // A clinic of its own: the requirement changes how everyone signs in.
-  const own = await startTestClinic({ password: PASSWORD });
+  // The codes are counted from the clinic's clock, which the test reads too.
+  const clock = testClock(new Date(CLINIC_START).toISOString());
+  const own = await startTestClinic({ password: PASSWORD, now: clock.now });
   try {
     const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
     await signIn(desk, own.url, "recepcion.demo");
@@ -141,7 +171,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     const dialog = desk.locator("md-dialog[open]");
     await dialog.getByRole("button", { name: "Activar" }).click();
     const secret = ((await desk.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
-    await desk.getByLabel("Código de la app").fill(totpCode(secret, Date.now()));
+    await desk.getByLabel("Código de la app").fill(totpCode(secret, clock.ms()));
     await desk.getByRole("button", { name: "Activar la verificación" }).click();
     await dialog.getByRole("button", { name: "Ya los guardé" }).click();
     await desk.getByRole("button", { name: "Exigirla a todo el personal" }).click();
@@ -167,7 +197,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
       sofia.getByRole("heading", { name: "Activa la verificación en dos pasos" }),
     ).toBeVisible();
     const hers = ((await sofia.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
-    await sofia.getByLabel("Código de la app").fill(totpCode(hers, Date.now()));
+    await sofia.getByLabel("Código de la app").fill(totpCode(hers, clock.ms()));
     await sofia.getByRole("button", { name: "Activar la verificación" }).click();
     await expect(
       sofia.getByRole("list", { name: "Códigos de recuperación" }).getByRole("listitem"),
