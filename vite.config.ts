@@ -2,8 +2,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { precompress } from "./scripts/precompress.ts";
 import { pagePolicy } from "./scripts/page-policy.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { checkWebBase } from "./scripts/web-base.ts";
 import { themeCss } from "./src/app/theme.ts";
 
