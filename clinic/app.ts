@@ -27,10 +27,13 @@ import {
   installErrorHandling,
 } from "./plugins/error-handler.ts";
 import { installJsonBodies } from "./plugins/json-body.ts";
+import { OutageLog } from "./plugins/outage.ts";
 import { installQueryTexts } from "./plugins/query-text.ts";
+import { installReadiness, type Readiness } from "./plugins/readiness.ts";
 import { REDACTED_PATHS, RequestLog } from "./plugins/request-log.ts";
 import { installSecurityHeaders } from "./plugins/security-headers.ts";
 import { installWebApp } from "./plugins/web-app.ts";
+import { DatabaseUnavailable } from "./repository/availability.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
 import { consultorioRoutes } from "./routes/consultorio/routes.ts";
@@ -71,6 +74,8 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>;
   /** Threads and queue of the password hashing; tests make them small. */
   passwordWork?: Partial<PasswordWorkLimits>;
+  /** Held closed while the server still prepares (seeding); open when missing. */
+  readiness?: Readiness;
   /** The server's own key; read from (or made in) the settings' key file when missing. */
   secretKey?: Buffer;
 }
@@ -120,8 +125,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secrets: new SecretBox(options.secretKey ?? loadSecretKey(settings.secretKeyFile)),
   };
 
+  const outage = new OutageLog(repository.availability, app.log);
   // First, so that every route, the plugins' own too, answers failures the same way.
-  installErrorHandling(app);
+  installErrorHandling(app, () => outage.refusedOne());
+  if (options.readiness) installReadiness(app, options.readiness);
   // The protocol speaks JSON alone; any other body is refused as such (415).
   installJsonBodies(app, BODY_LIMIT_BYTES);
   installQueryTexts(app);
@@ -181,7 +188,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sweeping = keepHouse(clinic).then(
         () => {},
         (error: unknown) => {
-          app.log.error({ err: error }, "housekeeping failed");
+          // An outage is logged once, by its own log.
+          if (!(error instanceof DatabaseUnavailable)) {
+            app.log.error({ err: error }, "housekeeping failed");
+          }
         },
       );
     }, HOUSEKEEPING_EVERY_MS);
@@ -194,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await clinic.notifier.drain(PUSH_DRAIN_MS);
     await passwordWork.close();
     await repository.close();
+    outage.close();
   });
   return app;
 }

@@ -105,7 +105,7 @@ describe.each(ENGINES)("LoginLimiter on %s", (engine) => {
     expect(await attempt("ana", "10.0.0.1", true, NOW + 6_000)).toBe(200);
   });
 
-  it("checks one password of a name from one address at a time", async () => {
+  it("checks one password of a name from one address at a time, the next in turn", async () => {
     let release = () => {};
     const slow = status(
       limiter.attempt(
@@ -118,11 +118,40 @@ describe.each(ENGINES)("LoginLimiter on %s", (engine) => {
           }),
       ),
     );
-    await expect.poll(async () => attempt("ana", "10.0.0.1", false)).toBe(429);
+    let checked = 0;
+    const next = status(
+      limiter.attempt("ana", "10.0.0.1", NOW, async () => {
+        checked++;
+        return true;
+      }),
+    );
+    // Another address is not held up; the second attempt of the pair waits for the first.
     expect(await attempt("ana", "10.0.0.2", true)).toBe(200);
+    expect(checked).toBe(0);
     release();
     expect(await slow).toBe(401);
-    expect(await attempt("ana", "10.0.0.1", true)).toBe(200);
+    expect(await next).toBe(200);
+    expect(checked).toBe(1);
+  });
+
+  it("refuses an attempt whose turn does not come within its wait, counting nothing", async () => {
+    const impatient = new LoginLimiter(repository, 50);
+    let release = () => {};
+    const held = impatient.attempt(
+      "ana",
+      "10.0.0.1",
+      NOW,
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(true);
+        }),
+    );
+    await expect(impatient.attempt("ana", "10.0.0.1", NOW, async () => true)).rejects.toMatchObject(
+      { status: 429, headers: { "retry-after": "1" } },
+    );
+    release();
+    expect(await held).toBe(true);
+    expect((await repository.loginTally("ana", "10.0.0.1", 0)).pairFailures).toBe(0);
   });
 
   it("does not let guesses from five addresses lock the real user out", async () => {
@@ -154,6 +183,7 @@ describe.each(ENGINES)("LoginLimiter on %s", (engine) => {
     for (let i = 0; i < 30; i++) expect(await attempt(`user${i}`, "10.0.0.9", false)).toBe(401);
     expect(await attempt("someone", "10.0.0.9", true, NOW + 5)).toBe(429);
     expect(await attempt("someone", "10.0.0.8", true, NOW + 5)).toBe(200);
-    expect(await limiter.sweep(NOW + WINDOW + 1)).toBe(31);
+    // The refusal wrote nothing: only the 30 failures are left to sweep.
+    expect(await limiter.sweep(NOW + WINDOW + 1)).toBe(30);
   });
 });

@@ -1,5 +1,6 @@
 // Quotas on writes, counted in the database so that they hold across instances: actions per
-// session and booking requests per patient, each over a fixed window.
+// phone session, changes per back-office session and booking requests per patient, each over a
+// fixed window.
 
 import type { Clinic } from "./clinic-context.ts";
 import { HOUR_MS } from "./clinic-time.ts";
@@ -46,5 +47,16 @@ export function spendBooking(clinic: Clinic, userId: number): Promise<void> {
     BOOKING_WINDOW_MS,
     bookingsPerHour,
     TEXT.tooManyBookings,
+  );
+}
+
+/** Counts one change posted by a back-office session; 429 beyond the setting's per minute. */
+export function spendStaffWrite(clinic: Clinic, sessionId: number): Promise<void> {
+  return spend(
+    clinic,
+    `staff:${sessionId}`,
+    ACTION_WINDOW_MS,
+    clinic.settings.staffWritesPerMinute,
+    TEXT.tooManyActions,
   );
 }

@@ -2,6 +2,8 @@
 // line and the demo talk to. Every engine behind it answers with promises, so that a database
 // reached over the network fits the same shape as the embedded one.
 
+import type { Availability } from "./repository/availability.ts";
+
 export const ROLES = ["paciente", "especialista", "recepcion"] as const;
 export type Role = (typeof ROLES)[number];
 export const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Cancelada"] as const;
@@ -208,6 +210,8 @@ export interface Repository {
   readonly engine: Engine;
   /** False once closed; late work (a push coming back) checks it before writing. */
   readonly isOpen: boolean;
+  /** Whether the database answers; a call that fails for want of it throws DatabaseUnavailable. */
+  readonly availability: Availability;
   close(): Promise<void>;
   /** Resolves when the database answers (readiness). */
   ping(): Promise<void>;

@@ -10,6 +10,7 @@ import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
 import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.ts";
+import { Readiness } from "./plugins/readiness.ts";
 import { databaseLabel, openRepository } from "./repository/open.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
@@ -43,7 +44,9 @@ export async function serve(
       )
     : null;
   const limits = options.limits ?? {};
-  const app = await buildApp({ repository, settings, push, webRoot, log: {}, limits });
+  // Not ready until seeded: a sign-in before the demo users exist would be told they do not.
+  const readiness = new Readiness(false);
+  const app = await buildApp({ repository, settings, push, webRoot, log: {}, limits, readiness });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -61,6 +64,7 @@ export async function serve(
       console.log(`Created the demo database ${databaseLabel(settings)}.`);
     }
   }
+  readiness.open();
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   console.log("");

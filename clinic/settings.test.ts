@@ -26,6 +26,7 @@ describe("readSettings", () => {
       maxOpenRequests: 3,
       bookingsPerHour: 10,
       actionsPerMinute: 30,
+      staffWritesPerMinute: 60,
       maxConnections: 4096,
     });
   });

@@ -36,6 +36,8 @@ export interface Settings {
   bookingsPerHour: number;
   /** Actions one session may post per minute. */
   actionsPerMinute: number;
+  /** Changes one back-office session may post per minute. */
+  staffWritesPerMinute: number;
   /** What the `firebase` endpoint answers; null when push is not configured. */
   firebaseConfig: Record<string, unknown> | null;
   fcmKeyFile: string | null;
@@ -202,6 +204,7 @@ export function readSettings(env: Env): Settings {
     maxOpenRequests: whole(env, "CLINIC_MAX_OPEN_REQUESTS", 3, 1, 1000),
     bookingsPerHour: whole(env, "CLINIC_BOOKINGS_PER_HOUR", 10, 1, 100_000),
     actionsPerMinute: whole(env, "CLINIC_ACTIONS_PER_MINUTE", 30, 1, 100_000),
+    staffWritesPerMinute: whole(env, "CLINIC_STAFF_WRITES_PER_MINUTE", 60, 1, 100_000),
     firebaseConfig: firebaseConfig(env),
     fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),

@@ -33,7 +33,8 @@ export const TEXT = {
   testPushFailed: "No se pudo enviar el aviso de prueba al teléfono.",
   testNotice: "Aviso de prueba",
   deactivated: "Esta cuenta está desactivada. Comunícate con la clínica.",
-  databaseUnavailable: "La base de datos no responde.",
+  unavailable:
+    "El sistema de la clínica no está disponible por un momento. Intenta de nuevo en unos segundos.",
   tooManyActions: "Demasiadas acciones seguidas. Espera un momento y vuelve a intentar.",
   tooManyBookings: "Demasiadas solicitudes de cita seguidas. Intenta de nuevo más tarde.",
   invalidDeviceToken: "El identificador del dispositivo no es válido.",

@@ -6,7 +6,9 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import { ClinicError } from "../errors.ts";
 import { PasswordWorkBusy } from "../password-work.ts";
+import { DatabaseUnavailable } from "../repository/availability.ts";
 import { TEXT } from "../texts.ts";
+import { OUTAGE_RETRY_AFTER_S } from "./outage.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 /** What a static file may have set before it failed; none of it describes the error. */
@@ -38,8 +40,20 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
   return reply.code(status).type(JSON_TYPE).send({ error: text });
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * `refusedForOutage` hears of each request answered 503 for want of the database: those are
+ * counted, not logged one by one.
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  refusedForOutage: () => void = () => {},
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      refusedForOutage();
+      reply.header("retry-after", String(OUTAGE_RETRY_AFTER_S));
+      return answer(reply, 503, TEXT.unavailable);
+    }
     if (error instanceof PasswordWorkBusy) {
       reply.header("retry-after", String(error.retryAfterS));
       return answer(reply, 429, TEXT.signInBusy);

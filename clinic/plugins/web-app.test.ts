@@ -69,6 +69,23 @@ describe("the served web app", () => {
   });
 
   it.each([
+    ["br", "https://portal.sonrivela.bo"],
+    ["identity", undefined],
+  ])(
+    "tells caches that a file's body depends on Accept-Encoding (%s, origin %s)",
+    async (accepted, origin) => {
+      const headers: Record<string, string> = { "accept-encoding": accepted };
+      if (origin) headers.origin = origin;
+      for (const path of ["/assets/index-Ab12Cd34.js", "/"]) {
+        const file = await rawGet(`${base}${path}`, headers);
+        const vary = (file.headers.vary ?? "").split(",").map((name) => name.trim().toLowerCase());
+        expect(vary).toContain("accept-encoding");
+        expect(vary.filter((name) => name === "accept-encoding")).toHaveLength(1);
+      }
+    },
+  );
+
+  it.each([
     ["br, gzip", "br", brotliDecompressSync],
     ["gzip", "gzip", gunzipSync],
   ])("compresses the state document for Accept-Encoding %s", async (accepted, encoding, decode) => {

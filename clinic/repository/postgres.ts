@@ -4,12 +4,19 @@
 // is PostgreSQL's default, read committed: every write that must not race is decided by the
 // database itself (the partial unique index of live appointments, conditional updates, row and
 // advisory locks), so no transaction needs a stronger level to stay correct.
+//
+// Every call has a deadline of the client's own, below the phone's fifteen seconds for an answer's
+// head: waiting for a connection (connecting included) and each statement. The server cancels a
+// statement a little earlier, so that a slow one ends cleanly and only a silent server meets the
+// client's deadline. A connection that failed (dropped, terminated, silent) is discarded, never
+// reused, and the failure reaches the caller as a DatabaseUnavailable.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { LockName } from "../repository.ts";
+import { Availability, DatabaseUnavailable } from "./availability.ts";
 import { migrationFiles } from "./migration-files.ts";
 import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.ts";
 
@@ -17,14 +24,34 @@ const MIGRATIONS = fileURLToPath(new URL("../migrations/postgres/", import.meta.
 /** Advisory locks of this application: the first key of each pair, the second names the lock. */
 const LOCK_SPACE = 0x534f4e52;
 const LOCKS: Record<LockName | "migrate", number> = { migrate: 1, seed: 2, reminders: 3 };
-/** A statement running longer than this is cancelled: nothing here should take seconds. */
-const STATEMENT_TIMEOUT_MS = 30_000;
-/** How long a request waits for a free pooled connection. */
-const CONNECT_TIMEOUT_MS = 10_000;
+/** How long a call waits for a pooled connection, a new one's connecting included. */
+const ACQUIRE_TIMEOUT_MS = 3_000;
+/** How long the client waits for one statement's answer before it gives the connection up. */
+const QUERY_TIMEOUT_MS = 5_000;
+/** The server cancels a statement running this long: nothing here should take seconds. */
+const STATEMENT_TIMEOUT_MS = 4_000;
+/**
+ * The server ends a transaction left this long without a statement, and frees its locks: its
+ * instance stalled, or lost the connection without the server noticing.
+ */
+const IDLE_IN_TRANSACTION_MS = 15_000;
+/** Migrations run before the server listens, with no deadline per statement; connecting has one. */
+const MIGRATION_CONNECT_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 30_000;
+const APPLICATION_NAME = "sonrivela-clinic";
 /** A transaction chosen as a deadlock's victim runs again, at most this many times in all. */
 const TRANSACTION_ATTEMPTS = 3;
 const RETRYABLE = new Set(["40001", "40P01"]);
+/**
+ * SQLSTATE classes that say the server cannot serve now rather than that a statement was wrong:
+ * connection exceptions, insufficient resources, operator intervention (a shutdown, a statement
+ * cancelled at its deadline), system errors.
+ */
+const UNAVAILABLE_CLASSES = new Set(["08", "53", "57", "58"]);
+/** The server ended a transaction of ours that sat idle past its bound. */
+const IDLE_IN_TRANSACTION_ENDED = "25P03";
+/** After these the connection itself is gone, not merely the statement. */
+const CONNECTION_ENDED = /^(08|57P0)/;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -53,8 +80,26 @@ function isRetryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && RETRYABLE.has(error.code ?? "");
 }
 
+/**
+ * A failure for want of a database. Every error of the driver's own (not the server's) is of that
+ * kind: a connection refused, reset or ended, a deadline passed, the pool closed.
+ */
+function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) return error instanceof Error;
+  const code = error.code ?? "";
+  return UNAVAILABLE_CLASSES.has(code.slice(0, 2)) || code === IDLE_IN_TRANSACTION_ENDED;
+}
+
+/** Whether a connection that failed so is gone: no ROLLBACK is sent, and it is discarded. */
+function isConnectionLost(error: unknown): boolean {
+  if (!(error instanceof DatabaseUnavailable)) return false;
+  const cause = error.cause;
+  return !(cause instanceof pg.DatabaseError) || CONNECTION_ENDED.test(cause.code ?? "");
+}
+
 export class PostgresRepository extends SqlRepository {
   readonly engine = "postgres";
+  readonly availability = new Availability();
   private readonly scope = new AsyncLocalStorage<Scope>();
   /** Each statement's numbered text and its prepared statement's name, per SQL text. */
   private readonly statements = new Map<string, { name: string; text: string }>();
@@ -66,63 +111,32 @@ export class PostgresRepository extends SqlRepository {
 
   /** Connects and brings the schema up to date (one instance at a time). */
   static async open(options: PostgresOptions): Promise<PostgresRepository> {
+    await migrate(options.url);
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      connectionTimeoutMillis: ACQUIRE_TIMEOUT_MS,
       idleTimeoutMillis: IDLE_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
       statement_timeout: STATEMENT_TIMEOUT_MS,
-      application_name: "sonrivela-clinic",
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+      keepAlive: true,
+      application_name: APPLICATION_NAME,
       types,
     });
     // An idle connection that the server drops is replaced on next use; readiness reports it.
     pool.on("error", () => {});
+    // So is one in use: its statement fails, and it is discarded when given back. Without a
+    // listener of its own, its error event would end the process.
+    pool.on("connect", (client) => client.on("error", () => {}));
     const repository = new PostgresRepository(pool);
     try {
-      await repository.migrate();
       await repository.fillSearchKeys();
     } catch (error) {
       await pool.end();
       throw error;
     }
     return repository;
-  }
-
-  /** Applies the numbered migrations not yet applied, under an advisory lock. */
-  private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_SPACE, LOCKS.migrate]);
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS schema_migrations (
-           version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
-      );
-      const applied = new Set(
-        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map(
-          (row) => row.version,
-        ),
-      );
-      for (const { name, version } of migrationFiles(MIGRATIONS)) {
-        if (applied.has(version)) continue;
-        await client.query("BEGIN");
-        try {
-          await client.query(readFileSync(MIGRATIONS + name, "utf8"));
-          await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
-            version,
-            name,
-          ]);
-          await client.query("COMMIT");
-        } catch (error) {
-          await client.query("ROLLBACK");
-          throw error;
-        }
-      }
-    } finally {
-      await client
-        .query("SELECT pg_advisory_unlock($1, $2)", [LOCK_SPACE, LOCKS.migrate])
-        .catch(() => {});
-      client.release();
-    }
   }
 
   async schemaVersion(): Promise<number> {
@@ -145,24 +159,30 @@ export class PostgresRepository extends SqlRepository {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()?.open) return work();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.driver(() => this.pool.connect());
       const scope: Scope = { client, open: true, queue: Promise.resolve() };
-      let broken = false;
+      let lost = false;
       try {
-        await client.query("BEGIN");
+        await this.driver(() => client.query("BEGIN"));
+        // Its statements' failures come out of `query` already told apart.
         const result = await this.scope.run(scope, work);
         await scope.queue;
-        await client.query("COMMIT");
+        await this.driver(() => client.query("COMMIT"));
+        this.availability.answered();
         return result;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {
-          broken = true;
-        });
+        lost = isConnectionLost(error);
+        // A lost connection cannot roll back; the server does that as it ends the connection.
+        if (!lost) {
+          await client.query("ROLLBACK").catch(() => {
+            lost = true;
+          });
+        }
         if (attempt < TRANSACTION_ATTEMPTS && isRetryable(error)) continue;
         throw error;
       } finally {
         scope.open = false;
-        client.release(broken);
+        client.release(lost);
       }
     }
   }
@@ -207,13 +227,26 @@ export class PostgresRepository extends SqlRepository {
     let result: pg.QueryResult<T & pg.QueryResultRow>;
     if (scope?.open) {
       const { client } = scope;
-      const next = scope.queue.then(() => client.query<T & pg.QueryResultRow>(config));
+      const next = scope.queue.then(() =>
+        this.driver(() => client.query<T & pg.QueryResultRow>(config)),
+      );
       scope.queue = next.catch(() => {});
       result = await next;
     } else {
-      result = await this.pool.query<T & pg.QueryResultRow>(config);
+      // The pool discards a connection whose statement failed.
+      result = await this.driver(() => this.pool.query<T & pg.QueryResultRow>(config));
     }
+    this.availability.answered();
     return { rows: result.rows, changes: result.rowCount ?? 0 };
+  }
+
+  /** A call of the driver; a failure for want of a database becomes a DatabaseUnavailable. */
+  private async driver<R>(call: () => Promise<R>): Promise<R> {
+    try {
+      return await call();
+    } catch (error) {
+      throw isUnavailable(error) ? this.availability.lost(error) : error;
+    }
   }
 
   /** `?` placeholders become `$1`, `$2`…; each text is prepared once per connection. */
@@ -228,5 +261,46 @@ export class PostgresRepository extends SqlRepository {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+}
+
+/** Applies the numbered migrations not yet applied, one instance at a time (an advisory lock). */
+async function migrate(url: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: MIGRATION_CONNECT_TIMEOUT_MS,
+    application_name: APPLICATION_NAME,
+  });
+  client.on("error", () => {});
+  await client.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1, $2)", [LOCK_SPACE, LOCKS.migrate]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    const applied = new Set(
+      (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map(
+        (row) => row.version,
+      ),
+    );
+    for (const { name, version } of migrationFiles(MIGRATIONS)) {
+      if (applied.has(version)) continue;
+      await client.query("BEGIN");
+      try {
+        await client.query(readFileSync(MIGRATIONS + name, "utf8"));
+        await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+          version,
+          name,
+        ]);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
+    }
+  } finally {
+    // Ending the connection also releases the advisory lock.
+    await client.end().catch(() => {});
   }
 }

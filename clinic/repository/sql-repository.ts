@@ -36,6 +36,7 @@ import type {
   User,
 } from "../repository.ts";
 import { fold, searchKey } from "../repository.ts";
+import type { Availability } from "./availability.ts";
 
 export type SqlValue = string | number | Buffer | null;
 export interface SqlResult<T> {
@@ -148,6 +149,7 @@ function toSlot(row: SlotRow): Slot {
 export abstract class SqlRepository implements Repository {
   abstract readonly engine: Engine;
   abstract readonly isOpen: boolean;
+  abstract readonly availability: Availability;
   abstract close(): Promise<void>;
   abstract schemaVersion(): Promise<number>;
   abstract transaction<T>(work: () => Promise<T>): Promise<T>;

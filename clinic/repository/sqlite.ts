@@ -2,7 +2,10 @@
 // synchronously; the contract's promises are kept by running each statement at once, except while
 // a transaction is open: the connection is shared, so a statement from outside the transaction
 // waits until it ends instead of slipping into it. Several processes may open one file: writes
-// take SQLite's write lock at the start of each transaction, so they queue instead of deadlocking.
+// take SQLite's write lock at the start of each transaction, so they queue instead of deadlocking,
+// and a write outside a transaction runs in one of its own, so that its wait for another process's
+// lock never stops this one. A lock held elsewhere past the wait, a full disk or a failing file
+// reach the caller as a DatabaseUnavailable.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
@@ -11,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { LockName } from "../repository.ts";
 import { searchKey } from "../repository.ts";
+import { Availability } from "./availability.ts";
 import { migrationFiles } from "./migration-files.ts";
 import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.ts";
 
@@ -22,6 +26,17 @@ const MIGRATIONS = fileURLToPath(new URL("../migrations/sqlite/", import.meta.ur
 /** Health data and password hashes: readable by the server's own user only. */
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
+/**
+ * Result codes that say the file cannot be used now, rather than that a statement was wrong: a
+ * lock held too long elsewhere, a failing or full disk, a file that cannot be opened or written.
+ */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|NOMEM|PROTOCOL)/;
+
+function isUnavailable(error: unknown): boolean {
+  if (error instanceof Database.SqliteError) return UNAVAILABLE.test(error.code);
+  // better-sqlite3's answer to a statement on a closed connection.
+  return error instanceof TypeError && /database connection is not open/.test(error.message);
+}
 
 /** One open transaction; calls made from inside it (and only while it is open) join it. */
 interface Scope {
@@ -36,10 +51,13 @@ export function createPrivateFile(file: string): void {
 
 export class SqliteRepository extends SqlRepository {
   readonly engine = "sqlite";
+  readonly availability = new Availability();
   private readonly scope = new AsyncLocalStorage<Scope>();
   private readonly statements = new Map<string, Database.Statement>();
   /** Settles when the open transaction ends; null when none is open. */
   private ended: Promise<void> | null = null;
+  /** This process's transactions, one at a time on the one connection. */
+  private readonly turns = new Turns();
 
   private constructor(private readonly db: Database.Database) {
     super();
@@ -102,36 +120,48 @@ export class SqliteRepository extends SqlRepository {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()?.open) return work();
-    while (this.ended !== null) await this.ended;
-    let end = () => {};
-    this.ended = new Promise((resolve) => {
-      end = resolve;
-    });
-    const scope: Scope = { open: true };
+    // One wait in all, for this process's turn and the file's lock: writers queued behind one
+    // that waits for another process are answered when it is, not one wait after another.
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
     try {
-      await this.begin();
+      await this.turns.take(deadline);
+    } catch (error) {
+      throw this.failure(error);
+    }
+    try {
+      await this.begin(deadline);
+      let end = () => {};
+      this.ended = new Promise((resolve) => {
+        end = resolve;
+      });
+      const scope: Scope = { open: true };
       try {
         const result = await this.scope.run(scope, work);
         this.db.exec("COMMIT");
+        this.availability.answered();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec("ROLLBACK");
         throw error;
+      } finally {
+        scope.open = false;
+        this.ended = null;
+        end();
       }
+    } catch (error) {
+      throw this.failure(error);
     } finally {
-      scope.open = false;
-      this.ended = null;
-      end();
+      this.turns.give();
     }
   }
 
   /**
    * Begins a transaction that holds the file's write lock from the start, so that two connections
    * never deadlock upgrading a read. While another connection writes, it waits without blocking
-   * this process (a statement's own busy wait would stop every other request meanwhile).
+   * this process (a statement's own busy wait would stop every other request meanwhile); reads
+   * outside go on meanwhile.
    */
-  private async begin(): Promise<void> {
-    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  private async begin(deadline: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       this.db.pragma("busy_timeout = 0");
       try {
@@ -180,31 +210,83 @@ export class SqliteRepository extends SqlRepository {
   protected override async changeMark(): Promise<string | null> {
     if (this.db.inTransaction) return null;
     const committed = this.db.pragma("data_version", { simple: true });
-    const written = this.execute<{ n: number }>("SELECT total_changes() AS n", []).rows[0]?.n;
+    const written = this.execute<{ n: number }>(this.prepared("SELECT total_changes() AS n"), [])
+      .rows[0]?.n;
     return `${committed}:${written}`;
   }
 
   protected query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>> {
-    if (this.ended !== null && !this.scope.getStore()?.open) {
+    const inside = this.scope.getStore()?.open === true;
+    if (this.ended !== null && !inside) {
       return this.ended.then(() => this.query<T>(sql, params));
     }
     try {
-      return Promise.resolve(this.execute<T>(sql, params));
+      const statement = this.prepared(sql);
+      // A write of its own waits for the file's lock in a transaction, without blocking.
+      if (!inside && !statement.readonly) {
+        return this.transaction(async () => this.execute<T>(statement, params));
+      }
+      const result = this.execute<T>(statement, params);
+      this.availability.answered();
+      return Promise.resolve(result);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(this.failure(error));
     }
   }
 
-  private execute<T>(sql: string, params: SqlValue[]): SqlResult<T> {
+  /** The error to throw for a failure: a DatabaseUnavailable when it was for want of the file. */
+  private failure(error: unknown): unknown {
+    return isUnavailable(error) ? this.availability.lost(error) : error;
+  }
+
+  private prepared(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
     }
+    return statement;
+  }
+
+  private execute<T>(statement: Database.Statement, params: SqlValue[]): SqlResult<T> {
     if (statement.reader) {
       const rows = statement.all(...params) as T[];
       return { rows, changes: rows.length };
     }
     return { rows: [], changes: statement.run(...params).changes };
+  }
+}
+
+/** Turns taken one at a time, in order; a wait for one ends at its deadline. */
+class Turns {
+  private taken = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(deadline: number): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const handOver = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(
+        () => {
+          this.waiting.splice(this.waiting.indexOf(handOver), 1);
+          reject(new Database.SqliteError("database is locked", "SQLITE_BUSY"));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this.waiting.push(handOver);
+    });
+  }
+
+  /** Hands the turn straight to the next in line, so that none can slip in between. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.taken = false;
   }
 }

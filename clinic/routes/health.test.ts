@@ -19,7 +19,10 @@ it.each(ENGINES)(
     await fx.repository.close();
     expect(await fx.get("/readyz")).toMatchObject({
       status: 503,
-      json: { error: "La base de datos no responde." },
+      json: {
+        error:
+          "El sistema de la clínica no está disponible por un momento. Intenta de nuevo en unos segundos.",
+      },
     });
     expect((await fx.get("/healthz")).status).toBe(200);
   },

@@ -24,7 +24,7 @@ export function healthRoutes(clinic: Clinic) {
       try {
         await Promise.race([clinic.repository.ping(), late]);
       } catch {
-        throw new ClinicError(503, TEXT.databaseUnavailable);
+        throw new ClinicError(503, TEXT.unavailable);
       } finally {
         clearTimeout(timer);
       }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { normalizeLogin } from "../../src/rules/fields.ts";
 import type { Clinic } from "../clinic-context.ts";
@@ -65,8 +66,11 @@ export async function checkCredentials(
       );
     },
     () => clinic.now(),
+    // A double tap (or a family's phones at once) joins the check of the same password in flight.
+    createHash("sha256").update(password).digest("base64url"),
   );
-  const known = user;
+  // An attempt that joined another's check has not read the user itself.
+  const known = user ?? (good ? await repository.userByLogin(name) : undefined);
   if (!good || known === undefined) throw new ClinicError(401, TEXT.badCredentials);
   if (!known.active) throw new ClinicError(403, TEXT.deactivated);
   return known;

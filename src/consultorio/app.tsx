@@ -12,6 +12,7 @@ import { Patients } from "./patients.tsx";
 import { Practitioners } from "./practitioners.tsx";
 import type { Me, SessionAnswer } from "./protocol.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
+import { ScreenBoundary } from "./screen-boundary.tsx";
 import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
 import { TwoStepDialog } from "./two-step.tsx";
@@ -161,7 +162,11 @@ function Frame({
         ) : null}
         <ErrorLine text={error} />
       </div>
-      <main className="desk-main">{screenOf(route, go, desk.isReception)}</main>
+      <main className="desk-main">
+        <ScreenBoundary resetKey={hashOf(route)}>
+          {screenOf(route, go, desk.isReception)}
+        </ScreenBoundary>
+      </main>
       <OwnPassword open={passwordOpen} onClose={() => setPasswordOpen(false)} />
       <TwoStepDialog open={twoStepOpen} onClose={() => setTwoStepOpen(false)} />
     </div>

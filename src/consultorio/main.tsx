@@ -9,12 +9,15 @@ import "./people.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Consultorio } from "./app.tsx";
+import { ScreenBoundary } from "./screen-boundary.tsx";
 
 const element = document.getElementById("root");
 if (element) {
   createRoot(element).render(
     <StrictMode>
-      <Consultorio />
+      <ScreenBoundary page>
+        <Consultorio />
+      </ScreenBoundary>
     </StrictMode>,
   );
 }

@@ -4,6 +4,13 @@
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
+/**
+ * The years a date the clinic writes may fall in. Outside them a date is a slip of the keyboard,
+ * and near 9999 the day after it could no longer be written in four digits.
+ */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 2999;
+
 function validDate(year: number, month: number, day: number): boolean {
   const d = new Date(Date.UTC(year, month - 1, day));
   return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
@@ -13,6 +20,12 @@ function validDate(year: number, month: number, day: number): boolean {
 export function isDateText(text: string): boolean {
   const m = DATE.exec(text);
   return m !== null && validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/** True for a date text (already checked with `isDateText`) within the clinic's years. */
+export function inClinicYears(date: string): boolean {
+  const year = Number(date.slice(0, 4));
+  return year >= FIRST_YEAR && year <= LAST_YEAR;
 }
 
 /** True for the figures of a real day and time (hours 0-23, minutes 0-59). */

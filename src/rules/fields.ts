@@ -2,7 +2,7 @@
 // server (checked again before anything changes) and the command line. Each check answers the
 // Spanish text to show, or "" when the value is fine. Pure: no Node, no DOM.
 
-import { isDateText } from "./calendar.ts";
+import { inClinicYears, isDateText } from "./calendar.ts";
 
 export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 1024;
@@ -100,7 +100,7 @@ export function checkRepeat(password: string, again: string): string {
 }
 
 export function checkDate(date: string): string {
-  return isDateText(date) ? "" : FIELD_TEXT.date;
+  return isDateText(date) && inClinicYears(date) ? "" : FIELD_TEXT.date;
 }
 
 export function checkTime(time: string): string {
@@ -108,7 +108,8 @@ export function checkTime(time: string): string {
 }
 
 export function checkStamp(stamp: string): string {
-  return STAMP_FORM.test(stamp) && isDateText(stamp.slice(0, 10)) ? "" : FIELD_TEXT.stamp;
+  const date = stamp.slice(0, 10);
+  return STAMP_FORM.test(stamp) && isDateText(date) && inClinicYears(date) ? "" : FIELD_TEXT.stamp;
 }
 
 export function checkText(text: string, max = MAX_TEXT): string {

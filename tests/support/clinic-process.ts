@@ -16,10 +16,18 @@ export interface ClinicProcess {
   stop(): Promise<number | null>;
 }
 
-export function startClinicProcess(
+export interface SpawnedClinic {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the server without waiting for it: for tests of what it does while it starts. */
+export function spawnClinicProcess(
   env: Record<string, string>,
   webRoot: string | null = null,
-): Promise<ClinicProcess> {
+): SpawnedClinic {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -47,23 +55,31 @@ export function startClinicProcess(
     if (child.exitCode === null) child.kill("SIGTERM");
     return exited;
   };
+  return { child, output: () => output, exited, stop };
+}
+
+export function startClinicProcess(
+  env: Record<string, string>,
+  webRoot: string | null = null,
+): Promise<ClinicProcess> {
+  const { child, output, exited, stop } = spawnClinicProcess(env, webRoot);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`The clinic server did not start:\n${output}`));
+      reject(new Error(`The clinic server did not start:\n${output()}`));
     }, START_TIMEOUT_MS);
     const ready = () => {
       // The demo sign-ins are printed last: once they are out, it serves and has seeded.
-      const port = /localhost:(\d+)/.exec(output)?.[1];
-      if (port === undefined || !/especialista2\.demo/.test(output)) return;
+      const port = /localhost:(\d+)/.exec(output())?.[1];
+      if (port === undefined || !/especialista2\.demo/.test(output())) return;
       clearTimeout(timer);
       child.stdout?.off("data", ready);
-      resolve({ url: `http://127.0.0.1:${port}`, output: () => output, stop });
+      resolve({ url: `http://127.0.0.1:${port}`, output, stop });
     };
     child.stdout?.on("data", ready);
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`The clinic server stopped (${code}):\n${output}`));
+      reject(new Error(`The clinic server stopped (${code}):\n${output()}`));
     });
   });
 }

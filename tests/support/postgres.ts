@@ -19,8 +19,19 @@ export interface TestPostgres {
   /** Address of the cluster's `postgres` database, as its superuser. */
   url: string;
   stop(): Promise<void>;
+  /** Stops the server at once, as `pg_ctl stop -m immediate` does: no connection is told. */
+  crash(): Promise<void>;
+  /** Starts it again on the same port and data, after `crash`; it recovers from its log. */
+  restart(): Promise<void>;
 }
 
+export interface PostgresOptions {
+  /**
+   * Commits wait for their log record to reach the operating system, so that an acknowledged
+   * commit survives `crash`. Off by default: a throwaway cluster needs speed, not durability.
+   */
+  durable?: boolean;
+}
 /** The folder of `initdb` and `postgres`: the newest installed version. */
 export function postgresBin(): string {
   const chosen = process.env.CLINIC_TEST_PG_BIN;
@@ -53,7 +64,8 @@ function runAs(): { uid: number; gid: number } | null {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -102,7 +114,59 @@ async function waitUntilReady(url: string, server: ChildProcess, log: () => stri
   }
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+interface Running {
+  exited: Promise<void>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** Runs the server on `port` until it is ready; throws with its log when it cannot start. */
+async function launch(
+  bin: string,
+  data: string,
+  port: number,
+  options: PostgresOptions,
+  user: ReturnType<typeof runAs>,
+): Promise<{ running: Running; log: () => string }> {
+  const settings = [
+    "listen_addresses=127.0.0.1",
+    "unix_socket_directories=",
+    // A throwaway cluster: durability against a crash of the machine is not needed, speed is.
+    "fsync=off",
+    "full_page_writes=off",
+    "max_connections=300",
+    ...(options.durable ? [] : ["synchronous_commit=off"]),
+  ];
+  const server = spawn(
+    join(bin, "postgres"),
+    ["-D", data, "-p", String(port), ...settings.flatMap((setting) => ["-c", setting])],
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+      ...(user ?? {}),
+      env: { ...process.env, LC_ALL: "C" },
+    },
+  );
+  let log = "";
+  server.stderr?.on("data", (chunk) => {
+    log = (log + String(chunk)).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
+  const kill = () => server.kill("SIGKILL");
+  process.once("exit", kill);
+  void exited.then(() => process.off("exit", kill));
+  const running = { exited, kill: (signal: NodeJS.Signals) => server.kill(signal) };
+  try {
+    await waitUntilReady(`postgres://postgres@127.0.0.1:${port}/postgres`, server, () => log);
+  } catch (error) {
+    server.kill("SIGKILL");
+    await exited;
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), {
+      serverLog: log,
+    });
+  }
+  return { running, log: () => log };
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   const user = runAs();
   const folder = mkdtempSync(join(tmpdir(), "clinic-pg-"));
@@ -120,62 +184,34 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const server = spawn(
-      join(bin, "postgres"),
-      [
-        "-D",
-        data,
-        "-p",
-        String(port),
-        "-c",
-        "listen_addresses=127.0.0.1",
-        "-c",
-        "unix_socket_directories=",
-        // A throwaway cluster: durability is not needed, speed is.
-        "-c",
-        "fsync=off",
-        "-c",
-        "synchronous_commit=off",
-        "-c",
-        "full_page_writes=off",
-        "-c",
-        "max_connections=300",
-      ],
-      {
-        stdio: ["ignore", "ignore", "pipe"],
-        ...(user ?? {}),
-        env: { ...process.env, LC_ALL: "C" },
-      },
-    );
-    let log = "";
-    server.stderr?.on("data", (chunk) => {
-      log = (log + String(chunk)).slice(-4000);
-    });
-    const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
-    const kill = () => server.kill("SIGKILL");
-    process.once("exit", kill);
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    let running: Running;
     try {
-      await waitUntilReady(url, server, () => log);
+      ({ running } = await launch(bin, data, port, options, user));
     } catch (error) {
-      server.kill("SIGKILL");
-      await exited;
-      process.off("exit", kill);
+      const log = (error as { serverLog?: string }).serverLog ?? "";
       // Another process may have taken the port between the check and the start.
       if (attempt < PORT_TRIES && /could not bind|Address already in use/i.test(log)) continue;
       rmSync(folder, { recursive: true, force: true });
       throw error;
     }
+    const halt = async (signal: NodeJS.Signals) => {
+      const { exited } = running;
+      running.kill(signal);
+      const timer = setTimeout(() => running.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    };
     return {
-      url,
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      // Fast shutdown: open connections are ended, nothing is kept.
       stop: async () => {
-        // Fast shutdown: open connections are ended, nothing is kept.
-        server.kill("SIGINT");
-        const timer = setTimeout(() => server.kill("SIGKILL"), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-        process.off("exit", kill);
+        await halt("SIGINT");
         rmSync(folder, { recursive: true, force: true });
+      },
+      // What pg_ctl's immediate mode sends.
+      crash: () => halt("SIGQUIT"),
+      restart: async () => {
+        ({ running } = await launch(bin, data, port, options, user));
       },
     };
   }

@@ -11,6 +11,7 @@ import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { liveSession } from "../../live-session.ts";
+import { spendStaffWrite } from "../../quotas.ts";
 import type { User } from "../../repository.ts";
 import { TEXT } from "../../texts.ts";
 import { isTokenForm } from "../../tokens.ts";
@@ -27,6 +28,10 @@ export interface StaffAuth {
 declare module "fastify" {
   interface FastifyRequest {
     staff: StaffAuth | null;
+  }
+  interface FastifyContextConfig {
+    /** false: a change that the back office's write quota never refuses (signing out). */
+    quota?: false;
   }
 }
 
@@ -83,6 +88,12 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
     }
     if (access === "reception" && live.user.role !== "recepcion") {
       throw new ClinicError(403, STAFF_TEXT.receptionOnly);
+    }
+    // Counted before the body is read, so a refused upload is never taken in. Signing out is
+    // never refused.
+    const counted = request.routeOptions.config.quota !== false;
+    if (request.method !== "GET" && request.method !== "HEAD" && counted) {
+      await spendStaffWrite(clinic, live.sessionId);
     }
     await live.touch();
     request.staff = { user: live.user, sessionId: live.sessionId };

@@ -96,7 +96,8 @@ export function sessionRoutes(clinic: Clinic) {
 
     app.post(
       "/salida",
-      { config: { access: "staff" }, schema: { body: closed({}) } },
+      // Out of the write quota: whoever is over it can still leave.
+      { config: { access: "staff", quota: false }, schema: { body: closed({}) } },
       async (request, reply) => {
         await signOut(clinic, staffOf(request).sessionId);
         clearSessionCookie(request, reply);

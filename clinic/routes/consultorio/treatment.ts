@@ -17,7 +17,9 @@ import { correctorOf, recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
+import { type BoundedKind, roomProblem } from "../../patient-bounds.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
+import { DatabaseUnavailable } from "../../repository/availability.ts";
 import type { TreatmentKind, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
@@ -48,7 +50,8 @@ export function treatmentRoutes(clinic: Clinic) {
     try {
       if (patientId === undefined) throw new ClinicError(404, MISSING[kind]);
       return await patientFor(clinic, staff, patientId);
-    } catch {
+    } catch (error) {
+      if (error instanceof DatabaseUnavailable) throw error;
       // Someone else's record reads exactly like a missing one.
       throw new ClinicError(404, MISSING[kind]);
     }
@@ -70,6 +73,13 @@ export function treatmentRoutes(clinic: Clinic) {
     reason: motivo.trim(),
   });
 
+  /** Refuses a row more of a kind for a patient whose record holds the most; in a transaction. */
+  async function roomFor(kind: BoundedKind, patientId: number): Promise<void> {
+    await repository.lockUser(patientId);
+    const problem = await roomProblem(repository, kind, patientId);
+    if (problem !== "") throw new ClinicError(409, problem);
+  }
+
   return async (app: FastifyInstance) => {
     app.post<{ Body: { paciente: number; texto: string; avance: number } }>(
       "/plan",
@@ -83,6 +93,7 @@ export function treatmentRoutes(clinic: Clinic) {
         must(checkText(texto));
         return await repository.transaction(async () => {
           const patient = await patientFor(clinic, user, paciente);
+          await roomFor("plan", patient.id);
           const id = await repository.addPlanEntry(patient.id, {
             text: texto.trim(),
             progress: avance,
@@ -134,6 +145,7 @@ export function treatmentRoutes(clinic: Clinic) {
         const { startsAt, endsAt } = reminderTimes(inicio, fin);
         return await repository.transaction(async () => {
           const patient = await patientFor(clinic, user, paciente);
+          await roomFor("reminder", patient.id);
           const id = await repository.addReminder(patient.id, {
             text: texto.trim(),
             startsAt,
@@ -192,11 +204,14 @@ export function treatmentRoutes(clinic: Clinic) {
         const { texto } = request.query;
         must(checkText(texto));
         // Checked before the work of decoding, and again inside the transaction.
-        await patientFor(clinic, user, Number(request.query.paciente));
+        const early = await patientFor(clinic, user, Number(request.query.paciente));
+        const full = await roomProblem(repository, "photo", early.id);
+        if (full !== "") throw new ClinicError(409, full);
         if (!Buffer.isBuffer(request.body)) throw new ClinicError(415, STAFF_TEXT.photoType);
         const photo = await cleanPhoto(request.body);
         return await repository.transaction(async () => {
           const patient = await patientFor(clinic, user, Number(request.query.paciente));
+          await roomFor("photo", patient.id);
           const id = await repository.addPhoto(
             patient.id,
             texto.trim(),
@@ -245,6 +260,7 @@ export function treatmentRoutes(clinic: Clinic) {
         must(checkText(texto), checkDate(fecha));
         return await repository.transaction(async () => {
           const patient = await patientFor(clinic, user, paciente);
+          await roomFor("instalment", patient.id);
           const id = await repository.addInstalment({
             patientId: patient.id,
             amountCents: monto,
@@ -273,6 +289,7 @@ export function treatmentRoutes(clinic: Clinic) {
           if ((await repository.instalmentById(cuota))?.voided) {
             throw new ClinicError(409, STAFF_TEXT.instalmentVoided);
           }
+          await roomFor("payment", patient.id);
           const id = await repository.addPayment({
             instalmentId: cuota,
             amountCents: monto,

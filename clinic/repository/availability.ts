@@ -1,0 +1,60 @@
+// Whether the database answers, as the engines see it. A statement that fails for want of a
+// database (a connection refused or lost, a deadline passed, a server shutting down, a lock held
+// elsewhere past its wait) fails with DatabaseUnavailable, whatever the engine; the first such
+// failure after an answer is reported as a loss, the first answer after a loss as the recovery.
+
+/** The database could not be reached or did not answer in time: nothing was decided. */
+export class DatabaseUnavailable extends Error {
+  override name = "DatabaseUnavailable";
+
+  constructor(reason: string, options?: ErrorOptions) {
+    super(reason, options);
+  }
+}
+
+export interface AvailabilityWatcher {
+  /** The database stopped answering; `reason` names the first failure. */
+  lost(reason: string): void;
+  /** It answers again. */
+  back(): void;
+}
+
+export class Availability {
+  private up = true;
+  private readonly watchers: AvailabilityWatcher[] = [];
+
+  get reachable(): boolean {
+    return this.up;
+  }
+
+  /** Adds a watcher; the function returned removes it. */
+  watch(watcher: AvailabilityWatcher): () => void {
+    this.watchers.push(watcher);
+    return () => {
+      const at = this.watchers.indexOf(watcher);
+      if (at >= 0) this.watchers.splice(at, 1);
+    };
+  }
+
+  /** Records a failure for want of a database; the error to throw in its place. */
+  lost(error: unknown): DatabaseUnavailable {
+    const failure =
+      error instanceof DatabaseUnavailable
+        ? error
+        : new DatabaseUnavailable(error instanceof Error ? error.message : String(error), {
+            cause: error,
+          });
+    if (this.up) {
+      this.up = false;
+      for (const watcher of [...this.watchers]) watcher.lost(failure.message);
+    }
+    return failure;
+  }
+
+  /** Records an answer of the database. */
+  answered(): void {
+    if (this.up) return;
+    this.up = true;
+    for (const watcher of [...this.watchers]) watcher.back();
+  }
+}
