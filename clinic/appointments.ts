@@ -8,6 +8,7 @@ import { spendBooking } from "./quotas.ts";
 import type { Appointment, AppointmentState, Channel, User } from "./repository.ts";
 import { checkBooking, checkStaffBooking, checkStateChange, isStaff } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT, tooManyOpenRequests } from "./texts.ts";
+import { offerFreedSlot } from "./waitlist.ts";
 
 export async function book(clinic: Clinic, user: User, slotId: number): Promise<void> {
   const { repository, notifier, time, settings } = clinic;
@@ -91,7 +92,13 @@ export async function moveAppointment(
     fromState: appointment.state,
     toState: target,
   });
-  return await noticesOfChange(clinic, user, appointment, target, now);
+  const notices = await noticesOfChange(clinic, user, appointment, target, now);
+  if (target === "Cancelada" || target === "Rechazada") {
+    notices.push(
+      ...(await offerFreedSlot(clinic, user, appointment.slotId, appointment.patientId, channel)),
+    );
+  }
+  return notices;
 }
 
 /**

@@ -42,4 +42,10 @@ export const STAFF_TEXT = {
   enrolFirst: "Activa primero tu propia verificación en dos pasos.",
   upcomingAppointments:
     "Este especialista tiene citas próximas. Revisa la lista antes de desactivarlo.",
+  sameSlot: "La cita ya está en ese horario.",
+  cannotReschedule: (state: string) => `Una cita ${state} no se puede reprogramar.`,
+  waitNotFound: "Esa entrada de la lista de espera no existe.",
+  waitChanged: "Esa entrada de la lista de espera ya cambió. Se muestra como está ahora.",
+  waitRangePast: "La fecha final ya pasó.",
+  alreadyWaiting: "Ese paciente ya espera un horario con ese especialista en esas fechas.",
 } as const;

@@ -155,6 +155,23 @@ export interface AuditEntry {
   /** The network address, for sign-ins. */
   address?: string | null;
 }
+export const WAIT_STATES = ["esperando", "avisado", "retirado"] as const;
+export type WaitState = (typeof WAIT_STATES)[number];
+/** A patient waiting for an earlier slot of a practitioner between two dates (inclusive). */
+export interface WaitEntry {
+  id: number;
+  patientId: number;
+  patientName: string;
+  doctorId: number;
+  doctorName: string;
+  fromDate: string;
+  toDate: string;
+  createdAt: number;
+  state: WaitState;
+  toldAt: number | null;
+  /** The freed slot the patient was told of. */
+  toldSlotAt: number | null;
+}
 export interface AuditRecord extends AuditEntry {
   id: number;
   fromState: string | null;
@@ -309,6 +326,22 @@ export interface Repository {
   openRequestCount(patientId: number, from: number): Promise<number>;
   /** Confirmed appointments not yet reminded that start after `now` and no later than `until`. */
   appointmentsToRemind(now: number, until: number): Promise<Appointment[]>;
+  /**
+   * Moves a live appointment to another slot in state `to`, only if it is still in `fromSlot` and
+   * state `from`: "stale" when it was not, "taken" when the slot holds a live appointment already
+   * (the unique index decides). Its reminder is due again for the new time.
+   */
+  moveToSlot(
+    id: number,
+    from: { slotId: number; state: AppointmentState },
+    to: { slotId: number; state: AppointmentState },
+    now: number,
+  ): Promise<"moved" | "stale" | "taken">;
+  /**
+   * An appointment left the slot: a slot kept only for it on a closed day closes. Answers whether
+   * the slot stays open for booking.
+   */
+  releaseSlot(slotId: number): Promise<boolean>;
   /** Marks an appointment reminded; false when it already was. */
   markReminded(id: number): Promise<boolean>;
 
@@ -402,6 +435,23 @@ export interface Repository {
   /** Whose record a row of a patient's treatment is; undefined when there is none. */
   patientOf(kind: TreatmentKind, id: number): Promise<number | undefined>;
   addAudit(entry: AuditEntry): Promise<number>;
+
+  // The waitlist
+  addWaitEntry(
+    entry: Pick<WaitEntry, "patientId" | "doctorId" | "fromDate" | "toDate" | "createdAt">,
+  ): Promise<number>;
+  waitEntryById(id: number): Promise<WaitEntry | undefined>;
+  /** The entries not withdrawn, of one practitioner or all, in the order they were put there. */
+  waitlist(doctorId: number | null): Promise<WaitEntry[]>;
+  /**
+   * The first entry still waiting for the practitioner whose range holds `date`, of anyone but
+   * `except` (who just left that very slot).
+   */
+  firstWaiting(doctorId: number, date: string, except: number): Promise<WaitEntry | undefined>;
+  /** Moves an entry from one state to another; false when it was not in `from`. */
+  setWaitState(id: number, from: WaitState, to: WaitState): Promise<boolean>;
+  /** Marks a waiting entry told of a slot; false when it no longer waited. */
+  markWaitTold(id: number, slotStartsAt: number, now: number): Promise<boolean>;
   /** The trail of one patient (or all of it), newest first, older than the entry `before`. */
   audit(patientId: number | null, before: number | null, limit: number): Promise<AuditRecord[]>;
 

@@ -56,6 +56,19 @@ export function checkStaffBooking(slot: Slot | undefined, now: number): asserts 
   if (slot.taken) throw new ClinicError(409, TEXT.slotTaken);
 }
 
+/**
+ * The state an appointment keeps when it moves to another slot: a practitioner's confirmation
+ * holds for their own slots only, so a confirmed appointment moved to someone else asks again.
+ */
+export function stateAfterMove(
+  appointment: Pick<Appointment, "state" | "doctorId">,
+  doctorId: number,
+): AppointmentState {
+  return appointment.state === "Confirmada" && appointment.doctorId === doctorId
+    ? "Confirmada"
+    : "Solicitada";
+}
+
 export interface CancelWindow {
   ms: number;
   hours: number;

@@ -93,4 +93,16 @@ export const NOTICE = {
     `La clínica registró tu solicitud de cita del ${dayAndTime(stamp)} con ${doctor}.`,
   reminder: (doctor: string, stamp: string) =>
     `Recordatorio: tienes cita con ${doctor} el ${dayAndTime(stamp)}.`,
+  /** To the patient; `newDoctor` only when the practitioner changes. */
+  rescheduled: (doctor: string, from: string, to: string, newDoctor?: string) =>
+    `Tu cita del ${dayAndTime(from)} con ${doctor} pasó al ${dayAndTime(to)}${newDoctor ? ` con ${newDoctor}` : ""}.`,
+  /** To the practitioner who keeps the appointment. */
+  rescheduledForDoctor: (patient: string, from: string, to: string) =>
+    `La cita de ${patient} del ${dayAndTime(from)} pasó al ${dayAndTime(to)}.`,
+  /** To the practitioner the appointment left. */
+  movedToOtherDoctor: (patient: string, from: string, doctor: string) =>
+    `La cita de ${patient} del ${dayAndTime(from)} pasó a ${doctor}.`,
+  /** To the first patient waiting for an earlier time. */
+  slotFreed: (doctor: string, stamp: string) =>
+    `Se liberó un horario con ${doctor} el ${dayAndTime(stamp)}. Si te sirve, pídelo en la app o llama a la clínica.`,
 } as const;

@@ -800,4 +800,74 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
       expect(older.map((r) => r.login)).toEqual(["p1"]);
     });
   });
+
+  describe("moving appointments and the waitlist", () => {
+    it("moves an appointment only from where and how it was read, and never into a taken slot", async () => {
+      const doctor = await someone("doc", "especialista");
+      const [ana, bea] = [await someone("ana"), await someone("bea")];
+      const [a, b, c] = [
+        await slotOf(doctor, 1000),
+        await slotOf(doctor, 2000),
+        await slotOf(doctor, 3000),
+      ];
+      const first = (await repository.insertAppointment(a, ana, "Confirmada", 1)) ?? 0;
+      await repository.insertAppointment(b, bea, "Solicitada", 1);
+      const to = (slotId: number) => ({ slotId, state: "Confirmada" as const });
+      expect(await repository.moveToSlot(first, to(a), to(b), 5)).toBe("taken");
+      expect(await repository.moveToSlot(first, { slotId: a, state: "Solicitada" }, to(c), 5)).toBe(
+        "stale",
+      );
+      expect(await repository.moveToSlot(first, to(a), to(c), 5)).toBe("moved");
+      expect(await repository.moveToSlot(first, to(a), to(c), 6)).toBe("stale");
+      expect(await repository.appointmentById(first)).toMatchObject({ slotId: c, startsAt: 3000 });
+      expect((await repository.slotById(a))?.taken).toBe(false);
+    });
+
+    it("closes a slot of a closed day once its appointment leaves it, unless it was published again", async () => {
+      const doctor = await someone("doc", "especialista");
+      const ana = await someone("ana");
+      const [kept, again] = [await slotOf(doctor, 1000), await slotOf(doctor, 2000)];
+      const one = (await repository.insertAppointment(kept, ana, "Confirmada", 1)) ?? 0;
+      const two = (await repository.insertAppointment(again, ana, "Confirmada", 1)) ?? 0;
+      await repository.closeFreeSlots(0, 5000, doctor);
+      expect(await repository.openSlot(doctor, 2000)).toBe(false);
+      for (const id of [one, two])
+        await repository.updateAppointmentState(id, "Confirmada", "Cancelada", 2);
+      expect(await repository.releaseSlot(kept)).toBe(false);
+      expect(await repository.slotById(kept)).toBeUndefined();
+      expect(await repository.releaseSlot(again)).toBe(true);
+      expect((await repository.slotById(again))?.taken).toBe(false);
+    });
+
+    it("hands out the first entry waiting whose dates hold the day, in the order they came", async () => {
+      const doctor = await someone("doc", "especialista");
+      const other = await someone("otro", "especialista");
+      const [ana, bea, eva] = [await someone("ana"), await someone("bea"), await someone("eva")];
+      const entry = (patientId: number, doctorId: number, fromDate: string, toDate: string) =>
+        repository.addWaitEntry({ patientId, doctorId, fromDate, toDate, createdAt: 7 });
+      await entry(eva, other, "2025-05-01", "2025-05-31");
+      const late = await entry(ana, doctor, "2025-05-10", "2025-05-20");
+      const early = await entry(bea, doctor, "2025-05-01", "2025-05-12");
+      const first = async (date: string, except = 0) =>
+        (await repository.firstWaiting(doctor, date, except))?.id;
+      expect(await first("2025-05-11")).toBe(late);
+      expect(await first("2025-05-11", ana)).toBe(early);
+      expect(await first("2025-05-05")).toBe(early);
+      expect(await first("2025-05-21")).toBeUndefined();
+      expect(await repository.markWaitTold(late, 5000, 9)).toBe(true);
+      expect(await repository.markWaitTold(late, 6000, 9)).toBe(false);
+      expect(await first("2025-05-11")).toBe(early);
+      expect(await repository.waitEntryById(late)).toMatchObject({
+        patientName: "ana",
+        doctorName: "doc",
+        state: "avisado",
+        toldAt: 9,
+        toldSlotAt: 5000,
+      });
+      expect(await repository.setWaitState(early, "avisado", "retirado")).toBe(false);
+      expect(await repository.setWaitState(early, "esperando", "retirado")).toBe(true);
+      expect((await repository.waitlist(doctor)).map((e) => e.id)).toEqual([late]);
+      expect((await repository.waitlist(null)).length).toBe(2);
+    });
+  });
 });

@@ -34,6 +34,8 @@ import type {
   TreatmentKind,
   TwoStep,
   User,
+  WaitEntry,
+  WaitState,
 } from "../repository.ts";
 import { fold, searchKey } from "../repository.ts";
 import type { Availability } from "./availability.ts";
@@ -97,6 +99,16 @@ const OWNER_OF: Record<TreatmentKind, string> = {
             WHERE x.id = ?`,
 };
 
+/** Fixed statements: a correction's when, who and why set on a row not yet corrected. */
+const CORRECTED = {
+  photo: `UPDATE photos SET withdrawn_at = ?, withdrawn_by = ?, withdraw_reason = ?
+          WHERE id = ? AND withdrawn_at IS NULL`,
+  instalment: `UPDATE instalments SET voided_at = ?, voided_by = ?, void_reason = ?
+               WHERE id = ? AND voided_at IS NULL`,
+  payment: `UPDATE payments SET voided_at = ?, voided_by = ?, void_reason = ?
+            WHERE id = ? AND voided_at IS NULL`,
+};
+
 /** A correction's columns, read as `cAt`, `cBy`, `cReason` (all null when there is none). */
 interface CorrectionColumns {
   cAt: number | null;
@@ -131,6 +143,14 @@ const PAYMENT_SELECT = `
 
 type InstalmentRow = Omit<Instalment, "voided"> & CorrectionColumns;
 type PaymentRow = Omit<Payment, "voided"> & CorrectionColumns;
+
+const WAIT_SELECT = `
+  SELECT w.id, w.patient_id AS "patientId", p.name AS "patientName", w.doctor_id AS "doctorId",
+         d.name AS "doctorName", w.from_date AS "fromDate", w.to_date AS "toDate",
+         w.created_at AS "createdAt", w.state, w.told_at AS "toldAt", w.told_slot_at AS "toldSlotAt"
+  FROM waitlist w
+  JOIN users p ON p.id = w.patient_id
+  JOIN users d ON d.id = w.doctor_id`;
 
 /** Appointments from an instant on, and those still open however old. */
 const RECENT_OR_OPEN = "(s.starts_at >= ? OR a.state IN ('Solicitada', 'Confirmada'))";
@@ -450,6 +470,45 @@ export abstract class SqlRepository implements Repository {
     return changes === 1;
   }
 
+  async moveToSlot(
+    id: number,
+    from: { slotId: number; state: AppointmentState },
+    to: { slotId: number; state: AppointmentState },
+    now: number,
+  ): Promise<"moved" | "stale" | "taken"> {
+    // Callers hold both slots (`lockSlot`), so no booking of the target slips in between.
+    const changes = await this.run(
+      `UPDATE appointments SET slot_id = ?, state = ?, reminded = 0, updated_at = ?
+       WHERE id = ? AND slot_id = ? AND state = ?
+         AND NOT EXISTS (SELECT 1 FROM appointments b WHERE b.slot_id = ?
+                         AND b.state IN ${LIVE_STATES})`,
+      to.slotId,
+      to.state,
+      now,
+      id,
+      from.slotId,
+      from.state,
+      to.slotId,
+    );
+    if (changes === 1) return "moved";
+    const row = await this.get<{ slotId: number; state: string }>(
+      `SELECT slot_id AS "slotId", state FROM appointments WHERE id = ?`,
+      id,
+    );
+    return row?.slotId === from.slotId && row.state === from.state ? "taken" : "stale";
+  }
+
+  async releaseSlot(slotId: number): Promise<boolean> {
+    await this.run(
+      `UPDATE slots SET closed = 1, closes_when_free = 0 WHERE id = ? AND closes_when_free = 1
+         AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id
+                         AND a.state IN ${LIVE_STATES})`,
+      slotId,
+    );
+    const row = await this.get<{ closed: number }>("SELECT closed FROM slots WHERE id = ?", slotId);
+    return row?.closed === 0;
+  }
+
   appointmentsOfPatient(patientId: number): Promise<Appointment[]> {
     return this.appointments("WHERE a.patient_id = ?", patientId);
   }
@@ -625,16 +684,13 @@ export abstract class SqlRepository implements Repository {
     return { ...photo, withdrawn: withdrawnAt !== null };
   }
 
-  async withdrawPhoto(id: number, correction: Correction): Promise<boolean> {
-    const changes = await this.run(
-      `UPDATE photos SET withdrawn_at = ?, withdrawn_by = ?, withdraw_reason = ?
-       WHERE id = ? AND withdrawn_at IS NULL`,
-      correction.at,
-      correction.by,
-      correction.reason,
-      id,
-    );
-    return changes === 1;
+  withdrawPhoto(id: number, correction: Correction): Promise<boolean> {
+    return this.correct(CORRECTED.photo, id, correction);
+  }
+
+  /** Marks a row corrected, unless it already was. */
+  private async correct(sql: string, id: number, correction: Correction): Promise<boolean> {
+    return (await this.run(sql, correction.at, correction.by, correction.reason, id)) === 1;
   }
 
   addInstalment(instalment: Omit<Instalment, "id" | "voided">): Promise<number> {
@@ -660,16 +716,8 @@ export abstract class SqlRepository implements Repository {
     return rows.map((row) => corrected(row, "voided"));
   }
 
-  async voidInstalment(id: number, correction: Correction): Promise<boolean> {
-    const changes = await this.run(
-      `UPDATE instalments SET voided_at = ?, voided_by = ?, void_reason = ?
-       WHERE id = ? AND voided_at IS NULL`,
-      correction.at,
-      correction.by,
-      correction.reason,
-      id,
-    );
-    return changes === 1;
+  voidInstalment(id: number, correction: Correction): Promise<boolean> {
+    return this.correct(CORRECTED.instalment, id, correction);
   }
 
   addPayment(payment: NewPayment): Promise<number> {
@@ -704,16 +752,8 @@ export abstract class SqlRepository implements Repository {
     return rows.map((row) => corrected(row, "voided"));
   }
 
-  async voidPayment(id: number, correction: Correction): Promise<boolean> {
-    const changes = await this.run(
-      `UPDATE payments SET voided_at = ?, voided_by = ?, void_reason = ?
-       WHERE id = ? AND voided_at IS NULL`,
-      correction.at,
-      correction.by,
-      correction.reason,
-      id,
-    );
-    return changes === 1;
+  voidPayment(id: number, correction: Correction): Promise<boolean> {
+    return this.correct(CORRECTED.payment, id, correction);
   }
 
   // The back office
@@ -799,6 +839,13 @@ export abstract class SqlRepository implements Repository {
   }
 
   async openSlot(doctorId: number, startsAt: number): Promise<boolean> {
+    // Published again: a booked slot of a day closed before no longer closes when it frees.
+    await this.run(
+      `UPDATE slots SET closes_when_free = 0
+       WHERE doctor_id = ? AND starts_at = ? AND closes_when_free = 1`,
+      doctorId,
+      startsAt,
+    );
     const changes = await this.run(
       `INSERT INTO slots (doctor_id, starts_at) VALUES (?, ?)
        ON CONFLICT (doctor_id, starts_at) DO UPDATE SET closed = 0 WHERE slots.closed = 1`,
@@ -821,6 +868,13 @@ export abstract class SqlRepository implements Repository {
       `UPDATE slots SET closed = 1 WHERE ${range} AND closed = 0
          AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id
                          AND a.state IN ${LIVE_STATES})`,
+      ...params,
+    );
+    // The booked ones stay for their appointments, and close once those leave them.
+    await this.run(
+      `UPDATE slots SET closes_when_free = 1 WHERE ${range} AND closed = 0
+         AND EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = slots.id
+                     AND a.state IN ${LIVE_STATES})`,
       ...params,
     );
     return deleted + closed;
@@ -885,6 +939,67 @@ export abstract class SqlRepository implements Repository {
       ...params,
       limit,
     );
+  }
+
+  // The waitlist
+
+  addWaitEntry(
+    entry: Pick<WaitEntry, "patientId" | "doctorId" | "fromDate" | "toDate" | "createdAt">,
+  ): Promise<number> {
+    return this.insert(
+      `INSERT INTO waitlist (patient_id, doctor_id, from_date, to_date, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      entry.patientId,
+      entry.doctorId,
+      entry.fromDate,
+      entry.toDate,
+      entry.createdAt,
+    );
+  }
+
+  waitEntryById(id: number): Promise<WaitEntry | undefined> {
+    return this.get<WaitEntry>(`${WAIT_SELECT} WHERE w.id = ?`, id);
+  }
+
+  waitlist(doctorId: number | null): Promise<WaitEntry[]> {
+    const mine = doctorId === null ? "" : " AND w.doctor_id = ?";
+    return this.all<WaitEntry>(
+      `${WAIT_SELECT} WHERE w.state <> 'retirado'${mine} ORDER BY w.id`,
+      ...(doctorId === null ? [] : [doctorId]),
+    );
+  }
+
+  firstWaiting(doctorId: number, date: string, except: number): Promise<WaitEntry | undefined> {
+    return this.get<WaitEntry>(
+      `${WAIT_SELECT} WHERE w.doctor_id = ? AND w.state = 'esperando'
+         AND w.from_date <= ? AND w.to_date >= ? AND w.patient_id <> ?
+       ORDER BY w.id LIMIT 1`,
+      doctorId,
+      date,
+      date,
+      except,
+    );
+  }
+
+  async setWaitState(id: number, from: WaitState, to: WaitState): Promise<boolean> {
+    const changes = await this.run(
+      "UPDATE waitlist SET state = ? WHERE id = ? AND state = ?",
+      to,
+      id,
+      from,
+    );
+    return changes === 1;
+  }
+
+  async markWaitTold(id: number, slotStartsAt: number, now: number): Promise<boolean> {
+    const changes = await this.run(
+      `UPDATE waitlist SET state = 'avisado', told_at = ?, told_slot_at = ?
+       WHERE id = ? AND state = 'esperando'`,
+      now,
+      slotStartsAt,
+      id,
+    );
+    return changes === 1;
   }
 
   // Limits shared by every instance

@@ -16,7 +16,7 @@ const trail = async () =>
     .map((e) => [e.actor, e.channel, e.action, e.object, e.objectId, e.fromState, e.toState]);
 
 describe.each(ENGINES)("the audit trail on %s", (engine) => {
-  it("records the phone app's bookings, moves and password changes, with their states", async () => {
+  it("records the phone app's bookings and moves, with their states", async () => {
     fx = await makeStaffFixture({ engine });
     const slot = await fx.slot("doctor", "2025-05-06T09:00");
     expect((await fx.action("patient", { k: "reserva", id: slot })).status).toBe(200);
@@ -38,9 +38,6 @@ describe.each(ENGINES)("the audit trail on %s", (engine) => {
       (await fx.action("patient", { k: "estado", id: today, estado: "Cancelada" })).status,
     ).toBe(409);
     expect((await fx.action("patient", { k: "reserva", id: 4242 })).status).toBe(404);
-    const next = "una contraseña nueva y larga";
-    await fx.action("patient", { k: "clave", actual: PASSWORD, password: next });
-    await fx.action("patient", { k: "clave", actual: "equivocada", password: next });
 
     expect(await trail()).toEqual([
       ["lucia", "app", "cita.reserva", "cita", booking, null, "Solicitada"],
@@ -48,11 +45,20 @@ describe.each(ENGINES)("the audit trail on %s", (engine) => {
       ["lucia", "app", "cita.estado", "cita", booking, "Confirmada", "Cancelada"],
       ["mariana", "app", "cita.estado", "cita", other, "Solicitada", "Rechazada"],
       ["camila", "app", "cita.estado", "cita", today, "Confirmada", "Atendida"],
-      ["lucia", "app", "clave.cambio", "paciente", fx.users.patient.id, null, null],
     ]);
     const lines = await fx.repository.audit(fx.users.patient.id, null, 50);
     expect(lines.map((e) => e.actorId)).toContain(fx.users.patient.id);
-    expect(JSON.stringify(lines)).not.toContain(next);
+  });
+
+  it("records a password changed in the phone app, and not one refused", async () => {
+    fx = await makeStaffFixture({ engine });
+    const next = "una contraseña nueva y larga";
+    await fx.action("patient", { k: "clave", actual: "equivocada", password: next });
+    await fx.action("patient", { k: "clave", actual: PASSWORD, password: next });
+    expect(await trail()).toEqual([
+      ["lucia", "app", "clave.cambio", "paciente", fx.users.patient.id, null, null],
+    ]);
+    expect(JSON.stringify(await fx.repository.audit(null, null, 50))).not.toContain(next);
   });
 
   it("records a change of state made from the back office with its states", async () => {

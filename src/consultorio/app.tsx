@@ -16,6 +16,7 @@ import { ScreenBoundary } from "./screen-boundary.tsx";
 import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
 import { TwoStepDialog } from "./two-step.tsx";
+import { Waitlist } from "./waitlist.tsx";
 
 type Phase = { kind: "starting" } | { kind: "out"; notice: string } | { kind: "in"; me: Me };
 
@@ -77,6 +78,7 @@ function useRoute(): [Route, (route: Route) => void] {
 const SECTIONS = [
   { label: "Agenda del día", route: { section: "dia", date: null }, reception: false },
   { label: "Pacientes", route: { section: "pacientes" }, reception: false },
+  { label: "Lista de espera", route: { section: "espera" }, reception: false },
   { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
   { label: "Personal", route: { section: "personal" }, reception: true },
   { label: "Eliminación de cuentas", route: { section: "eliminaciones" }, reception: true },
@@ -186,6 +188,8 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
       return <Patients go={go} />;
     case "paciente":
       return <PatientView id={route.id} tab={route.tab} go={go} />;
+    case "espera":
+      return <Waitlist />;
     case "especialistas":
       return <Practitioners />;
     case "personal":

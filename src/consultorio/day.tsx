@@ -11,6 +11,7 @@ import { ErrorLine, Field } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { DayAnswer, DaySlot, State } from "./protocol.ts";
 import { useRemote } from "./remote.ts";
+import { RescheduleDialog, type RescheduleTarget } from "./reschedule.tsx";
 import type { Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
 
@@ -37,6 +38,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     return () => clearInterval(timer);
   }, []);
   const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
+  const [moving, setMoving] = useState<RescheduleTarget | null>(null);
   const [search, setSearch] = useState("");
   const searchField = useRef<HTMLDivElement>(null);
   const current = date ?? day.data?.fecha ?? "";
@@ -132,6 +134,12 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
               canBook: desk.isReception,
               onMove: (appointment, to) => void move(appointment.id, to),
               onBook: (slot, doc) => setBooking({ slot, doc }),
+              ...(desk.isReception
+                ? {
+                    onReschedule: (appointment, slot, doc) =>
+                      setMoving({ appointment, slot, doc, date: current }),
+                  }
+                : {}),
             }}
           />
         )
@@ -147,6 +155,11 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           void day.reload();
         }}
         onRefused={() => void day.reload()}
+      />
+      <RescheduleDialog
+        target={moving}
+        onClose={() => setMoving(null)}
+        onDone={() => void day.reload()}
       />
     </section>
   );

@@ -6,6 +6,7 @@ import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
 import { CallTable } from "./call-list.tsx";
 import { useDesk, useSending, useSubmit } from "./desk.tsx";
+import { DocSelect } from "./doc-select.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { Modal } from "./modal.tsx";
@@ -51,34 +52,6 @@ export function Practitioners() {
         onCreated={() => void list.reload()}
       />
     </section>
-  );
-}
-
-function DocSelect({
-  docs,
-  value,
-  onChange,
-  label,
-  any,
-}: {
-  docs: Practitioner[];
-  value: string;
-  onChange: (value: string) => void;
-  label: string;
-  any?: string;
-}) {
-  return (
-    <label className="desk-select">
-      <span>{label}</span>
-      <select value={value} onChange={(e) => onChange(e.currentTarget.value)}>
-        {any ? <option value="">{any}</option> : <option value="">Elige…</option>}
-        {docs.map((d) => (
-          <option key={d.id} value={String(d.id)}>
-            {d.nombre}
-          </option>
-        ))}
-      </select>
-    </label>
   );
 }
 

@@ -131,3 +131,23 @@ export interface AuditPage {
   }[];
   mas: boolean;
 }
+
+export type WaitState = "esperando" | "avisado" | "retirado";
+export interface WaitEntry {
+  id: number;
+  paciente: number;
+  nombre: string;
+  doc: number;
+  especialista: string;
+  desde: string;
+  hasta: string;
+  alta: string;
+  estado: WaitState;
+  /** When the patient was told of a freed slot, and of which one. */
+  avisado: string | null;
+  horario: string | null;
+}
+export interface WaitlistAnswer {
+  hoy: string;
+  espera: WaitEntry[];
+}

@@ -10,6 +10,7 @@ it.each([
   ["#/pacientes/12/otra", { section: "paciente", id: 12, tab: "tratamiento" }],
   ["#/pacientes/0", { section: "pacientes" }],
   ["#/especialistas", { section: "especialistas" }],
+  ["#/espera", { section: "espera" }],
   ["#/personal", { section: "personal" }],
   ["#/eliminaciones", { section: "eliminaciones" }],
   ["#/cualquiera", { section: "dia", date: null }],

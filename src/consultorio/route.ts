@@ -1,7 +1,8 @@
 // Where the back office is, kept in the address's hash so that reloading, the back button and a
 // shared link land on the same screen. Pure: parsing and writing only.
 
-export type Section = "dia" | "pacientes" | "especialistas" | "personal" | "eliminaciones";
+export type Section =
+  "dia" | "pacientes" | "espera" | "especialistas" | "personal" | "eliminaciones";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 
@@ -9,6 +10,7 @@ export type Route =
   | { section: "dia"; date: string | null }
   | { section: "pacientes" }
   | { section: "paciente"; id: number; tab: PatientTab }
+  | { section: "espera" }
   | { section: "especialistas" }
   | { section: "personal" }
   | { section: "eliminaciones" };
@@ -22,6 +24,7 @@ export function parseRoute(hash: string): Route {
     return { section: "paciente", id: Number(a), tab };
   }
   if (section === "pacientes") return { section: "pacientes" };
+  if (section === "espera") return { section: "espera" };
   if (section === "especialistas") return { section: "especialistas" };
   if (section === "personal") return { section: "personal" };
   if (section === "eliminaciones") return { section: "eliminaciones" };

@@ -17,7 +17,7 @@ test.afterAll(async () => {
   await clinic?.close();
 });
 
-test("reception creates a patient, publishes a week, books and confirms, records a payment and a photo, then voids the one and withdraws the other; the patient sees it all", async ({
+test("reception creates a patient, publishes a week, books, confirms and moves the appointment, which tells the waitlist, records a payment and a photo, then voids the one and withdraws the other; the patients see it all", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -75,6 +75,32 @@ test("reception creates a patient, publishes a week, books and confirms, records
   await saw(desk, "Cambio guardado");
   await expect(desk.locator(".desk-slot.state-confirmada")).toContainText("Ana Prueba Gómez");
 
+  // Jorge wants an earlier time with Camila that week; Ana's appointment then moves to 10:30, and
+  // the 09:30 it leaves goes to Jorge, first on the waitlist.
+  const dmy = (date: string) => `${date.slice(8)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
+  await desk.locator("md-primary-tab", { hasText: "Lista de espera" }).click();
+  const wait = desk.getByRole("form", { name: "Poner en la lista de espera" });
+  await wait.getByLabel("Buscar paciente por nombre o usuario").fill("paciente2.demo");
+  await wait.getByLabel("Jorge Mamani Choque (paciente2.demo)").click();
+  await wait.getByLabel("Especialista").selectOption({ label: "Camila Rojas Ortiz" });
+  await wait.getByLabel("Desde").fill(dmy(monday));
+  await wait.getByLabel("Hasta").fill(dmy(monday));
+  await wait.getByRole("button", { name: "Agregar a la lista" }).click();
+  await saw(desk, "Agregado a la lista de espera");
+  await desk.goto(`${clinic.url}/consultorio/#/dia/${monday}`);
+  await desk.getByRole("button", { name: "Reprogramar: Ana Prueba Gómez a las 09:30" }).click();
+  const moving = desk.locator("md-dialog[open]");
+  await moving.getByLabel("10:30 · Camila Rojas Ortiz").click();
+  await moving.getByRole("button", { name: "Reprogramar" }).click();
+  await saw(desk, "Cita reprogramada");
+  await expect(
+    desk.getByRole("button", { name: "Cancelar: Ana Prueba Gómez a las 10:30" }),
+  ).toBeVisible();
+  await desk.goto(`${clinic.url}/consultorio/#/espera`);
+  await expect(desk.getByRole("table", { name: "Quién espera" })).toContainText(
+    `del horario ${dmy(monday)} 09:30`,
+  );
+
   // An instalment and a payment on it, then a photo.
   await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Pacientes" }).click();
   await desk.getByLabel("Buscar por nombre o usuario").fill("ana.prueba");
@@ -106,7 +132,7 @@ test("reception creates a patient, publishes a week, books and confirms, records
 
   // One refresh in the phone app shows all of it.
   await phone.getByRole("button", { name: "Actualizar" }).click();
-  const stamp = `${monday} · 09:30`;
+  const stamp = `${monday} · 10:30`;
   const appointment = phone
     .locator(".card")
     .filter({ has: phone.locator(".card-title", { hasText: stamp }) });
@@ -146,7 +172,27 @@ test("reception creates a patient, publishes a week, books and confirms, records
   ).toHaveText(`${monday} · Saldo Bs 500.00`);
   await expect(phone.locator(".card-title", { hasText: "Bs 200.50" })).toHaveCount(0);
   await expect(phone.locator(".card", { hasText: "Frontal inicial" })).toHaveCount(0);
+  await phone.locator("md-navigation-tab", { hasText: "Avisos" }).click();
+  await expect(
+    phone.getByText(
+      `Tu cita del ${dmy(monday).slice(0, 5)} a las 09:30 con Camila Rojas Ortiz pasó al ${dmy(monday).slice(0, 5)} a las 10:30.`,
+    ),
+  ).toBeVisible();
   await phone.close();
+
+  // Jorge finds the freed 09:30 among his notices.
+  const jorge = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: "es-BO" });
+  await jorge.goto(clinic.url);
+  await jorge.getByLabel("Usuario").fill("paciente2.demo");
+  await jorge.getByLabel("Contraseña").fill(PASSWORD);
+  await jorge.getByRole("button", { name: "Ingresar" }).click();
+  await jorge.locator("md-navigation-tab", { hasText: "Avisos" }).click();
+  await expect(
+    jorge.getByText(
+      `Se liberó un horario con Camila Rojas Ortiz el ${dmy(monday).slice(0, 5)} a las 09:30. Si te sirve, pídelo en la app o llama a la clínica.`,
+    ),
+  ).toBeVisible();
+  await jorge.close();
 });
 
 test("reception requires two-step sign-in, creates a practitioner, and the practitioner enrols at her first sign-in", async ({

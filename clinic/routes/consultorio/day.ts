@@ -10,6 +10,7 @@ import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import type { Appointment } from "../../repository.ts";
+import { reschedule } from "../../reschedule.ts";
 import { TARGET_STATES } from "../../rules.ts";
 import { ID } from "../../schemas.ts";
 import { TEXT } from "../../texts.ts";
@@ -102,6 +103,16 @@ export function dayRoutes(clinic: Clinic) {
         });
         notifier.send(booked.notices);
         return { id: booked.appointmentId };
+      },
+    );
+
+    app.post<{ Body: { cita: number; turno: number } }>(
+      "/reprogramar",
+      { config: { access: "reception" }, schema: { body: closed({ cita: ID, turno: ID }) } },
+      async (request) => {
+        const { user } = staffOf(request);
+        clinic.notifier.send(await reschedule(clinic, user, request.body.cita, request.body.turno));
+        return { ok: true };
       },
     );
   };

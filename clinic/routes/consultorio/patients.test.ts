@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ENGINES } from "../../../tests/support/engines.ts";
 import { PASSWORD } from "../../route-fixture.ts";
 import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
@@ -63,9 +64,9 @@ describe("the patient list", () => {
   });
 });
 
-describe("a patient's record", () => {
+describe.each(ENGINES)("a patient's record on %s", (engine) => {
   it("shows a practitioner only their own appointments with the patient, as the phone does", async () => {
-    fx = await makeStaffFixture();
+    fx = await makeStaffFixture({ engine });
     await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
     await fx.appointment("patient", "otherDoctor", "2025-05-07T09:00", "Solicitada");
     const shown = async (who: "doctor" | "otherDoctor" | "reception") =>

@@ -14,6 +14,7 @@ import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
 import { treatmentRoutes } from "./treatment.ts";
 import { twoStepRoutes } from "./two-step.ts";
+import { waitlistRoutes } from "./waitlist.ts";
 
 export function consultorioRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
@@ -25,6 +26,7 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(treatmentRoutes(clinic));
     await app.register(noticeRoutes(clinic));
     await app.register(auditRoutes(clinic));
+    await app.register(waitlistRoutes(clinic));
     await app.register(staffRoutes(clinic));
     await app.register(twoStepRoutes(clinic));
     await app.register(deletionRequestRoutes(clinic));

@@ -13,14 +13,14 @@ import {
   MAX_TEXT,
 } from "../../../src/rules/fields.ts";
 import { MAX_CENTS } from "../../../src/rules/money.ts";
-import { correctorOf, recordChange } from "../../audit.ts";
+import { type AuditAction, correctorOf, recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { type BoundedKind, roomProblem } from "../../patient-bounds.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES } from "../../photo-clean.ts";
 import { DatabaseUnavailable } from "../../repository/availability.ts";
-import type { TreatmentKind, User } from "../../repository.ts";
+import type { Correction, TreatmentKind, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
 import { closed, DATE_TEXT, ID_TEXT, must, patientFor, text } from "./schemas.ts";
@@ -40,6 +40,20 @@ const MISSING: Record<TreatmentKind, string> = {
 };
 
 const CORRECTION = closed({ id: ID, motivo: LONG_TEXT });
+
+/** One kind of correction: whose it is to make, and how the row is marked. */
+interface Correcting {
+  path: string;
+  access: "staff" | "reception";
+  kind: TreatmentKind;
+  action: AuditAction;
+  object: string;
+  /** Refuses the correction for a reason of its own. */
+  check?: (id: number) => Promise<void>;
+  /** Marks the row; false when it already was. */
+  apply: (id: number, correction: Correction) => Promise<boolean>;
+  already: string;
+}
 
 export function treatmentRoutes(clinic: Clinic) {
   const { repository, time } = clinic;
@@ -357,77 +371,66 @@ export function treatmentRoutes(clinic: Clinic) {
       },
     );
 
-    app.post<{ Body: { id: number; motivo: string } }>(
-      "/fotos/retirar",
-      { config: { access: "staff" }, schema: { body: CORRECTION } },
-      async (request) => {
-        const { user } = staffOf(request);
-        const { id, motivo } = request.body;
-        must(checkReason(motivo));
-        return await repository.transaction(async () => {
-          const patient = await ownerOf(user, "photo", id);
-          if (!(await repository.withdrawPhoto(id, correction(user, motivo)))) {
-            throw new ClinicError(409, STAFF_TEXT.photoWithdrawn);
-          }
-          await recordChange(clinic, user, {
-            action: "foto.retiro",
-            object: "foto",
-            objectId: id,
-            patientId: patient.id,
-          });
-          return { ok: true };
-        });
+    // Corrections of money and photos: the row stays, marked with who, when and why.
+    const corrections: Correcting[] = [
+      {
+        path: "/fotos/retirar",
+        access: "staff",
+        kind: "photo",
+        action: "foto.retiro",
+        object: "foto",
+        apply: (id, c) => repository.withdrawPhoto(id, c),
+        already: STAFF_TEXT.photoWithdrawn,
       },
-    );
-
-    app.post<{ Body: { id: number; motivo: string } }>(
-      "/pagos/anular",
-      { config: { access: "reception" }, schema: { body: CORRECTION } },
-      async (request) => {
-        const { user } = staffOf(request);
-        const { id, motivo } = request.body;
-        must(checkReason(motivo));
-        return await repository.transaction(async () => {
-          const patient = await ownerOf(user, "payment", id);
-          if (!(await repository.voidPayment(id, correction(user, motivo)))) {
-            throw new ClinicError(409, STAFF_TEXT.paymentVoided);
-          }
-          await recordChange(clinic, user, {
-            action: "pago.anulacion",
-            object: "pago",
-            objectId: id,
-            patientId: patient.id,
-          });
-          return { ok: true };
-        });
+      {
+        path: "/pagos/anular",
+        access: "reception",
+        kind: "payment",
+        action: "pago.anulacion",
+        object: "pago",
+        apply: (id, c) => repository.voidPayment(id, c),
+        already: STAFF_TEXT.paymentVoided,
       },
-    );
-
-    app.post<{ Body: { id: number; motivo: string } }>(
-      "/cuotas/anular",
-      { config: { access: "reception" }, schema: { body: CORRECTION } },
-      async (request) => {
-        const { user } = staffOf(request);
-        const { id, motivo } = request.body;
-        must(checkReason(motivo));
-        return await repository.transaction(async () => {
-          const patient = await ownerOf(user, "instalment", id);
-          // Its payments go first, each with its own reason: a payment never vanishes with it.
+      {
+        path: "/cuotas/anular",
+        access: "reception",
+        kind: "instalment",
+        action: "cuota.anulacion",
+        object: "cuota",
+        // Its payments go first, each with its own reason: a payment never vanishes with it.
+        check: async (id) => {
           if ((await repository.livePaymentsOf(id)).length > 0) {
             throw new ClinicError(409, STAFF_TEXT.instalmentHasPayments);
           }
-          if (!(await repository.voidInstalment(id, correction(user, motivo)))) {
-            throw new ClinicError(409, STAFF_TEXT.instalmentVoided);
-          }
-          await recordChange(clinic, user, {
-            action: "cuota.anulacion",
-            object: "cuota",
-            objectId: id,
-            patientId: patient.id,
-          });
-          return { ok: true };
-        });
+        },
+        apply: (id, c) => repository.voidInstalment(id, c),
+        already: STAFF_TEXT.instalmentVoided,
       },
-    );
+    ];
+    for (const c of corrections) {
+      app.post<{ Body: { id: number; motivo: string } }>(
+        c.path,
+        { config: { access: c.access }, schema: { body: CORRECTION } },
+        async (request) => {
+          const { user } = staffOf(request);
+          const { id, motivo } = request.body;
+          must(checkReason(motivo));
+          return await repository.transaction(async () => {
+            const patient = await ownerOf(user, c.kind, id);
+            await c.check?.(id);
+            if (!(await c.apply(id, correction(user, motivo)))) {
+              throw new ClinicError(409, c.already);
+            }
+            await recordChange(clinic, user, {
+              action: c.action,
+              object: c.object,
+              objectId: id,
+              patientId: patient.id,
+            });
+            return { ok: true };
+          });
+        },
+      );
+    }
   };
 }
