@@ -133,15 +133,21 @@ const FUTURE_STATES = [
 /** Half-hour appointments from 08:00, the last at 18:30. */
 const APPOINTMENT_TIMES = Array.from({ length: 22 }, (_, i) => clock(8 * 60 + 30 * i));
 
+/** The one-row refresh's document: 10,000 appointments of 500 patients, and no slots. */
+export const ONE_ROW_PATIENTS = 500;
+
 /**
  * What a receptionist sees: the 5,000 slots published for the coming weeks, 10,000 appointments
  * over a year with three practitioners, in no particular order, and a row for every patient they
- * name.
+ * name; or, given other counts, as many patients and slots.
  */
-export function staffDocument(): JsonObject {
+export function staffDocument({
+  patientCount = PATIENT_COUNT,
+  slotCount = STAFF_SLOTS,
+} = {}): JsonObject {
   const next = random(SEED);
   const docs = PRACTITIONERS.slice(0, 3);
-  const patients = Array.from({ length: PATIENT_COUNT }, (_, i) => ({
+  const patients = Array.from({ length: patientCount }, (_, i) => ({
     k: "pacientes",
     id: 1_000 + i,
     nombre: `${pick(next, FIRST)} ${pick(next, LAST)} ${pick(next, LAST)}`,
@@ -173,7 +179,7 @@ export function staffDocument(): JsonObject {
     row.id = 50_000 + i;
   });
   // The server sends every slot published from today on to staff too, before the appointments.
-  const slots = publishedSlots(random(SEED + 2), docs, STAFF_SLOTS);
+  const slots = publishedSlots(random(SEED + 2), docs, slotCount);
   return {
     me: { id: 20, name: "Rosa Villca Arce", role: "recepcion" },
     now: STAFF_NOW,

@@ -7,7 +7,8 @@
 // Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs per figure, 5),
 // BENCH_WARMUP (unmeasured runs before them, 2), BENCH_DIST (measure this built app instead of
 // building one), BENCH_LIGHTHOUSE=0 (skip Lighthouse), BENCH_ONLY (a comma list of the sections
-// to run, of refresh, fling, tabs, cold, bare, memory, served, lighthouse; all when unset).
+// to run, of refresh, one-row, fling, tabs, cold, bare, memory, served, lighthouse; all when
+// unset).
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
@@ -19,6 +20,7 @@ import { chromePath } from "../tests/support/chrome.ts";
 import { type FixtureServer, fixtureServer } from "../tests/support/fixture-server.ts";
 import {
   firstSlotToggled,
+  ONE_ROW_PATIENTS,
   PATIENT_SLOTS,
   patientDocument,
   STAFF_APPOINTMENTS,
@@ -68,7 +70,17 @@ const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
 const MEMORY_REFRESHES = 100;
 
-const SECTIONS = ["refresh", "fling", "tabs", "cold", "bare", "memory", "served", "lighthouse"];
+const SECTIONS = [
+  "refresh",
+  "one-row",
+  "fling",
+  "tabs",
+  "cold",
+  "bare",
+  "memory",
+  "served",
+  "lighthouse",
+];
 const ONLY = (process.env.BENCH_ONLY ?? "")
   .split(",")
   .map((s) => s.trim())
@@ -121,12 +133,56 @@ function busyText(b: Busy, floor: number): string {
 
 type PerRate<T> = Record<Rate, T>;
 
+/** A refresh's cost beyond the same refresh with identical bytes, over pairs taken in turn. */
+interface Beyond {
+  floor: number;
+  changed: Busy;
+  identical: Busy;
+  /** Each pair's changed less identical, in milliseconds. */
+  pairs: number[];
+}
+
+/**
+ * A changed refresh and an identical one, in turn, `RUNS` times after `WARMUP` unmeasured pairs:
+ * each pair's difference is what the change itself cost the page, its spread that of the machine.
+ */
+async function beyondIdentical(refreshes: Refreshes, floor: number): Promise<Beyond> {
+  for (let i = 0; i < WARMUP; i++) {
+    await refreshes.changed();
+    await refreshes.identical();
+  }
+  const changed: Busy[] = [];
+  const identical: Busy[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    changed.push(await refreshes.changed());
+    identical.push(await refreshes.identical());
+  }
+  return {
+    floor,
+    changed: medianBusy(changed),
+    identical: medianBusy(identical),
+    pairs: changed.map((c, i) => c.total - (identical[i]?.total ?? 0)),
+  };
+}
+
+/** "9.1 ms = 1.31× parse (0.92–1.60× over 5 pairs; parse 7.0 ms; changed 21.0 ms (…), identical …)". */
+function beyondText(b: Beyond | null): string {
+  if (!b) return "";
+  const times = (ms: number) => (ms / b.floor).toFixed(2);
+  const mid = median(b.pairs);
+  const parts = (x: Busy) =>
+    `${x.total.toFixed(1)} ms (script ${x.script.toFixed(1)}, style ${x.style.toFixed(1)}, layout ${x.layout.toFixed(1)}, paint ${x.paint.toFixed(1)}, other ${x.other.toFixed(1)})`;
+  return `${mid.toFixed(1)} ms = ${times(mid)}× parse (${times(Math.min(...b.pairs))}–${times(Math.max(...b.pairs))}× over ${b.pairs.length} pairs; parse ${b.floor.toFixed(1)} ms; changed ${parts(b.changed)}, identical ${parts(b.identical)})`;
+}
+
 interface Results {
   parseStaff: PerRate<number>;
   parsePatient: PerRate<number>;
   changedHome: PerRate<Busy>;
   changedAgenda: PerRate<Busy>;
   identicalHome: PerRate<Busy>;
+  /** One row of a 10,000-appointment staff document changed, beyond the identical refresh. */
+  oneRow: PerRate<Beyond | null>;
   identicalAgenda: PerRate<Busy>;
   fetchStaff: PerRate<Busy>;
   fetchPatient: PerRate<Busy>;
@@ -142,6 +198,13 @@ interface Results {
 }
 
 async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promise<void> {
+  if (runs("one-row")) {
+    const opened = await homePage(bench, texts.oneRow[0], rate);
+    const floor = await parseTime(opened.page, texts.oneRow[0], WARMUP, PARSE_RUNS);
+    const refreshes = new Refreshes(bench, opened, texts.oneRow, FIRST_CARD);
+    r.oneRow[rate] = await beyondIdentical(refreshes, floor);
+    await opened.page.close();
+  }
   if (runs("refresh") || runs("fling") || runs("tabs")) {
     const staffPage = await homePage(bench, texts.staff[0], rate);
     r.parseStaff[rate] = await parseTime(staffPage.page, texts.staff[0], WARMUP, PARSE_RUNS);
@@ -284,6 +347,7 @@ async function cycle(
 interface Texts {
   staff: [string, string];
   patient: [string, string];
+  oneRow: [string, string];
 }
 
 function emptyResults(): Results {
@@ -303,6 +367,7 @@ function emptyResults(): Results {
     changedHome: per(busy),
     changedAgenda: per(busy),
     identicalHome: per(busy),
+    oneRow: per(() => null),
     identicalAgenda: per(busy),
     fetchStaff: per(busy),
     fetchPatient: per(busy),
@@ -358,9 +423,11 @@ async function main(): Promise<void> {
 
     const staff = staffDocument();
     const patient = patientDocument();
+    const oneRow = staffDocument({ patientCount: ONE_ROW_PATIENTS, slotCount: 0 });
     const texts: Texts = {
       staff: [JSON.stringify(staff), JSON.stringify(soonestToggled(staff))],
       patient: [JSON.stringify(patient), JSON.stringify(firstSlotToggled(patient))],
+      oneRow: [JSON.stringify(oneRow), JSON.stringify(soonestToggled(oneRow))],
     };
 
     const state = new StateRoute();
@@ -450,6 +517,12 @@ async function main(): Promise<void> {
         figure: "changed refresh, Home, beyond the page's own fetch of it",
         values: both((x) => busyText(minus(r.changedHome[x], r.fetchStaff[x]), r.parseStaff[x])),
         target: "≤ 3× floor",
+      },
+      {
+        section: "one-row",
+        figure: `one row changed, tap on Actualizar to the changed card painted, beyond the same refresh with identical bytes (staff, ${STAFF_APPOINTMENTS.toLocaleString("en")} appointments, ${ONE_ROW_PATIENTS} patients, no slots; ${kib(Buffer.byteLength(texts.oneRow[0]))}): median of the pairs, their spread`,
+        values: both((x) => beyondText(r.oneRow[x])),
+        target: "≤ 1.5× floor",
       },
       {
         section: "refresh",

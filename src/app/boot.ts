@@ -6,12 +6,63 @@ import "./read-ahead.ts";
 import "./fonts.css";
 import "virtual:theme.css";
 import "../screens/styles.css";
+import { lazyModule } from "../screens/lazy-module.ts";
+import { NO_CONNECTION } from "../session/portal.ts";
 import { startSession } from "./session-start.ts";
 
 type Scheduler = { postTask(task: () => void, options: { priority: string }): Promise<void> };
 
 const session = startSession();
-const start = () => void import("./main.tsx").then(({ main }) => main(session));
+const app = lazyModule(() => import("./main.tsx"));
+const start = () => {
+  app
+    .load()
+    .then(({ main }) => {
+      notice?.remove();
+      return main(session);
+    })
+    .catch(() => {});
+};
+
+// Should the app's code not arrive even after its retries, the page's own splash says so, as a
+// lost connection is said, and offers to try again; the splash is back while it does.
+let notice: { remove(): void } | null = null;
+app.subscribe(() => {
+  if (app.state() === "failed") notice ??= showUnavailable(start);
+  else if (app.state() === "loading") notice?.remove();
+});
+
+function showUnavailable(retry: () => void): { remove(): void } | null {
+  const splash = document.querySelector<HTMLElement>("#root .splash");
+  if (!splash) return null;
+  const box = document.createElement("div");
+  box.className = "unavailable";
+  const body = box.appendChild(document.createElement("div"));
+  body.className = "unavailable-body";
+  const logo = body.appendChild(document.createElement("span"));
+  logo.className = "mark";
+  logo.style.cssText = "width: 98px; height: 98px; border-radius: 21.56px;";
+  const text = body.appendChild(document.createElement("p"));
+  text.className = "text";
+  text.setAttribute("role", "alert");
+  text.textContent = NO_CONNECTION;
+  const button = body.appendChild(document.createElement("button"));
+  button.type = "button";
+  button.className = "text-button";
+  button.textContent = "Reintentar conexión";
+  button.addEventListener("click", retry);
+  // Hidden by style, which the splash's own display rule would override as an attribute; taken
+  // off again before the app takes the splash over as the page drew it.
+  splash.style.display = "none";
+  splash.after(box);
+  return {
+    remove() {
+      box.remove();
+      splash.removeAttribute("style");
+      notice = null;
+    },
+  };
+}
 const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
 // Once the splash wait has begun, which the app's code would only hold back: a background task
 // runs after the page's rendering; a timer where the scheduler is missing.

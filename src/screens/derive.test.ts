@@ -157,6 +157,9 @@ describe("the incremental derive agrees with the plain one", () => {
     shownDay: d.shownDay,
     appointments: ids(d.appointments),
     upcoming: ids(d.upcoming),
+    patients: d.patients,
+    // The Home's list, as made from the last document's when it can be.
+    listed: ids(listed(d)),
   });
 
   // A document parsed afresh, or patched from the last one so that it shares its unchanged rows.
@@ -165,11 +168,13 @@ describe("the incremental derive agrees with the plain one", () => {
       const deriver = new Deriver();
       const last = structuredClone(staff(base));
       const first = deriver.derive(last, "2025-05-03");
+      const lastView = homeView(first);
       const sent = structuredClone(staff(items, extra));
       const patch = patchedFromLast ? diffState(last, sent) : null;
       const next = patch ? applyState(last, patch) : sent;
       const d = deriver.derive(next, "2025-05-03");
       expect(values(d)).toEqual(values(derive(sent, "2025-05-03")));
+      expect(ids(homeView(d, lastView).rows)).toEqual(ids(listed(derive(sent, "2025-05-03"))));
       // Unchanged rows stand for themselves by their previous objects.
       const before = new Set([...first.slots, ...first.appointments]);
       const kept = [...d.slots, ...d.appointments].filter((row) => before.has(row));
@@ -212,6 +217,33 @@ describe("the incremental derive agrees with the plain one", () => {
       }
     }
   });
+
+  it.each([
+    ["a request confirmed", 4, { estado: "Confirmada" }, true],
+    ["a past appointment cancelled", 7, { estado: "Cancelada" }, true],
+    ["an upcoming one attended", 5, { estado: "Atendida" }, false],
+    ["an appointment moved", 4, { hora: "2025-05-06T09:00" }, false],
+  ] as [string, number, JsonObject, boolean][])(
+    "%s: the Home's list is patched in place only while each row keeps its place",
+    (_, i, change, inPlace) => {
+      const deriver = new Deriver();
+      const last = structuredClone(staff(base));
+      const lastView = homeView(deriver.derive(last, ""));
+      const sent = structuredClone(staff(at(i, change)));
+      const next = applyState(
+        last,
+        diffState(last, sent) ?? { top: {}, start: 0, end: 0, middle: [] },
+      );
+      const view = homeView(deriver.derive(next, ""), lastView);
+      expect(ids(view.rows)).toEqual(ids(listed(derive(sent, ""))));
+      expect(view.changed?.at.length).toBe(inPlace ? 1 : undefined);
+      if (inPlace) {
+        // Every other row stands where it stood, the very same object.
+        const place = view.changed?.at[0] ?? -1;
+        expect(view.rows.filter((row, n) => n !== place && row !== lastView.rows[n])).toEqual([]);
+      }
+    },
+  );
 
   it("rejects a patched document's new row that is no object, as the plain derive does", () => {
     const deriver = new Deriver();

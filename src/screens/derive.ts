@@ -25,11 +25,24 @@ export interface Derived {
   shownDay: string | null;
   /** The appointments this user may see, ascending by `hora`. */
   appointments: JsonObject[];
+  /** The rows of kind `pacientes`, in document order: the names of staff's appointment cards. */
+  patients: JsonObject[];
   /**
    * Those of `appointments` that are confirmed or requested and not below `now`. Read only by the
    * Home tab, so `now` is needed only there: a document without it still shows the other tabs.
    */
   readonly upcoming: JsonObject[];
+  /**
+   * Set when these values are those made from `appointments` and `upcoming` with appointments
+   * replaced in place: each pair's new row took the old one's place in `appointments` and, `now`
+   * being the same, in or out of `upcoming` as the old one was. The Home patches its list from the
+   * one of those lists by it instead of listing anew.
+   */
+  replaced?: {
+    appointments: JsonObject[];
+    upcoming: JsonObject[];
+    pairs: [JsonObject, JsonObject][];
+  };
 }
 
 const ACTIVE = ["Confirmada", "Solicitada"];
@@ -117,30 +130,64 @@ export function upcomingOf(data: JsonObject, appointments: JsonObject[]): JsonOb
   return out;
 }
 
-function withUpcoming(data: JsonObject, d: Omit<Derived, "upcoming">): Derived {
-  let upcoming: JsonObject[] | null = null;
-  return {
+type Plain = Omit<Derived, "upcoming" | "replaced">;
+
+/** The `upcoming` of each derived value once it has been worked out. */
+const knownUpcoming = new WeakMap<Derived, JsonObject[]>();
+
+/**
+ * `d` with an `upcoming` worked out by `work` when first read. Values made from earlier ones take
+ * only what those had already worked out, never the earlier values themselves: a chain of them
+ * would keep every document of the session alive.
+ */
+function lazyUpcoming(d: Omit<Derived, "upcoming">, work: () => JsonObject[]): Derived {
+  const out: Derived = {
     ...d,
     get upcoming() {
-      upcoming ??= upcomingOf(data, d.appointments);
+      let upcoming = knownUpcoming.get(out);
+      if (!upcoming) {
+        upcoming = work();
+        knownUpcoming.set(out, upcoming);
+      }
       return upcoming;
     },
   };
+  return out;
 }
 
-/** `base` with some fields replaced, sharing its `upcoming` (not read until asked for). */
-function sharingUpcoming(base: Derived, change: Partial<Omit<Derived, "upcoming">>): Derived {
-  return {
-    me: change.me ?? base.me,
-    isPatient: change.isPatient ?? base.isPatient,
-    slots: change.slots ?? base.slots,
-    days: change.days ?? base.days,
-    shownDay: change.shownDay !== undefined ? change.shownDay : base.shownDay,
-    appointments: change.appointments ?? base.appointments,
-    get upcoming() {
-      return base.upcoming;
-    },
-  };
+function withUpcoming(data: JsonObject, d: Plain): Derived {
+  return lazyUpcoming(d, () => upcomingOf(data, d.appointments));
+}
+
+/** `d` with the `upcoming` of `base`, whose appointments and `now` it shares. */
+function sharingUpcoming(base: Derived, data: JsonObject, d: Plain): Derived {
+  const known = knownUpcoming.get(base);
+  if (!known) return withUpcoming(data, d);
+  return lazyUpcoming(d, () => known);
+}
+
+/**
+ * `d` made from `from` by replacing appointments in place, each in or out of `upcoming` as the row
+ * it replaced: `upcoming` is `from`'s with the same rows replaced, and the Home may patch its list
+ * likewise. Without `from`'s `upcoming` worked out, worked out afresh instead.
+ */
+function replacing(
+  from: Derived,
+  data: JsonObject,
+  d: Plain,
+  pairs: [JsonObject, JsonObject][],
+): Derived {
+  const base = knownUpcoming.get(from);
+  if (!base) return withUpcoming(data, d);
+  const replaced = { appointments: from.appointments, upcoming: base, pairs };
+  return lazyUpcoming({ ...d, replaced }, () => {
+    const out = base.slice();
+    for (const [before, after] of pairs) {
+      const at = out.indexOf(before);
+      if (at >= 0) out[at] = after;
+    }
+    return out;
+  });
 }
 
 function shownDayOf(days: string[], day: string): string | null {
@@ -169,6 +216,7 @@ export function* deriveSteps(data: JsonObject, day: string): Generator<void, Der
     days,
     shownDay: shownDayOf(days, day),
     appointments,
+    patients: rows(data, "pacientes"),
   });
 }
 
@@ -206,21 +254,64 @@ export interface HomeView {
   upcoming: number;
   /** The derived lists `rows` was made from; null for the first rows of a list still being built. */
   from: { appointments: JsonObject[]; upcoming: JsonObject[] } | null;
+  /** The rows of kind `pacientes`, which name the counterparts of staff's cards. */
+  patients: JsonObject[];
+  /** Set when `rows` are `last`'s with the rows at these places replaced, and no other change. */
+  changed?: { last: HomeView; at: number[] };
+}
+
+/** Whether `view` was made from these very lists. */
+const madeFrom = (
+  view: HomeView | undefined,
+  lists: { appointments: JsonObject[]; upcoming: JsonObject[] },
+) => view?.from?.appointments === lists.appointments && view.from.upcoming === lists.upcoming;
+
+/**
+ * `last`'s rows with `d`'s replacements, when `last` was made from the values `d` was patched
+ * from: each new row stands where its old one stood (the same `hora`, in or out of `upcoming` as
+ * it was). Null when the list must be made anew.
+ */
+function replacedRows(d: Derived, last: HomeView | undefined): HomeView["changed"] | null {
+  const replaced = d.replaced;
+  if (!replaced || !last || !madeFrom(last, replaced)) return null;
+  const at: number[] = [];
+  for (const [before] of replaced.pairs) {
+    const i = last.rows.indexOf(before);
+    if (i < 0) return null;
+    at.push(i);
+  }
+  return { last, at };
 }
 
 /** The Home tab's view of `d`, with `last`'s rows when it was made from the same lists. */
 export function homeView(d: Derived, last?: HomeView): HomeView {
   const upcoming = d.upcoming;
-  const same = last?.from?.appointments === d.appointments && last?.from?.upcoming === upcoming;
-  return {
+  const view: HomeView = {
     me: d.me,
     isPatient: d.isPatient,
     soonest: upcoming[0],
     total: d.appointments.length,
-    rows: same && last ? last.rows : listed(d),
+    rows: [],
     upcoming: upcoming.length,
     from: { appointments: d.appointments, upcoming },
+    patients: d.patients,
   };
+  if (last && madeFrom(last, d)) {
+    view.rows = last.rows;
+    return view;
+  }
+  const changed = replacedRows(d, last);
+  if (changed) {
+    const rows = last?.rows.slice() ?? [];
+    changed.at.forEach((i, n) => {
+      rows[i] = d.replaced?.pairs[n]?.[1] as JsonObject;
+    });
+    view.rows = rows;
+    view.changed = changed;
+    return view;
+  }
+  view.rows = listed(d);
+  return view;
 }
 
 /** A row with its place among the visible appointments in document order, to break ties. */
@@ -287,6 +378,7 @@ export function homeHead(data: JsonObject, count: number): HomeView {
     rows: head.map((p) => p.row),
     upcoming: first.length,
     from: null,
+    patients: rows(data, "pacientes"),
   };
 }
 
@@ -317,6 +409,7 @@ interface Memory {
   slots: JsonObject[];
   days: string[];
   appointments: JsonObject[];
+  patients: JsonObject[];
   derived: Derived;
   day: string;
 }
@@ -432,7 +525,23 @@ export class Deriver {
     const m = this.memory;
     if (m && m.data === data) {
       if (m.day === day) return m.derived;
-      const derived = sharingUpcoming(m.derived, { shownDay: shownDayOf(m.days, day) });
+      // The same document on another day: its `upcoming`, whenever it is worked out. Only days
+      // picked while this document is shown chain up so, until the next document.
+      const base = m.derived;
+      const { me, isPatient, slots, days, appointments, patients, replaced } = base;
+      const derived = lazyUpcoming(
+        {
+          me,
+          isPatient,
+          slots,
+          days,
+          shownDay: shownDayOf(m.days, day),
+          appointments,
+          patients,
+          replaced,
+        },
+        () => base.upcoming,
+      );
       this.memory = { ...m, day, derived };
       return derived;
     }
@@ -469,6 +578,7 @@ export class Deriver {
       slots: d.slots,
       days: d.days,
       appointments: d.appointments,
+      patients: d.patients,
       derived: d,
       day,
     };
@@ -548,19 +658,46 @@ export class Deriver {
       if (next === null) return null;
       appointments = next;
     }
-    const d = withUpcoming(data, {
+    const patients =
+      changesOf(oldMiddle, newMiddle, "pacientes", () => true).length > 0
+        ? rows(data, "pacientes")
+        : m.patients;
+    const plain: Plain = {
       me,
       isPatient: viewer.isPatient,
       slots,
       days,
       shownDay: shownDayOf(days, day),
       appointments,
-    });
-    // Neither the appointments nor `now` changed: the same `upcoming`.
-    const keep =
-      appointments === m.appointments && jsonEquals(get(data, "now"), get(m.data, "now"));
-    return this.remember(data, day, shared, keep ? sharingUpcoming(m.derived, d) : d);
+      patients,
+    };
+    const now = get(data, "now");
+    const sameNow = jsonEquals(now, get(m.data, "now"));
+    let d: Derived;
+    if (appointments === m.appointments && sameNow) {
+      // Neither the appointments nor `now` changed: the same `upcoming`.
+      d = sharingUpcoming(m.derived, data, plain);
+    } else {
+      const pairs = sameNow && typeof now === "string" ? inPlace(citaChanges, now) : null;
+      d = pairs ? replacing(m.derived, data, plain, pairs) : withUpcoming(data, plain);
+    }
+    return this.remember(data, day, shared, d);
   }
+}
+
+/**
+ * The pairs of `changes` when every one replaced a row by one of the same `hora` and each stays
+ * in or out of `upcoming` as the old one was; null otherwise.
+ */
+function inPlace(changes: Change[], now: string): [JsonObject, JsonObject][] | null {
+  const pairs: [JsonObject, JsonObject][] = [];
+  const upcoming = (row: JsonObject) => isActive(row) && compareText(citaHora(row), now) >= 0;
+  for (const { before, after } of changes) {
+    if (!before || !after || citaHora(before) !== citaHora(after)) return null;
+    if (upcoming(before) !== upcoming(after)) return null;
+    pairs.push([before, after]);
+  }
+  return pairs;
 }
 
 /** The rows of a document that has been derived, so is known to have them right. */

@@ -5,7 +5,6 @@ import {
   type JsonObject,
   jsonEquals,
   objects,
-  rows,
   text,
   who,
 } from "../server/state.ts";
@@ -149,8 +148,9 @@ function cardCache(portal: _Portal, isPatient: boolean, source: JsonObject[]): C
   if (
     last &&
     last.isPatient === isPatient &&
-    last.source.length === source.length &&
-    last.source.every((row, i) => sameRow(row, source[i] as JsonObject))
+    (last.source === source ||
+      (last.source.length === source.length &&
+        last.source.every((row, i) => sameRow(row, source[i] as JsonObject))))
   ) {
     return last;
   }
@@ -246,7 +246,12 @@ function patchedRows(
   if (last.view.rows === view.rows && last.view.upcoming === view.upcoming) return last.rows;
   const old = last.view.rows;
   const out = last.rows.slice();
-  for (let i = 0; i < view.rows.length; i++) {
+  // Made from the last view by replacing a few rows: only those places need looking at.
+  const places =
+    view.changed?.last === last.view && last.view.upcoming === view.upcoming
+      ? view.changed.at
+      : view.rows.keys();
+  for (const i of places) {
     const row = view.rows[i] as JsonObject;
     const targets = targetsOf(view, i, row);
     const kept = last.rows[i] as Entry;
@@ -291,7 +296,7 @@ export function* homeSteps(
     });
     return top;
   }
-  const source = view.isPatient ? objects(get(data, "docs"), "docs") : rows(data, "pacientes");
+  const source = view.isPatient ? objects(get(data, "docs"), "docs") : view.patients;
   const cards = cardCache(portal, view.isPatient, source);
   // Names come from this build's document, which an outgoing tab keeps while it fades away.
   const names = cards.names;

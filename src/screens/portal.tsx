@@ -2,10 +2,11 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
 import { NavBar, TopBar } from "./bars.tsx";
 import { Dialogs, SnackBar } from "./dialogs.tsx";
+import { type LazyModule, loadSoon } from "./lazy-module.ts";
 import { nextTask } from "./next-task.ts";
 import { isPatientOf } from "./role.ts";
 import { signedIn, signInParts, warmFrame } from "./signed-in.ts";
-import { SignIn, Splash } from "./signin.tsx";
+import { SignIn, Splash, Unavailable } from "./signin.tsx";
 import { Switcher } from "./switcher.tsx";
 
 /** The content area fades through over this long when its content changes kind or tab. */
@@ -35,22 +36,29 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
     () => portal.version,
     () => portal.version,
   );
-  useSyncExternalStore(signedIn.subscribe, signedIn.get, signedIn.get);
-  useSyncExternalStore(signInParts.subscribe, signInParts.get, signInParts.get);
+  useSyncExternalStore(signedIn.subscribe, signedIn.state, signedIn.state);
+  useSyncExternalStore(signInParts.subscribe, signInParts.state, signInParts.state);
   // A session is held: the signed-in screens are needed soon, or now. Without one they load at
   // the first touch or key on the sign-in screen, long before a sign-in can answer, so that none
   // of their code runs while the splash ends.
   useEffect(() => {
+    // What the screen after the splash waits for is on its way (again, after a failure).
+    const parts = needed(portal);
+    if (!portal.splash && parts.state() === "idle") loadSoon(parts);
     if (portal.token !== "") {
       // Behind the splash, which waits for the document: the frame's components are made ready.
       if (portal.splash && !warmed.has(portal)) {
         warmed.add(portal);
-        void signedIn.load().then(nextTask).then(warmFrame);
-      } else void signedIn.load();
+        signedIn
+          .load()
+          .then(nextTask)
+          .then(warmFrame)
+          .catch(() => {});
+      } else if (signedIn.state() === "idle") loadSoon(signedIn);
       return;
     }
     if (portal.splash || signedIn.get()) return;
-    const load = () => void signedIn.load();
+    const load = () => loadSoon(signedIn);
     const events = ["pointerdown", "keydown", "focusin"];
     for (const type of events) document.addEventListener(type, load, { capture: true, once: true });
     return () => {
@@ -64,10 +72,7 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
     portal.initState();
     // Once the stored token is known: the sign-in screen's components, to draw it behind the
     // splash, or with a session the signed-in screens.
-    void loaded.then(() => {
-      if (portal.token !== "") void signedIn.load();
-      else void signInParts.load();
-    });
+    void loaded.then(() => (portal.token !== "" ? loadSoon(signedIn) : loadSoon(signInParts)));
     const detach = attachRef.current?.(portal) ?? (() => {});
     return () => {
       detach();
@@ -89,14 +94,34 @@ function reducedMotion(): boolean {
   return motionQuery?.matches ?? false;
 }
 
+const hasDocument = (portal: _Portal) => Object.keys(portal.data).length > 0;
+
+/** The code the screen after the splash needs: the sign-in screen's, or the signed-in screens'. */
+function needed(portal: _Portal): LazyModule<unknown> {
+  return hasDocument(portal) ? signedIn : signInParts;
+}
+
+/**
+ * What the content area shows: the splash, also after its wait while the next screen's code is
+ * still coming (or being tried again); the screen once that code is in; and, when it cannot be
+ * had, a notice that says so and offers to try again. Never an empty page.
+ */
+function stage(portal: _Portal): "splash" | "unavailable" | "ready" {
+  if (portal.splash) return "splash";
+  const parts = needed(portal);
+  if (parts.get() !== null) return "ready";
+  return parts.state() === "failed" ? "unavailable" : "splash";
+}
+
 /** The page frame for the current state. */
 export function build(portal: _Portal): ReactNode {
   // The bars come with the signed-in screens; until those are in (only a few milliseconds after
   // a document, which a stored session waits for behind the splash), the page shows neither.
-  const held = Object.keys(portal.data).length > 0 && signedIn.get() !== null;
+  const held = hasDocument(portal) && signedIn.get() !== null;
   // The splash is one screen whatever arrives behind it: the first document, which comes in just
-  // before it ends, draws it no second time.
-  const key = portal.splash ? "splash" : `false-${portal.tab}-${!held}`;
+  // before it ends, draws it no second time; nor does code that is still coming.
+  const shown = stage(portal);
+  const key = shown === "ready" ? `false-${portal.tab}-${!hasDocument(portal)}` : shown;
   return (
     <div className="page">
       {held ? <TopBar portal={portal} tab={portal.tab} /> : null}
@@ -143,10 +168,20 @@ function prepared(portal: _Portal): { id: string; node: ReactNode } | undefined 
 
 /** The splash, the sign-in screen or the signed-in content. */
 export function screen(portal: _Portal): ReactNode {
-  if (portal.splash) return <Splash />;
-  if (Object.keys(portal.data).length === 0) {
-    // Its components load behind the splash; on a very slow start the page stays empty meanwhile.
-    if (!signInParts.get()) return null;
+  const shown = stage(portal);
+  if (shown === "splash") return <Splash />;
+  if (shown === "unavailable") {
+    return (
+      <Unavailable
+        portal={portal}
+        retry={() => {
+          loadSoon(needed(portal));
+          void portal.sync();
+        }}
+      />
+    );
+  }
+  if (!hasDocument(portal)) {
     return <SignIn portal={portal} busy={portal.busy} hasToken={portal.token !== ""} />;
   }
   const frame = signedIn.get();

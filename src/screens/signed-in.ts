@@ -8,9 +8,11 @@ import { nextTask } from "./next-task.ts";
 /** The Material components of the sign-in screen and the progress line. */
 export const signInParts = lazyModule(() => import("./material.ts").then(() => true));
 
+// The sign-in screen's components are fetched here directly, so that a retry of this part is not
+// held up by that part's own retries; once fetched, that part is in at once too.
 export const signedIn = lazyModule(() =>
-  signInParts
-    .load()
+  import("./material.ts")
+    .then(() => signInParts.load())
     .then(nextTask)
     .then(() => import("./material-signed-in.ts"))
     .then(nextTask)

@@ -1,5 +1,5 @@
 import { memo, useSyncExternalStore } from "react";
-import type { _Portal } from "../session/portal.ts";
+import { type _Portal, NO_CONNECTION } from "../session/portal.ts";
 import type { TextController } from "../session/text-controller.ts";
 import { mark, title } from "./blocks.tsx";
 import { pageLink } from "./page-links.tsx";
@@ -17,6 +17,29 @@ export function Splash() {
       <h1 className="splash-heading" aria-label="SONRIVELA">
         {mark(122)}
       </h1>
+    </div>
+  );
+}
+
+/**
+ * In the splash's place when the code of the screen after it cannot be had: said as a lost
+ * connection is (unless the error line says it already), with a way to try again. Plain elements
+ * only: the Material components may be what did not arrive.
+ */
+export function Unavailable({ portal, retry }: { portal: _Portal; retry: () => void }) {
+  return (
+    <div className="unavailable">
+      <div className="unavailable-body">
+        {mark(98)}
+        {portal.error === NO_CONNECTION ? null : (
+          <p className="text" role="alert">
+            {NO_CONNECTION}
+          </p>
+        )}
+        <button type="button" className="text-button" onClick={retry}>
+          Reintentar conexión
+        </button>
+      </div>
     </div>
   );
 }

@@ -45,10 +45,17 @@ test("the development double mount keeps one session and one ticker", async ({ p
   await page.getByLabel("Contraseña").fill("secreto");
   await page.getByRole("button", { name: "Ingresar" }).click();
   await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
+  // Each answer names its request, so that a tick is run only once the last answer is shown: a
+  // tick while a request is out sends none.
+  server.routes.set("state", () => ({
+    json: patientDoc({ me: { id: 1, name: `Ana${server.count("state")}`, role: "paciente" } }),
+  }));
   const states = () => server.count("state");
   const before = states();
   await page.clock.runFor(6_000);
   await expect.poll(states).toBe(before + 1);
+  await expect(page.locator(".banner-greeting")).toHaveText(`HOLA, ANA${before + 1}`);
   await page.clock.runFor(6_000);
   await expect.poll(states).toBe(before + 2);
+  await expect(page.locator(".banner-greeting")).toHaveText(`HOLA, ANA${before + 2}`);
 });

@@ -27,6 +27,11 @@ export interface FixtureServer {
   base: string;
   seen: Seen[];
   routes: Map<string, Route>;
+  /**
+   * Asked first for every file of the built app, by its path (`/assets/…`): an answer to send
+   * instead of the file, or undefined to serve it.
+   */
+  files: ((path: string) => Reply | undefined | Promise<Reply | undefined>) | null;
   /** The paths requested, in order. */
   paths(): string[];
   /** How many requests asked for `path`. */
@@ -83,11 +88,15 @@ export async function fixtureServer(
   options: { root?: string } = {},
 ): Promise<FixtureServer> {
   const seen: Seen[] = [];
+  // Filled in once the server listens; its `files` hook is read on every request.
+  const fixture = { files: null } as FixtureServer;
   const table = new Map(Object.entries(routes));
   const sockets = new Set<import("node:net").Socket>();
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
     if (options.root && !(req.url ?? "").startsWith("/api/")) {
-      void serveFile(options.root, req.url ?? "/", res);
+      const instead = await fixture.files?.(new URL(req.url ?? "/", "http://x").pathname);
+      if (instead) write(res, instead);
+      else void serveFile(options.root, req.url ?? "/", res);
       return;
     }
     const chunks: Buffer[] = [];
@@ -119,17 +128,18 @@ export async function fixtureServer(
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  Object.assign(fixture, {
     origin: `http://127.0.0.1:${port}`,
     base: `http://127.0.0.1:${port}/api/`,
     seen,
     routes: table,
     paths: () => seen.map((s) => s.path),
-    count: (path) => seen.filter((s) => s.path === path).length,
+    count: (path: string) => seen.filter((s) => s.path === path).length,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
-  };
+  });
+  return fixture;
 }
