@@ -16,6 +16,9 @@ it.each([
   ["#/semana/hoy/12", { section: "semana", date: null, doc: 12 }],
   ["#/semana/2025-05-07/x", { section: "semana", date: "2025-05-07", doc: null }],
   ["#/personal", { section: "personal" }],
+  ["#/informes", { section: "informes" }],
+  ["#/hoja/2025-05-06", { section: "hoja", date: "2025-05-06" }],
+  ["#/hoja/mañana", { section: "dia", date: null }],
   ["#/eliminaciones", { section: "eliminaciones" }],
   ["#/cualquiera", { section: "dia", date: null }],
 ])("%s leads to %j and back", (hash, route) => {
