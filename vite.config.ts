@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { pagePolicy } from "./scripts/page-policy.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { checkWebBase } from "./scripts/web-base.ts";
 import { themeCss } from "./src/app/theme.ts";
@@ -26,11 +27,34 @@ function apiBase(): Plugin {
   };
 }
 
+/** A build for another server (the Android app's) carries the policy the clinic server would send. */
+function pagePolicyMeta(): Plugin {
+  let policy: string | null = null;
+  return {
+    name: "sonrivela-page-policy",
+    apply: "build",
+    configResolved: (config) => {
+      policy = pagePolicy(config.env.VITE_API_BASE);
+    },
+    transformIndexHtml: () =>
+      policy === null
+        ? []
+        : [
+            {
+              tag: "meta",
+              attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+              injectTo: "head-prepend",
+            },
+          ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     theme(),
     apiBase(),
+    pagePolicyMeta(),
     precompress(fileURLToPath(new URL("dist", import.meta.url))),
   ],
   base: "./",

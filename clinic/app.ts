@@ -14,6 +14,7 @@ import { HOUSEKEEPING_EVERY_MS, keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { PASSWORD_WORK, PasswordWork, type PasswordWorkLimits } from "./password-work.ts";
+import { PHOTO_WORK, PhotoWork, type PhotoWorkLimits } from "./photo-clean.ts";
 import { installAuth } from "./plugins/auth.ts";
 import {
   CONNECTION_LIMITS,
@@ -36,6 +37,11 @@ import { installWebApp } from "./plugins/web-app.ts";
 import { DatabaseUnavailable } from "./repository/availability.ts";
 import type { Repository } from "./repository.ts";
 import { actionRoutes } from "./routes/action.ts";
+import {
+  UPLOAD_LIMITS,
+  type UploadLimits,
+  UploadSlots,
+} from "./routes/consultorio/photo-upload.ts";
 import { consultorioRoutes } from "./routes/consultorio/routes.ts";
 import { firebaseRoutes } from "./routes/firebase.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -74,6 +80,10 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>;
   /** Threads and queue of the password hashing; tests make them small. */
   passwordWork?: Partial<PasswordWorkLimits>;
+  /** Processes of the photo decoding; tests make them few. */
+  photoWork?: Partial<PhotoWorkLimits>;
+  /** Photo uploads in flight, per session and in all; tests make them few. */
+  uploads?: Partial<UploadLimits>;
   /** Held closed while the server still prepares (seeding); open when missing. */
   readiness?: Readiness;
   /** The server's own key; read from (or made in) the settings' key file when missing. */
@@ -123,6 +133,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordWork,
     limiter: new LoginLimiter(repository),
     secrets: new SecretBox(options.secretKey ?? loadSecretKey(settings.secretKeyFile)),
+    photoWork: new PhotoWork({ ...PHOTO_WORK, ...options.photoWork }),
+    uploads: new UploadSlots({ ...UPLOAD_LIMITS, ...options.uploads }),
   };
 
   const outage = new OutageLog(repository.availability, app.log);
@@ -203,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await sweeping;
     await clinic.notifier.drain(PUSH_DRAIN_MS);
     await passwordWork.close();
+    await clinic.photoWork.close();
     await repository.close();
     outage.close();
   });

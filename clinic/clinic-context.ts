@@ -2,7 +2,9 @@ import type { ClinicTime } from "./clinic-time.ts";
 import type { LoginLimiter } from "./login-limiter.ts";
 import type { Notifier } from "./notifier.ts";
 import type { PasswordWork } from "./password-work.ts";
+import type { PhotoWork } from "./photo-clean.ts";
 import type { Repository } from "./repository.ts";
+import type { UploadSlots } from "./routes/consultorio/photo-upload.ts";
 import type { SecretBox } from "./secret-box.ts";
 import type { Settings } from "./settings.ts";
 
@@ -18,6 +20,10 @@ export interface Clinic {
   settings: Settings;
   /** Password hashing, on threads of its own; refuses work when its queue is full. */
   passwordWork: PasswordWork;
+  /** Photo decoding, in processes of its own, a few pictures at a time. */
+  photoWork: PhotoWork;
+  /** Places for photo uploads in flight, per session and in all. */
+  uploads: UploadSlots;
   /** Seals and opens the secrets the server must read back, with the server's key. */
   secrets: SecretBox;
 }

@@ -24,6 +24,8 @@ export const STAFF_TEXT = {
   photoType: "La foto debe ser una imagen PNG, JPEG o WebP.",
   photoBroken: "No se pudo leer la imagen; puede estar dañada.",
   photoTooBig: "La foto tiene demasiados píxeles; redúcela antes de subirla.",
+  uploadsBusy:
+    "Hay demasiadas fotos subiéndose a la vez. Espera unos segundos y vuelve a intentar.",
   staffNotFound: "Cuenta del personal no encontrada.",
   staffAlreadyInactive: "Esa cuenta ya estaba desactivada.",
   staffAlreadyActive: "Esa cuenta ya estaba activa.",

@@ -32,9 +32,14 @@ describe("FcmSender", () => {
       "Bearer access-1",
       "Bearer access-1",
     ]);
-    expect(fcm.messages[0]?.body.message).toMatchObject({
+    expect(fcm.messages[0]?.body.message).toEqual({
       token: "device-1",
       notification: { title: "SONRIVELA", body: "Hola" },
+      // The Android app's private channel, and private on a locked screen whatever the channel.
+      android: {
+        priority: "high",
+        notification: { channel_id: "avisos_privados", visibility: "PRIVATE" },
+      },
     });
 
     // The access token is renewed before it runs out.

@@ -11,6 +11,11 @@ const RENEW_MARGIN_MS = 60_000;
 /** One request to the token endpoint or to FCM may take this long. */
 export const FCM_TIMEOUT_MS = 10_000;
 const DEFAULT_TOKEN_URI = "https://oauth2.googleapis.com/token";
+/**
+ * The Android app's channel for the clinic's notices (android/…/strings.xml, `notice_channel_id`),
+ * private on the lock screen; `npm run check:android` holds the two together.
+ */
+export const ANDROID_CHANNEL = "avisos_privados";
 
 export interface ServiceAccount {
   projectId: string;
@@ -98,7 +103,11 @@ export class FcmSender implements PushSender {
           message: {
             token: deviceToken,
             notification: message,
-            android: { priority: "high" },
+            // Private on a locked phone's screen even where the channel was made otherwise.
+            android: {
+              priority: "high",
+              notification: { channel_id: ANDROID_CHANNEL, visibility: "PRIVATE" },
+            },
           },
         }),
         signal: AbortSignal.timeout(FCM_TIMEOUT_MS),

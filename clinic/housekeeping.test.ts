@@ -6,7 +6,9 @@ import { keepHouse } from "./housekeeping.ts";
 import { LoginLimiter } from "./login-limiter.ts";
 import { Notifier } from "./notifier.ts";
 import { PasswordWork } from "./password-work.ts";
+import { PhotoWork } from "./photo-clean.ts";
 import type { Repository } from "./repository.ts";
+import { UploadSlots } from "./routes/consultorio/photo-upload.ts";
 import { SecretBox } from "./secret-box.ts";
 import { readSettings } from "./settings.ts";
 
@@ -24,6 +26,9 @@ describe.each(ENGINES)("housekeeping on %s", (engine) => {
     // No thread starts before a password is hashed, and housekeeping hashes none.
     passwordWork: new PasswordWork(),
     secrets: SecretBox.ephemeral(),
+    // Likewise no photo process.
+    photoWork: new PhotoWork(),
+    uploads: new UploadSlots(),
   });
   beforeEach(async () => {
     db = await testDatabase(engine);

@@ -9,6 +9,12 @@ import type { PushMessage, PushResult, PushSender } from "./fcm.ts";
 import type { Repository } from "./repository.ts";
 
 export const PUSH_TITLE = "SONRIVELA";
+/**
+ * What every push shows, wherever the phone shows it (the lock screen, a watch, a car): no name,
+ * time or health detail, since the notices name patients and appointments. The notice itself is
+ * read in the app, which the push wakes to refresh.
+ */
+export const PUSH_BODY = "Tienes un aviso nuevo. Ábrelo en la app para leerlo.";
 /** FCM requests in flight at most, over all notices. */
 export const FCM_CONCURRENCY = 8;
 
@@ -87,7 +93,7 @@ export class Notifier {
   private async deliver(push: PushSender, notice: LeftNotice): Promise<PushOutcome> {
     const devices = await this.repository.devicesOfUser(notice.userId);
     if (devices.length === 0) return "no-devices";
-    const message: PushMessage = { title: PUSH_TITLE, body: notice.message };
+    const message: PushMessage = { title: PUSH_TITLE, body: PUSH_BODY };
     const results = await Promise.all(
       devices.map((device) =>
         this.sends.run(

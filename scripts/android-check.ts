@@ -22,6 +22,7 @@ import { BASE_SETTING } from "./android-base.ts";
 import { capacitor, node, ROOT, VITE } from "./android-process.ts";
 import { type ProjectFiles, projectProblems, type SyncedConfig } from "./android-rules.ts";
 import { templateVariables } from "./android-template.ts";
+import { pagePolicy } from "./page-policy.ts";
 
 /** Never reached: the check builds and syncs, nothing runs the app. */
 const PLACEHOLDER_BASE = "https://clinic.invalid/api/";
@@ -192,6 +193,15 @@ async function main(): Promise<number> {
     const page = join(project, ASSETS, "public/index.html");
     if (!existsSync(page) || text(page) !== text(join(project, WEB_DIR, "index.html"))) {
       problems.push("The synced web assets are not the web build just made.");
+    }
+    // Capacitor's local server sends no headers: the page's policy must travel in the page.
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/
+      .exec(existsSync(page) ? text(page) : "")?.[1]
+      ?.replaceAll("&#39;", "'");
+    if (policy !== pagePolicy(PLACEHOLDER_BASE)) {
+      problems.push(
+        "The Android web build carries no content security policy of its own (scripts/page-policy.ts, vite.config.ts).",
+      );
     }
     problems.push(...identityProblems(project));
     const synced = readJson<SyncedConfig>(join(project, ASSETS, "capacitor.config.json"));

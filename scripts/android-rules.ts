@@ -2,6 +2,7 @@
 // the phone: `npm run check:android` runs these rules on the project's files, offline. Each rule
 // names the file to fix.
 
+import { ANDROID_CHANNEL } from "../clinic/fcm.ts";
 import {
   API_KEY_FORMAT,
   APP_ID_FORMAT,
@@ -29,7 +30,10 @@ export interface ProjectFiles {
 /** The parts of the synced Capacitor configuration the rules read. */
 export interface SyncedConfig {
   server?: { errorPath?: string };
-  android?: { minWebViewVersion?: number } & Record<string, unknown>;
+  android?: { minWebViewVersion?: number; webContentsDebuggingEnabled?: boolean } & Record<
+    string,
+    unknown
+  >;
   plugins?: { SystemBars?: { insetsHandling?: string; style?: string } } & Record<string, unknown>;
 }
 
@@ -62,6 +66,14 @@ type Expect = (ok: boolean, problem: string) => void;
 function setting(text: string, name: string): number | null {
   const found = new RegExp(`\\b${name}\\s*=?\\s*(\\d+)\\b`).exec(text);
   return found ? Number(found[1]) : null;
+}
+
+/**
+ * Every colour a drawable names: fills, strokes, tints, gradient stops and items, whatever the
+ * attribute (a colour given as a resource is returned as written, `@color/…`).
+ */
+function colourValues(xml: string): string[] {
+  return [...xml.matchAll(/android:(?:\w*[Cc]olor|tint)="([^"]+)"/g)].map((m) => m[1] ?? "");
 }
 
 /** The value of an attribute of the first element that has it, as `android:allowBackup`. */
@@ -299,8 +311,8 @@ function signOut(files: ProjectFiles, expect: Expect): void {
 function fileProvider(files: ProjectFiles, expect: Expect): void {
   const manifest = files.read(MANIFEST) ?? "";
   expect(
-    !manifest.includes("FileProvider") && !manifest.includes("<provider"),
-    "AndroidManifest.xml: no content provider; nothing shares files",
+    !/<provider\b/.test(manifest) && !manifest.includes("FileProvider"),
+    "AndroidManifest.xml: no content provider, of any class; nothing shares files",
   );
   expect(
     files.read(`${RES}/xml/file_paths.xml`) === null,
@@ -362,14 +374,12 @@ function notices(files: ProjectFiles, expect: Expect): void {
   expect(icon !== undefined, "AndroidManifest.xml must name Firebase's default notification icon");
   if (icon !== undefined) {
     const vector = files.read(`${RES}/drawable/${icon}.xml`) ?? "";
-    const colours = [...vector.matchAll(/android:(?:fillColor|strokeColor)="([^"]+)"/g)].map(
-      (m) => m[1],
-    );
+    const colours = colourValues(vector);
     expect(
       vector.includes("<vector") &&
         colours.length > 0 &&
-        colours.every((c) => /^#(FF)?FFFFFF$/i.test(c ?? "")),
-      `res/drawable/${icon}.xml must be a white-on-transparent vector`,
+        colours.every((c) => /^#(FF)?FFFFFF$/i.test(c)),
+      `res/drawable/${icon}.xml must be a white-on-transparent vector (every colour white, none from a resource or a gradient)`,
     );
   }
   const colour = /^@color\/(\w+)$/.exec(
@@ -392,6 +402,16 @@ function notices(files: ProjectFiles, expect: Expect): void {
       application.includes("new NotificationChannel(") &&
       application.includes(`R.string.${channel}`),
     "PortalApplication.java must create the default notification channel",
+  );
+  expect(
+    channel !== undefined && resourceValue(files, "string", channel) === ANDROID_CHANNEL,
+    `strings.xml: the notice channel's id must be ${ANDROID_CHANNEL}, the channel the server's pushes name (clinic/fcm.ts)`,
+  );
+  expect(
+    /channel\.setLockscreenVisibility\(Notification\.VISIBILITY_(PRIVATE|SECRET)\)/.test(
+      application,
+    ),
+    "PortalApplication.java: the notice channel must be private on the lock screen (VISIBILITY_PRIVATE)",
   );
   const name = /R\.string\.(\w+)\),\s*NotificationManager\.IMPORTANCE/.exec(application)?.[1];
   const label = name ? resourceValue(files, "string", name) : null;
@@ -503,6 +523,91 @@ function polish(files: ProjectFiles, expect: Expect): void {
   );
 }
 
+function webView(files: ProjectFiles, config: SyncedConfig, expect: Expect): void {
+  // Capacitor turns remote debugging on for debuggable builds only; nothing may turn it on for all.
+  expect(
+    config.android?.webContentsDebuggingEnabled !== true,
+    "capacitor.config.ts: android.webContentsDebuggingEnabled must not be true: a release build would open its web view to chrome://inspect",
+  );
+  for (const name of files.list(JAVA).filter((file) => file.endsWith(".java"))) {
+    expect(
+      !/setWebContentsDebuggingEnabled\(\s*true\s*\)/.test(files.read(`${JAVA}/${name}`) ?? ""),
+      `${JAVA}/${name} turns web contents debugging on`,
+    );
+  }
+  const gradle = files.read(`${APP}/build.gradle`) ?? "";
+  const release = /buildTypes\s*\{\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? "";
+  expect(
+    !/debuggable\s*=?\s*true/.test(release),
+    "app/build.gradle: the release build must not be debuggable (its web view would be open to debugging)",
+  );
+  const activity = files.read(`${JAVA}/MainActivity.java`) ?? "";
+  expect(
+    /public boolean onRenderProcessGone\([\s\S]*?recreate\(\)[\s\S]*?return true;/.test(activity) &&
+      activity.includes("bridgeBuilder.addWebViewListener("),
+    "MainActivity.java must recover from a killed web view renderer (onRenderProcessGone: recreate, return true)",
+  );
+  const manifest = files.read(MANIFEST) ?? "";
+  const changes = (attribute(manifest, "activity", "android:configChanges") ?? "").split("|");
+  expect(
+    changes.includes("fontScale") && changes.includes("density"),
+    "AndroidManifest.xml: the activity must handle fontScale and density itself (configChanges), or a change of text size reloads the page",
+  );
+  expect(
+    /setTextZoom\(Math\.round\(\w+\.fontScale \* 100\)\)/.test(activity),
+    "MainActivity.java must follow the font scale in the web view (setTextZoom) once it keeps the page through the change",
+  );
+}
+
+function permissions(files: ProjectFiles, expect: Expect): void {
+  const manifest = files.read(MANIFEST) ?? "";
+  expect(
+    manifest.includes('xmlns:tools="http://schemas.android.com/tools"') &&
+      /<uses-permission\s+android:name="com\.google\.android\.gms\.permission\.AD_ID"\s+tools:node="remove"\s*\/>/.test(
+        manifest,
+      ),
+    'AndroidManifest.xml must remove the advertising-ID permission Firebase merges in (tools:node="remove"): the app shows no ads',
+  );
+  const activity = files.read(`${JAVA}/MainActivity.java`) ?? "";
+  expect(
+    activity.includes("registerPlugin(NoticeSettingsPlugin.class)") &&
+      files
+        .read(`${JAVA}/NoticeSettingsPlugin.java`)
+        ?.includes("ACTION_APP_NOTIFICATION_SETTINGS") === true,
+    "MainActivity.java must register NoticeSettingsPlugin, the way to the system's notification settings after a second refusal",
+  );
+}
+
+function launcherIcons(files: ProjectFiles, expect: Expect): void {
+  for (const name of ["ic_launcher", "ic_launcher_round"]) {
+    const path = `${RES}/mipmap-anydpi-v26/${name}.xml`;
+    const icon = files.read(path) ?? "";
+    const layer = /<monochrome\s+android:drawable="@drawable\/(\w+)"\s*\/>/.exec(icon)?.[1];
+    expect(layer !== undefined, `${path} needs a monochrome layer (themed icons, Android 13+)`);
+    if (layer === undefined) continue;
+    const vector = files.read(`${RES}/drawable/${layer}.xml`) ?? "";
+    const colours = new Set(colourValues(vector).map((c) => c.toUpperCase()));
+    expect(
+      vector.includes("<vector") &&
+        colours.size === 1 &&
+        [...colours].every((c) => /^#(FF)?[0-9A-F]{6}$/.test(c)),
+      `res/drawable/${layer}.xml must be a vector in one opaque colour: the system tints it`,
+    );
+  }
+}
+
+function predictiveBack(files: ProjectFiles, expect: Expect): void {
+  expect(
+    attribute(files.read(MANIFEST) ?? "", "application", "android:enableOnBackInvokedCallback") ===
+      "true",
+    'AndroidManifest.xml: android:enableOnBackInvokedCallback must be "true" (predictive back)',
+  );
+  expect(
+    (files.read("src/app/android.ts") ?? "").includes("toggleBackButtonHandler({ enabled:"),
+    "src/app/android.ts must leave back to Android at the root (toggleBackButtonHandler), so its predictive animation plays",
+  );
+}
+
 /** Every problem the project's files have; none when it can go to Google Play. */
 export function projectProblems(
   files: ProjectFiles,
@@ -526,5 +631,9 @@ export function projectProblems(
   notices(files, expect);
   release(files, expect);
   polish(files, expect);
+  webView(files, config, expect);
+  permissions(files, expect);
+  launcherIcons(files, expect);
+  predictiveBack(files, expect);
   return problems;
 }

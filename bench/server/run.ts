@@ -4,8 +4,13 @@
 // run. Bounded: every measurement runs for a fixed time; PostgreSQL is a throwaway cluster started
 // here (see tests/support/postgres.ts). Only a crash makes the exit status non-zero.
 //
+// Then, in faults.ts, what one user could cost everyone else: large photos decoding, uploads held
+// open, a sign-in flood from one address.
+//
 // Settings: BENCH_SECONDS (length of each measurement, 2), BENCH_CONNECTIONS (closed-loop
-// connections, 32), BENCH_THREADS (load generator threads, 4).
+// connections, 32), BENCH_THREADS (load generator threads, 4), BENCH_SAMPLES (samples of each
+// figure of the faults' parts, 3), BENCH_FLOOD_SECONDS (30), BENCH_PARTS (load, photos, uploads,
+// flood; all by default).
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +20,7 @@ import { openRepository } from "../../clinic/repository/open.ts";
 import { type ClinicProcess, startClinicProcess } from "../../tests/support/clinic-process.ts";
 import { createDatabase, startPostgres, type TestPostgres } from "../../tests/support/postgres.ts";
 import { type Dataset, fillClinic } from "./dataset.ts";
+import { floodSection, photoSection, uploadSection } from "./faults.ts";
 import type { LoadJob, LoadResult, Script, Target } from "./load.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -294,13 +300,32 @@ async function runSetup(setup: Setup, cluster: TestPostgres): Promise<void> {
   }
 }
 
-const cluster = await startPostgres();
-try {
-  console.log(
-    `Clinic server on loopback: ${CONNECTIONS} closed-loop connections, ${THREADS} load threads, ${SECONDS} s per figure; floor: a static file of the same size from the same processes.`,
-  );
-  printHeader();
-  for (const setup of SETUPS) await runSetup(setup, cluster);
-} finally {
-  await cluster.stop();
+/** Which parts run: all by default, or those named in BENCH_PARTS (load, photos, uploads, flood). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? "load,photos,uploads,flood").split(","));
+
+if (PARTS.has("load")) {
+  const cluster = await startPostgres();
+  try {
+    console.log(
+      `Clinic server on loopback: ${CONNECTIONS} closed-loop connections, ${THREADS} load threads, ${SECONDS} s per figure; floor: a static file of the same size from the same processes.`,
+    );
+    printHeader();
+    for (const setup of SETUPS) await runSetup(setup, cluster);
+  } finally {
+    await cluster.stop();
+  }
+}
+for (const [part, section] of [
+  ["photos", photoSection],
+  ["uploads", uploadSection],
+  ["flood", floodSection],
+] as const) {
+  if (!PARTS.has(part)) continue;
+  const folder = mkdtempSync(join(tmpdir(), "clinic-bench-"));
+  mkdirSync(join(folder, "web"));
+  try {
+    await section(folder);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -15,6 +15,8 @@ afterEach(async () => {
 });
 
 const TOMORROW = "2025-05-06T09:00";
+/** What every push shows, lock screen included. */
+const PUSH = "Tienes un aviso nuevo. Ábrelo en la app para leerlo.";
 const messages = async (person: Person) =>
   (await fx.repository.noticesOf(fx.users[person].id, 10)).map((notice) => notice.message);
 
@@ -250,16 +252,14 @@ describe("prueba and push", () => {
     await expect
       .poll(() => sent().sort())
       .toEqual([
-        ["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
-        ["tablet-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }],
+        ["phone-of-lucia", { title: "SONRIVELA", body: PUSH }],
+        ["tablet-of-lucia", { title: "SONRIVELA", body: PUSH }],
       ]);
     // Signing out stops the pushes to that phone.
     await fx.post("/api/action", { k: "logout" }, otherPhone);
     fake.messages.length = 0;
     await fx.action("patient", { k: "prueba" });
-    await expect
-      .poll(sent)
-      .toEqual([["phone-of-lucia", { title: "SONRIVELA", body: "Aviso de prueba" }]]);
+    await expect.poll(sent).toEqual([["phone-of-lucia", { title: "SONRIVELA", body: PUSH }]]);
   });
 
   it("says so in a notice when no phone could be reached", async () => {
@@ -294,15 +294,30 @@ describe("prueba and push", () => {
     await expect.poll(() => fx.repository.devicesOfUser(fx.users.patient.id)).toEqual([]);
   });
 
-  it("pushes a change of an appointment to the patient", async () => {
+  it("pushes a change of an appointment with no name, time or state: those wait in the app", async () => {
     const fake = await withPush();
     await fx.action("patient", { k: "device", token: "phone-of-lucia" });
+    await fx.action("doctor", { k: "device", token: "phone-of-camila" });
     const id = await fx.appointment("patient", "doctor", TOMORROW, "Solicitada");
     await fx.action("doctor", { k: "estado", id, estado: "Confirmada" });
-    await expect.poll(() => fake.messages.length).toBe(1);
-    expect(fake.messages[0]?.body.message.notification).toEqual({
-      title: "SONRIVELA",
-      body: "Tu cita del 06/05 a las 09:00 con Camila Rojas fue confirmada.",
+    const slot = await fx.slot("doctor", "2025-05-07T10:00");
+    await fx.action("patient", { k: "reserva", id: slot });
+    await expect.poll(() => fake.messages.length).toBe(2);
+    // What shows on a locked screen: the same words for every notice.
+    expect(fake.messages.map((m) => [m.body.message.token, m.body.message.notification])).toEqual([
+      ["phone-of-lucia", { title: "SONRIVELA", body: PUSH }],
+      ["phone-of-camila", { title: "SONRIVELA", body: PUSH }],
+    ]);
+    const pushed = JSON.stringify(fake.messages.map((m) => m.body));
+    for (const detail of ["Lucía", "Camila", "06/05", "07/05", "09:00", "10:00", "confirmada"]) {
+      expect(pushed).not.toContain(detail);
+    }
+    expect((await fx.get("/api/state", fx.tokens.patient)).json.avisos).toContainEqual({
+      msg: "Tu cita del 06/05 a las 09:00 con Camila Rojas fue confirmada.",
+      t: "2025-05-05T12:00",
     });
+    expect(JSON.stringify((await fx.get("/api/state", fx.tokens.doctor)).json.avisos)).toContain(
+      "Lucía Fernández",
+    );
   });
 });

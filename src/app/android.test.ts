@@ -3,6 +3,7 @@ import {
   FakeApp,
   FakeEvents,
   FakeFirebase,
+  FakeNoticeSettings,
   FakePush,
   FakeStore,
 } from "../../tests/support/capacitor-plugins.ts";
@@ -10,6 +11,7 @@ import { turns } from "../../tests/support/wait.ts";
 import {
   type AndroidPlugins,
   androidPlatform,
+  androidVersion,
   type Insets,
   type SystemInsetsPlugin,
 } from "./android.ts";
@@ -40,7 +42,7 @@ class FakeInsets implements SystemInsetsPlugin {
   }
 }
 
-function attached(dialog: unknown = null, insets = new FakeInsets()) {
+function attached(dialog: unknown = null, insets = new FakeInsets(), version = 12) {
   const app = new FakeApp();
   const keyboard = new FakeEvents();
   const field = { scrollIntoView: vi.fn() };
@@ -57,9 +59,23 @@ function attached(dialog: unknown = null, insets = new FakeInsets()) {
     app,
     keyboard,
     insets,
+    notices: new FakeNoticeSettings(),
   };
-  const portal = { dialog, answerDialog: vi.fn() };
-  const platform = androidPlatform(plugins, view);
+  const listeners = new Set<() => void>();
+  const portal = {
+    dialog,
+    answerDialog: vi.fn(),
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** A rebuild with a dialog opened or closed. */
+    show(next: unknown) {
+      portal.dialog = next;
+      for (const listener of listeners) listener();
+    },
+  };
+  const platform = androidPlatform(plugins, view, version);
   const remove = platform.attach(portal);
   return { app, keyboard, insets, field, view, properties, portal, remove };
 }
@@ -91,6 +107,44 @@ describe("the Android back button", () => {
       expect(app.exits).toBe(0);
     },
   );
+
+  it("from Android 13, is the app's only while a dialog is open, so that back at the root animates home", async () => {
+    const { app, portal, remove } = attached(null, new FakeInsets(), 14);
+    await turns(1);
+    expect(app.backHandler).toBe(false);
+    portal.show({ question: "¿Cancelar la cita?" });
+    await turns(1);
+    expect(app.backHandler).toBe(true);
+    app.emit("backButton", { canGoBack: false });
+    expect(portal.answerDialog).toHaveBeenCalledExactlyOnceWith(null);
+    portal.show(null);
+    await turns(1);
+    expect(app.backHandler).toBe(false);
+    remove();
+    portal.show({ question: "?" });
+    await turns(1);
+    expect(app.backHandler).toBe(false);
+  });
+
+  it("before Android 13 (or when the web view does not say), stays the app's, which moves to the background at the root", async () => {
+    for (const version of [12, 0]) {
+      const { app, portal } = attached(null, new FakeInsets(), version);
+      await turns(1);
+      expect(app.backHandler).toBe(true);
+      portal.show({ question: "?" });
+      portal.show(null);
+      await turns(1);
+      expect(app.backHandler).toBe(true);
+    }
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36", 14],
+    ["Mozilla/5.0 (Linux; Android 7.0; SM-G930F; wv) AppleWebKit/537.36", 7],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36", 0],
+  ])("reads the Android version of %s as %s", (agent, version) => {
+    expect(androidVersion(agent)).toBe(version);
+  });
 
   it("is left to Android again once removed", async () => {
     const { app, keyboard, portal, remove } = attached({ question: "?" });

@@ -7,6 +7,7 @@ import {
   CapacitorHost,
   type CapacitorPlugins,
   type FirebaseSetupPlugin,
+  type NoticeSettingsPlugin,
 } from "../host/capacitor.ts";
 import { CapacitorLifecycle } from "../host/capacitor-lifecycle.ts";
 import type { DialogOwner, Platform } from "./platform.ts";
@@ -26,7 +27,7 @@ export interface SystemInsetsPlugin {
 }
 
 export interface AndroidPlugins extends CapacitorPlugins {
-  app: Pick<AppPlugin, "addListener" | "getState" | "minimizeApp">;
+  app: Pick<AppPlugin, "addListener" | "getState" | "minimizeApp" | "toggleBackButtonHandler">;
   keyboard: Pick<KeyboardPlugin, "addListener">;
   insets: SystemInsetsPlugin;
 }
@@ -50,6 +51,7 @@ export const INSET_PROPERTIES = {
 /** Registered once: Capacitor warns about a second registration under the same name. */
 const FirebaseSetup = registerPlugin<FirebaseSetupPlugin>("FirebaseSetup");
 const SystemInsets = registerPlugin<SystemInsetsPlugin>("SystemInsets");
+const NoticeSettings = registerPlugin<NoticeSettingsPlugin>("NoticeSettings");
 
 export function androidPlugins(): AndroidPlugins {
   return {
@@ -59,6 +61,7 @@ export function androidPlugins(): AndroidPlugins {
     app: App,
     keyboard: Keyboard,
     insets: SystemInsets,
+    notices: NoticeSettings,
   };
 }
 
@@ -68,6 +71,17 @@ const page: WebView = {
   // On the root element, where they override the stylesheet's env() fallback.
   setProperty: (name, value) => document.documentElement.style.setProperty(name, value),
 };
+
+/**
+ * Android's major version from the web view's user agent ("… Android 14; …"); 0 when it does not
+ * say, which counts as an old one.
+ */
+export function androidVersion(userAgent: string): number {
+  return Number(/\bAndroid (\d+)/.exec(userAgent)?.[1] ?? 0);
+}
+
+/** Predictive back (the animation that shows where back leads) came with Android 13. */
+const PREDICTIVE_BACK = 13;
 
 /** Writes each side the native side reported; a side that is not a size is left as it was. */
 function applyInsets(view: WebView, insets: Insets): void {
@@ -82,6 +96,7 @@ function applyInsets(view: WebView, insets: Insets): void {
 export function androidPlatform(
   plugins: AndroidPlugins = androidPlugins(),
   view: WebView = page,
+  version: number = androidVersion(globalThis.navigator?.userAgent ?? ""),
 ): Platform {
   const { app, keyboard, insets } = plugins;
   return {
@@ -92,6 +107,17 @@ export function androidPlatform(
       let changed = false;
       // A listener on the back button replaces Android's own handling, so leaving is done here:
       // at the root the app goes to the background, as Android's own back does, and keeps its state.
+      // From Android 13 the app claims back only while a dialog is open: at the root Android's own
+      // back (which keeps the app's state since Android 12) plays its predictive animation home.
+      let claimed: boolean | null = null;
+      const claim = () => {
+        const want = version < PREDICTIVE_BACK || portal.dialog !== null;
+        if (want === claimed) return;
+        claimed = want;
+        app.toggleBackButtonHandler({ enabled: want }).catch(() => {});
+      };
+      claim();
+      const unsubscribe = portal.subscribe(claim);
       const handles: Promise<PluginListenerHandle | null>[] = [
         app.addListener("backButton", ({ canGoBack }) => {
           if (portal.dialog !== null) portal.answerDialog(null);
@@ -114,6 +140,7 @@ export function androidPlatform(
         () => {},
       );
       return () => {
+        unsubscribe();
         for (const handle of handles) {
           void handle.then((h) => h?.remove()).catch(() => {});
         }

@@ -7,6 +7,8 @@ import { WebHost } from "../host/web.ts";
 export interface DialogOwner {
   readonly dialog: unknown;
   answerDialog(answer: null): void;
+  /** Tells `listener` after every change; returns its remover. */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface Platform {

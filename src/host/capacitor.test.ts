@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FakeApp,
   FakeFirebase,
+  FakeNoticeSettings,
   FakePush,
   FakeStore,
   type Registration,
@@ -22,8 +23,9 @@ function setup() {
   const push = new FakePush();
   const firebase = new FakeFirebase();
   const app = new FakeApp();
-  const host = new CapacitorHost({ storage, push, firebase, app });
-  return { host, storage, push, firebase, app };
+  const notices = new FakeNoticeSettings();
+  const host = new CapacitorHost({ storage, push, firebase, app, notices });
+  return { host, storage, push, firebase, app, notices };
 }
 
 describe("the token in secure storage", () => {
@@ -114,38 +116,22 @@ describe("push", () => {
   });
 
   it.each([
-    {
-      case: "granted before",
-      permission: "granted",
-      answer: "denied",
-      token: "device-1",
-      asked: 0,
+    { permission: "granted", token: "device-1" },
+    // Never asked, or refused: push waits for the user's word from Avisos, and asks nothing.
+    { permission: "prompt", token: null },
+    { permission: "prompt-with-rationale", token: null },
+    { permission: "denied", token: null },
+  ] as const)(
+    "with the permission $permission answers $token and never asks",
+    async ({ permission, token }) => {
+      const { host, push } = setup();
+      push.permission = permission;
+      push.answer = "granted";
+      expect(await host.invoke("push", FIREBASE)).toBe(token);
+      expect(push.requests).toBe(0);
+      expect(push.registrations).toBe(token === null ? 0 : 1);
     },
-    {
-      case: "granted when asked",
-      permission: "prompt",
-      answer: "granted",
-      token: "device-1",
-      asked: 1,
-    },
-    {
-      case: "granted after a rationale",
-      permission: "prompt-with-rationale",
-      answer: "granted",
-      token: "device-1",
-      asked: 1,
-    },
-    { case: "refused when asked", permission: "prompt", answer: "denied", token: null, asked: 1 },
-    { case: "refused before", permission: "denied", answer: "granted", token: null, asked: 0 },
-  ] as const)("permission $case: answers $token", async ({ permission, answer, token, asked }) => {
-    const { host, push } = setup();
-    push.permission = permission;
-    push.answer = answer;
-    expect(await host.invoke("push", FIREBASE)).toBe(token);
-    expect(push.requests).toBe(asked);
-    expect(push.registrations).toBe(token === null ? 0 : 1);
-  });
-
+  );
   it.each<[string, HostValue]>([
     ["an empty object", {}],
     ["null", null],
@@ -318,5 +304,45 @@ describe("refresh", () => {
     push.emit("pushNotificationReceived", { id: "1", data: {} });
     await turns(2);
     expect(handler).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the notices permission", () => {
+  it.each([
+    ["granted", true, "granted"],
+    ["granted", false, "blocked"],
+    ["prompt", true, "ask"],
+    ["prompt-with-rationale", true, "explain"],
+    ["denied", true, "blocked"],
+  ] as const)(
+    "reads Android's %s (notices switched on: %s) as %s, asking nothing",
+    async (permission, enabled, state) => {
+      const { host, push, notices } = setup();
+      push.permission = permission;
+      notices.enabled = enabled;
+      expect(await host.invoke("notices", null)).toBe(state);
+      expect(push.requests).toBe(0);
+    },
+  );
+
+  it.each([
+    ["prompt", "granted", "granted"],
+    ["prompt", "prompt-with-rationale", "explain"],
+    ["prompt-with-rationale", "denied", "blocked"],
+  ] as const)(
+    "asks when the user chose to: from %s, answered %s, it is %s",
+    async (before, answer, state) => {
+      const { host, push } = setup();
+      push.permission = before;
+      push.answer = answer;
+      expect(await host.invoke("allowNotices", null)).toBe(state);
+      expect(push.requests).toBe(1);
+    },
+  );
+
+  it("opens the system's notification settings for the app", async () => {
+    const { host, notices } = setup();
+    expect(await host.invoke("noticeSettings", null)).toBeNull();
+    expect(notices.opened).toBe(1);
   });
 });

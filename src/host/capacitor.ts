@@ -4,6 +4,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { Host, HostValue, MethodCallHandler } from "./channel.ts";
 import { checkFirebaseConfig, type FirebaseConfig } from "./firebase-config.ts";
+import type { NoticePermission } from "./notice-permission.ts";
 
 /** The Keystore-backed store; only its plain-text calls, which neither parse nor convert dates. */
 export type TokenStore = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
@@ -23,11 +24,18 @@ export interface FirebaseSetupPlugin {
   unregister(): Promise<void>;
 }
 
+/** The app's own native plugin: whether notices show at all, and the system's settings for them. */
+export interface NoticeSettingsPlugin {
+  state(): Promise<{ enabled: boolean }>;
+  open(): Promise<void>;
+}
+
 export interface CapacitorPlugins {
   storage: TokenStore;
   push: PushPlugin;
   firebase: FirebaseSetupPlugin;
   app: AppEvents;
+  notices: NoticeSettingsPlugin;
 }
 
 /** The key under which the session token is kept. */
@@ -79,6 +87,14 @@ export class CapacitorHost implements Host {
         return null;
       case "push":
         return this.push(arg);
+      case "notices":
+        return this.permission((await this.plugins.push.checkPermissions()).receive);
+      case "allowNotices":
+        // Only ever on the user's word, from Avisos; the answer is the state it left.
+        return this.permission((await this.plugins.push.requestPermissions()).receive);
+      case "noticeSettings":
+        await this.plugins.notices.open();
+        return null;
       default:
         throw new Error(`host method not implemented: ${method}`);
     }
@@ -127,8 +143,22 @@ export class CapacitorHost implements Host {
   }
 
   /**
-   * The device's push token, or null when push is not configured or is refused on the device.
-   * A configuration Firebase cannot start from fails with the reason.
+   * Android's answer as the app's state. "prompt-with-rationale" is Android's word for a first
+   * refusal, after which it asks once more; "denied" for a second one. A granted permission may
+   * still find notices switched off in the settings (before Android 13 there is no permission).
+   */
+  private async permission(receive: string): Promise<NoticePermission> {
+    if (receive === "prompt") return "ask";
+    if (receive === "prompt-with-rationale") return "explain";
+    if (receive !== "granted") return "blocked";
+    const { enabled } = await this.plugins.notices.state();
+    return enabled ? "granted" : "blocked";
+  }
+
+  /**
+   * The device's push token, or null when push is not configured or not allowed on the device.
+   * It never asks for the permission: the user does, from Avisos. A configuration Firebase
+   * cannot start from fails with the reason.
    */
   private async push(raw: HostValue): Promise<string | null> {
     const { push, firebase } = this.plugins;
@@ -137,10 +167,7 @@ export class CapacitorHost implements Host {
     if ("reason" in checked) throw new Error(`Firebase configuration refused: ${checked.reason}`);
     const { ready, reason } = await firebase.configure(checked.config);
     if (!ready) throw new Error(`Firebase configuration refused: ${reason ?? "not ready"}`);
-    let { receive } = await push.checkPermissions();
-    if (receive === "prompt" || receive === "prompt-with-rationale") {
-      ({ receive } = await push.requestPermissions());
-    }
+    const { receive } = await push.checkPermissions();
     if (receive !== "granted") return null;
     const token = await this.deviceToken();
     return token === "" ? null : token;

@@ -100,6 +100,11 @@ export class WebHost implements Host {
         return null;
       case "push":
         return null;
+      // A plain browser has no push, so nothing to allow.
+      case "notices":
+      case "allowNotices":
+      case "noticeSettings":
+        return null;
       default:
         throw new Error(`host method not implemented: ${method}`);
     }

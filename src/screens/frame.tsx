@@ -11,6 +11,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import type { NoticePermission } from "../host/notice-permission.ts";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import "./material-signed-in.ts";
@@ -57,6 +58,8 @@ export interface TabContext {
   d: Derived;
   token: string;
   pushNote: string;
+  /** Whether the device may show notices (Avisos offers to allow them); null when it cannot tell. */
+  notices: NoticePermission | null;
 }
 
 export type Tab = (c: TabContext) => Entry[];
@@ -79,6 +82,7 @@ interface ContentProps {
   day: string;
   token: string;
   pushNote: string;
+  notices: NoticePermission | null;
 }
 
 /**
@@ -152,7 +156,7 @@ function completeLater(
   };
 }
 
-function TabList({ portal, data, tab, day, token, pushNote }: ContentProps) {
+function TabList({ portal, data, tab, day, token, pushNote, notices }: ContentProps) {
   const deriver = deriverOf(portal);
   const [, completed] = useReducer((n: number) => n + 1, 0);
   // The first document of a session, when large, opens on the Home's first screen alone.
@@ -164,8 +168,8 @@ function TabList({ portal, data, tab, day, token, pushNote }: ContentProps) {
     () =>
       d === null
         ? finish(homeSteps(portal, data, homeHead(data, firstScreenRows())))
-        : tabFor(tab, d.isPatient)({ portal, data, d, token, pushNote }),
-    [tab, portal, data, d, token, pushNote],
+        : tabFor(tab, d.isPatient)({ portal, data, d, token, pushNote, notices }),
+    [tab, portal, data, d, token, pushNote, notices],
   );
   useEffect(
     () => (progressive ? completeLater(portal, data, day, completed) : undefined),

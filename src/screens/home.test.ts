@@ -50,7 +50,14 @@ const shown = (entries: Entry[]) => {
 };
 
 function built(portal: _Portal, deriver: Deriver, data: JsonObject): Entry[] {
-  return home({ portal, data, d: deriver.derive(data, ""), token: "t", pushNote: "" });
+  return home({
+    portal,
+    data,
+    d: deriver.derive(data, ""),
+    token: "t",
+    pushNote: "",
+    notices: null,
+  });
 }
 
 describe("the Home list after a refresh agrees with one built afresh", () => {

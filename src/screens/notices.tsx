@@ -4,10 +4,53 @@ import { spaced } from "./format.ts";
 import type { Entry, TabContext } from "./frame.tsx";
 import { DELETION_QUESTION, pageLink } from "./page-links.tsx";
 
-export function notices({ portal, data, pushNote }: TabContext): Entry[] {
+/**
+ * What Avisos says before the system asks, and the way back once it no longer does. Nothing asks
+ * by itself: only these buttons do, so a refusal is never met with the same question again.
+ */
+const NOTICE_OFFERS = {
+  ask: {
+    text: "Activa los avisos para enterarte de tus citas y recordatorios sin abrir la app. Android te preguntará si permites las notificaciones de SONRIVELA.",
+    button: "Activar avisos",
+  },
+  explain: {
+    text: "No permitiste los avisos: te enterarás de los cambios en tus citas solo al abrir la app. Si los activas, Android te preguntará una vez más; si vuelves a rechazarlos, solo podrás activarlos en los ajustes del teléfono.",
+    button: "Permitir avisos",
+  },
+  blocked: {
+    text: "Los avisos de SONRIVELA están desactivados en este teléfono. Puedes activarlos en los ajustes de notificaciones.",
+    button: "Abrir ajustes de notificaciones",
+  },
+} as const;
+
+export function notices({ portal, data, pushNote, notices: allowed }: TabContext): Entry[] {
+  const offer = allowed === null || allowed === "granted" ? null : NOTICE_OFFERS[allowed];
   const entries: Entry[] = [
     { key: "title", estimate: 60, render: () => title("Mis avisos") },
     { key: "push", estimate: 36, render: () => <p className="text">{pushNote}</p> },
+    ...(offer === null
+      ? []
+      : [
+          {
+            key: `allow-${allowed}`,
+            estimate: 140,
+            render: () => (
+              <div className="notice-offer">
+                <p className="text">{offer.text}</p>
+                <md-filled-button
+                  class="wide"
+                  onClick={() =>
+                    void (allowed === "blocked"
+                      ? portal.openNoticeSettings()
+                      : portal.allowNotices())
+                  }
+                >
+                  {offer.button}
+                </md-filled-button>
+              </div>
+            ),
+          },
+        ]),
     {
       key: "password",
       estimate: 48,

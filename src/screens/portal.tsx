@@ -201,6 +201,7 @@ export function screen(portal: _Portal): ReactNode {
       day={portal.day}
       token={portal.token}
       pushNote={portal.pushNote}
+      notices={portal.notices}
     />
   );
 }

@@ -555,6 +555,121 @@ describe("register", () => {
   );
 });
 
+describe("the notices permission", () => {
+  async function ready(notices: HostValue): Promise<Engine> {
+    e = await engine({
+      routes: {
+        action: { json: { ok: true } },
+        firebase: { json: { projectId: "sonrivela" } },
+        state: { json: doc() },
+      },
+    });
+    e.portal.mounted = true;
+    e.portal.token = "tok";
+    e.host.answer("notices", () => notices);
+    e.host.answer("push", () => "device-1");
+    return e;
+  }
+
+  it.each(["ask", "explain", "blocked"])(
+    "when it is %s, registration asks nothing, registers nothing and keeps notices in the app",
+    async (state) => {
+      await ready(state);
+      await e.portal.register();
+      expect(e.portal.notices).toBe(state);
+      expect(e.host.methods()).not.toContain("push");
+      expect(e.host.methods()).not.toContain("allowNotices");
+      expect(e.server.paths()).toEqual(["firebase"]);
+      expect(e.portal.pushNote).toBe(PUSH_IN_APP);
+    },
+  );
+
+  it("when granted (or the host cannot tell), registration goes on as before", async () => {
+    await ready("granted");
+    await e.portal.register();
+    expect(e.portal.notices).toBe("granted");
+    expect(e.portal.pushNote).toBe(PUSH_REGISTERED);
+    e.host.answer("notices", () => Promise.reject(new Error("not implemented")));
+    await e.portal.register();
+    expect(e.portal.notices).toBeNull();
+    expect(e.host.methods().filter((m) => m === "push")).toHaveLength(2);
+  });
+
+  it("without push at the clinic, asks the host nothing about notices", async () => {
+    await ready("ask");
+    e.server.routes.set("firebase", { json: {} });
+    await e.portal.register();
+    expect(e.host.methods()).toEqual([]);
+    expect(e.portal.notices).toBeNull();
+  });
+
+  it("asks the system only when the user chooses to, then registers the device", async () => {
+    await ready("ask");
+    await e.portal.register();
+    e.host.answer("allowNotices", () => "granted");
+    e.host.answer("notices", () => "granted");
+    await e.portal.allowNotices();
+    expect(e.portal.notices).toBe("granted");
+    expect(e.host.methods()).toEqual(["notices", "allowNotices", "notices", "push"]);
+    expect(e.server.seen.at(-1)?.body).toBe('{"k":"device","token":"device-1"}');
+    expect(e.portal.pushNote).toBe(PUSH_REGISTERED);
+  });
+
+  it("a refusal leaves the state the system gives, with no second ask of its own", async () => {
+    await ready("ask");
+    await e.portal.register();
+    e.host.answer("allowNotices", () => "explain");
+    await e.portal.allowNotices();
+    expect(e.portal.notices).toBe("explain");
+    expect(e.host.methods()).toEqual(["notices", "allowNotices"]);
+  });
+
+  it("on the host's refresh, looks again while notices are not allowed: back from the settings", async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    e = await engine({
+      stored: "tok",
+      routes: {
+        action: { json: { ok: true } },
+        firebase: { json: { projectId: "sonrivela" } },
+        state: { json: doc() },
+      },
+    });
+    e.host.answer("notices", () => "blocked");
+    e.host.answer("push", () => "device-1");
+    await started();
+    await until(() => e.portal.notices === "blocked", "the first registration");
+    e.host.answer("notices", () => "granted");
+    await e.host.call("refresh");
+    await until(() => e.portal.pushNote === PUSH_REGISTERED, "the registration");
+    expect(e.portal.notices).toBe("granted");
+    // Allowed, a refresh no longer asks.
+    const asked = e.host.methods().length;
+    await e.host.call("refresh");
+    await turns();
+    expect(e.host.methods().length).toBe(asked);
+  });
+
+  it("opens the system's settings, and says where they are when it cannot", async () => {
+    await ready("blocked");
+    e.host.answer("noticeSettings", () => null);
+    await e.portal.openNoticeSettings();
+    expect(e.portal.error).toBe("");
+    e.host.answer("noticeSettings", () => Promise.reject(new Error("no activity")));
+    await e.portal.openNoticeSettings();
+    expect(e.portal.error).toBe(
+      "No se pudieron abrir los ajustes. Búscalos en Ajustes › Notificaciones › SONRIVELA.",
+    );
+  });
+
+  it("forgets the state at sign-out", async () => {
+    await ready("explain");
+    e.host.answer("clear", () => null);
+    await e.portal.register();
+    await e.portal.clear();
+    expect(e.portal.notices).toBeNull();
+  });
+});
+
 describe("dispose", () => {
   it("cancels the ticker, removes the handler, aborts requests, releases the fields; nothing changes after", async () => {
     vi.useFakeTimers(FAKE_TIMERS);

@@ -1,5 +1,6 @@
 import { CHANNEL_NAME, type Host, type HostValue, MethodChannel } from "../host/channel.ts";
 import type { Lifecycle } from "../host/lifecycle.ts";
+import { type NoticePermission, noticePermission } from "../host/notice-permission.ts";
 import { api, HttpClient } from "../server/api.ts";
 import { ImageCache, photoAddress } from "../server/photos.ts";
 import { type Json, type JsonObject, rows, when, who } from "../server/state.ts";
@@ -68,6 +69,11 @@ export class _Portal {
   error = "";
   day = "";
   pushNote = PUSH_IN_APP;
+  /**
+   * Whether this device may show the clinic's notices, once push is known to be set up; null
+   * before, on a host without the notion, or when the clinic has no push. Avisos offers from it.
+   */
+  notices: NoticePermission | null = null;
   tab = 0;
   splash = true;
   busy = false;
@@ -158,7 +164,13 @@ export class _Portal {
   }
 
   private async onHostCall(method: string): Promise<HostValue> {
-    if (method === "refresh" && this.mounted && !this.busy) await this.sync();
+    if (method === "refresh" && this.mounted && !this.busy) {
+      // Back from the system's settings, say: notices may be allowed now.
+      if (this.notices !== null && this.notices !== "granted" && this.token !== "") {
+        void this.register();
+      }
+      await this.sync();
+    }
     return null;
   }
 
@@ -236,6 +248,7 @@ export class _Portal {
     this.tab = 0;
     this.day = "";
     this.pushNote = PUSH_IN_APP;
+    this.notices = null;
     this.passwordField.text = "";
     this.images.clear();
     // Every copy of the ended session goes with it: its answer still out is abandoned, whoever
@@ -262,6 +275,9 @@ export class _Portal {
     try {
       const config = await this.api("firebase", undefined, sent);
       if (!current() || Object.keys(config).length === 0) return;
+      // The device is registered only where notices may show; asking is the user's to do.
+      const notices = await this.noticeState("notices");
+      if (!current() || (notices !== null && notices !== "granted")) return;
       const device = await this.channel.invokeMethod("push", config);
       if (typeof device !== "string" || this.token === "" || !current()) return;
       await this.api("action", { k: "device", token: device }, sent);
@@ -274,6 +290,41 @@ export class _Portal {
       this.update(() => {
         this.pushNote = PUSH_PENDING;
       });
+    }
+  }
+
+  /** The host's word on notices, kept for Avisos; a host that cannot tell answers null. */
+  private async noticeState(method: "notices" | "allowNotices"): Promise<NoticePermission | null> {
+    let state: NoticePermission | null = null;
+    try {
+      state = noticePermission(await this.channel.invokeMethod(method));
+    } catch {
+      // No word on it: Avisos offers nothing, and push goes on as the host allows.
+    }
+    if (state !== this.notices) {
+      this.update(() => {
+        this.notices = state;
+      });
+    }
+    return state;
+  }
+
+  /** The user chose to allow notices (from Avisos): the system asks, then push registers. */
+  async allowNotices(): Promise<void> {
+    const token = this.token;
+    if ((await this.noticeState("allowNotices")) === "granted" && this.token === token) {
+      await this.register();
+    }
+  }
+
+  /** Opens the system's notification settings, the only way back after a second refusal. */
+  async openNoticeSettings(): Promise<void> {
+    try {
+      await this.channel.invokeMethod("noticeSettings");
+    } catch {
+      this.fail(
+        "No se pudieron abrir los ajustes. Búscalos en Ajustes › Notificaciones › SONRIVELA.",
+      );
     }
   }
 

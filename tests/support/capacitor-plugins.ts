@@ -2,7 +2,11 @@
 // Each fake keeps its listeners so that a test can fire native events and see what is installed.
 
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
-import type { FirebaseSetupPlugin, TokenStore } from "../../src/host/capacitor.ts";
+import type {
+  FirebaseSetupPlugin,
+  NoticeSettingsPlugin,
+  TokenStore,
+} from "../../src/host/capacitor.ts";
 import type { HostValue } from "../../src/host/channel.ts";
 
 type Listener = (value: never) => void;
@@ -142,6 +146,20 @@ export class FakePush extends FakeEvents {
   }
 }
 
+/** The system's switch for the app's notices, and its settings screen. */
+export class FakeNoticeSettings implements NoticeSettingsPlugin {
+  enabled = true;
+  opened = 0;
+
+  async state(): Promise<{ enabled: boolean }> {
+    return { enabled: this.enabled };
+  }
+
+  async open(): Promise<void> {
+    this.opened++;
+  }
+}
+
 /** What FCM does when the device's token is to be deleted. */
 export type Unregistration = "done" | { error: string } | "silent";
 
@@ -205,5 +223,13 @@ export class FakeApp extends FakeEvents {
   async minimizeApp(): Promise<void> {
     this.answering();
     this.minimized++;
+  }
+
+  /** Whether the plugin's back handler is on (Android then leaves back to the app); null: never set. */
+  backHandler: boolean | null = null;
+
+  async toggleBackButtonHandler({ enabled }: { enabled: boolean }): Promise<void> {
+    this.answering();
+    this.backHandler = enabled;
   }
 }

@@ -11,6 +11,8 @@ const START_TIMEOUT_MS = 60_000;
 
 export interface ClinicProcess {
   url: string;
+  /** The server's process id (its photo processes are its children). */
+  pid: number;
   /** Everything it printed so far. */
   output(): string;
   stop(): Promise<number | null>;
@@ -74,7 +76,7 @@ export function startClinicProcess(
       if (port === undefined || !/especialista2\.demo/.test(output())) return;
       clearTimeout(timer);
       child.stdout?.off("data", ready);
-      resolve({ url: `http://127.0.0.1:${port}`, output, stop });
+      resolve({ url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, output, stop });
     };
     child.stdout?.on("data", ready);
     void exited.then((code) => {

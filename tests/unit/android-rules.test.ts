@@ -223,6 +223,38 @@ describe("the Android project's rules", () => {
       'android:allowBackup must be "false"',
     ],
     [
+      "backups left to the default (no allowBackup: Android backs up)",
+      edit(`${MAIN}/AndroidManifest.xml`, /\s+android:allowBackup="false"/, ""),
+      SYNCED,
+      'android:allowBackup must be "false"',
+    ],
+    [
+      "no fullBackupContent (Android 11 and older back up everything)",
+      edit(`${MAIN}/AndroidManifest.xml`, /\s+android:fullBackupContent="false"/, ""),
+      SYNCED,
+      'android:fullBackupContent must be "false"',
+    ],
+    [
+      "an <include> in the cloud backup, beside every exclusion",
+      edit(
+        `${MAIN}/res/xml/data_extraction_rules.xml`,
+        "<cloud-backup>",
+        '<cloud-backup>\n        <include domain="sharedpref" path="CapacitorStorage.xml" />',
+      ),
+      SYNCED,
+      "cloud-backup must exclude every domain",
+    ],
+    [
+      "a domain excluded only in part",
+      edit(
+        `${MAIN}/res/xml/data_extraction_rules.xml`,
+        /(<cloud-backup>[\s\S]*?)<exclude domain="file" path="\." \/>/,
+        '$1<exclude domain="file" path="cache" />',
+      ),
+      SYNCED,
+      "cloud-backup must exclude every domain (not excluded: file)",
+    ],
+    [
       "no extraction rules",
       edit(`${MAIN}/AndroidManifest.xml`, /\s+android:dataExtractionRules="[^"]+"/, ""),
       SYNCED,
@@ -258,6 +290,16 @@ describe("the Android project's rules", () => {
       },
       SYNCED,
       "no content provider",
+    ],
+    [
+      "a provider of another class",
+      edit(
+        `${MAIN}/AndroidManifest.xml`,
+        "</application>",
+        '<provider android:name="com.example.Exports" android:authorities="x" android:exported="false" /></application>',
+      ),
+      SYNCED,
+      "no content provider, of any class",
     ],
     // 7. Recents
     [
@@ -314,6 +356,42 @@ describe("the Android project's rules", () => {
       "white-on-transparent vector",
     ],
     [
+      "a coloured stroke on the white fill",
+      edit(
+        `${MAIN}/res/drawable/ic_stat_notice.xml`,
+        'android:fillColor="#FFFFFFFF"',
+        'android:fillColor="#FFFFFFFF"\n            android:strokeColor="#FF89163F"',
+      ),
+      SYNCED,
+      "white-on-transparent vector",
+    ],
+    [
+      "a tint",
+      edit(
+        `${MAIN}/res/drawable/ic_stat_notice.xml`,
+        'android:height="24dp"',
+        'android:height="24dp"\n    android:tint="#FF89163F"',
+      ),
+      SYNCED,
+      "white-on-transparent vector",
+    ],
+    [
+      "a colour from a resource",
+      edit(`${MAIN}/res/drawable/ic_stat_notice.xml`, "#FFFFFFFF", "@color/brand"),
+      SYNCED,
+      "white-on-transparent vector",
+    ],
+    [
+      "a gradient",
+      edit(
+        `${MAIN}/res/drawable/ic_stat_notice.xml`,
+        'android:fillColor="#FFFFFFFF"',
+        'android:fillColor="#FFFFFFFF"><aapt:attr name="android:fillColor"><gradient android:startColor="#FFFFFFFF" android:endColor="#FF000000" /></aapt:attr',
+      ),
+      SYNCED,
+      "white-on-transparent vector",
+    ],
+    [
       "another colour",
       edit(`${MAIN}/res/values/colors.xml`, "#89163F", "#3F51B5"),
       SYNCED,
@@ -324,6 +402,28 @@ describe("the Android project's rules", () => {
       edit(`${JAVA}/PortalApplication.java`, "new NotificationChannel(", "new Object("),
       SYNCED,
       "must create the default notification channel",
+    ],
+    [
+      "a channel other than the one the server's pushes name",
+      edit(`${MAIN}/res/values/strings.xml`, ">avisos_privados<", ">avisos<"),
+      SYNCED,
+      "the notice channel's id must be avisos_privados",
+    ],
+    [
+      "a channel that shows notices on the lock screen",
+      edit(
+        `${JAVA}/PortalApplication.java`,
+        "Notification.VISIBILITY_PRIVATE",
+        "Notification.VISIBILITY_PUBLIC",
+      ),
+      SYNCED,
+      "private on the lock screen",
+    ],
+    [
+      "a channel left at its default visibility",
+      edit(`${JAVA}/PortalApplication.java`, /\s*channel\.setLockscreenVisibility\([^;]+;/, ""),
+      SYNCED,
+      "private on the lock screen",
     ],
     [
       "Firebase's own channel",
@@ -406,6 +506,114 @@ describe("the Android project's rules", () => {
       edit("src/app/android.ts", "app.minimizeApp()", "app.exitApp()"),
       SYNCED,
       "move the app to the background",
+    ],
+    // Web view
+    [
+      "web contents debugging on for every build",
+      {},
+      { ...SYNCED, android: { ...SYNCED.android, webContentsDebuggingEnabled: true } },
+      "webContentsDebuggingEnabled must not be true",
+    ],
+    [
+      "debugging turned on in Java",
+      edit(
+        `${JAVA}/MainActivity.java`,
+        "super.onCreate(savedInstanceState);",
+        "super.onCreate(savedInstanceState);\n        WebView.setWebContentsDebuggingEnabled(true);",
+      ),
+      SYNCED,
+      "MainActivity.java turns web contents debugging on",
+    ],
+    [
+      "a debuggable release",
+      edit(
+        "android/app/build.gradle",
+        "minifyEnabled = true",
+        "minifyEnabled = true\n            debuggable = true",
+      ),
+      SYNCED,
+      "release build must not be debuggable",
+    ],
+    [
+      "a killed renderer left to crash the app",
+      edit(`${JAVA}/MainActivity.java`, "bridgeBuilder.addWebViewListener(rendererWatch);", ""),
+      SYNCED,
+      "recover from a killed web view renderer",
+    ],
+    [
+      "a renderer's death not handled (false)",
+      edit(`${JAVA}/MainActivity.java`, /(recreate\(\);\s*\}\s*)return true;/, "$1return false;"),
+      SYNCED,
+      "recover from a killed web view renderer",
+    ],
+    [
+      "a font size change that reloads the page",
+      edit(`${MAIN}/AndroidManifest.xml`, "|density|fontScale", "|density"),
+      SYNCED,
+      "must handle fontScale and density itself",
+    ],
+    [
+      "a font size kept through the change but not followed",
+      edit(`${JAVA}/MainActivity.java`, /\.setTextZoom\([^;]+;/, ".getTextZoom();"),
+      SYNCED,
+      "must follow the font scale in the web view",
+    ],
+    // Permissions
+    [
+      "the advertising ID merged in",
+      edit(
+        `${MAIN}/AndroidManifest.xml`,
+        /\s*<uses-permission android:name="com\.google\.android\.gms\.permission\.AD_ID"[^>]*>/,
+        "",
+      ),
+      SYNCED,
+      "must remove the advertising-ID permission",
+    ],
+    [
+      "the advertising ID kept, not removed",
+      edit(`${MAIN}/AndroidManifest.xml`, ' tools:node="remove"', ""),
+      SYNCED,
+      "must remove the advertising-ID permission",
+    ],
+    [
+      "no way to the notification settings",
+      edit(`${JAVA}/MainActivity.java`, "registerPlugin(NoticeSettingsPlugin.class);", ""),
+      SYNCED,
+      "must register NoticeSettingsPlugin",
+    ],
+    // Launcher icons
+    [
+      "no themed icon",
+      edit(`${MAIN}/res/mipmap-anydpi-v26/ic_launcher_round.xml`, /\s*<monochrome[^>]*>/, ""),
+      SYNCED,
+      "ic_launcher_round.xml needs a monochrome layer",
+    ],
+    [
+      "a themed icon in two colours",
+      edit(
+        `${MAIN}/res/drawable/ic_launcher_monochrome.xml`,
+        'android:fillColor="#FFFFFFFF"',
+        'android:fillColor="#FFFFFFFF"\n            android:strokeColor="#FF000000"',
+      ),
+      SYNCED,
+      "must be a vector in one opaque colour",
+    ],
+    // Predictive back
+    [
+      "predictive back not asked for",
+      edit(
+        `${MAIN}/AndroidManifest.xml`,
+        'android:enableOnBackInvokedCallback="true"',
+        'android:enableOnBackInvokedCallback="false"',
+      ),
+      SYNCED,
+      "enableOnBackInvokedCallback must be",
+    ],
+    [
+      "back always claimed by the page",
+      edit("src/app/android.ts", "toggleBackButtonHandler({ enabled: want })", "getState()"),
+      SYNCED,
+      "must leave back to Android at the root",
     ],
   ])("name %s", (_, changes, synced, problem) => {
     const problems = projectProblems(files(changes), synced, TEMPLATE);

@@ -24,7 +24,10 @@ describe("a notice to one patient", () => {
     });
     expect(answer.json).toEqual({ push: "sent" });
     expect(fcm.messages.map((m) => [m.body.message.token, m.body.message.notification])).toEqual([
-      ["phone-of-lucia", { title: "SONRIVELA", body: "Trae tus alineadores el lunes." }],
+      [
+        "phone-of-lucia",
+        { title: "SONRIVELA", body: "Tienes un aviso nuevo. Ábrelo en la app para leerlo." },
+      ],
     ]);
     const state = await fx.get("/api/state", fx.tokens.patient);
     expect(state.json.avisos).toEqual([

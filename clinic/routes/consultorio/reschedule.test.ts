@@ -44,9 +44,10 @@ describe("rescheduling", () => {
     expect(await notices("doctor")).toEqual([
       "La cita de Lucía Fernández del 06/05 a las 09:00 pasó al 08/05 a las 10:30.",
     ]);
+    // The push says only that there is news: the new time waits in the app, off the lock screen.
     await expect
       .poll(() => fcm?.messages.map((m) => (m.body.message.notification as { body: string }).body))
-      .toEqual([moved]);
+      .toEqual(["Tienes un aviso nuevo. Ábrelo en la app para leerlo."]);
     const [entry] = await fx.repository.audit(fx.users.patient.id, null, 5);
     expect(entry).toMatchObject({
       action: "cita.reprogramacion",

@@ -23,6 +23,7 @@ import { DatabaseUnavailable } from "../../repository/availability.ts";
 import type { Correction, TreatmentKind, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
 import { staffOf } from "./access.ts";
+import { holdUploadPlace, imageBody, readPhotoBody } from "./photo-upload.ts";
 import { closed, DATE_TEXT, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const STAMP_TEXT = { type: "string", maxLength: 16 } as const;
@@ -200,18 +201,17 @@ export function treatmentRoutes(clinic: Clinic) {
       },
     );
 
-    // Photos travel as the file's own bytes; what they are is read from those bytes. The parser
-    // keeps the server's small limit: only the photo route itself allows more.
-    app.addContentTypeParser(IMAGE_TYPES, { parseAs: "buffer" }, (_request, body, done) =>
-      done(null, body),
-    );
+    // Photos travel as the file's own bytes; what they are is read from those bytes, the first
+    // ones before the rest is taken in.
+    app.addContentTypeParser(IMAGE_TYPES, readPhotoBody);
 
-    app.post<{ Querystring: { paciente: string; texto: string }; Body: Buffer }>(
+    app.post<{ Querystring: { paciente: string; texto: string }; Body: unknown }>(
       "/fotos",
       {
         config: { access: "staff" },
         bodyLimit: MAX_PHOTO_BYTES,
         schema: { querystring: closed({ paciente: ID_TEXT, texto: LONG_TEXT }) },
+        preParsing: holdUploadPlace(clinic.uploads),
       },
       async (request) => {
         const { user } = staffOf(request);
@@ -221,8 +221,7 @@ export function treatmentRoutes(clinic: Clinic) {
         const early = await patientFor(clinic, user, Number(request.query.paciente));
         const full = await roomProblem(repository, "photo", early.id);
         if (full !== "") throw new ClinicError(409, full);
-        if (!Buffer.isBuffer(request.body)) throw new ClinicError(415, STAFF_TEXT.photoType);
-        const photo = await cleanPhoto(request.body);
+        const photo = await cleanPhoto(imageBody(request.body), clinic.photoWork);
         return await repository.transaction(async () => {
           const patient = await patientFor(clinic, user, Number(request.query.paciente));
           await roomFor("photo", patient.id);
