@@ -46,6 +46,10 @@ export const AUDIT_ACTIONS = [
   "ajustes.dos-pasos",
   "sesion.ingreso",
   "sesion.fallo",
+  "paciente.datos",
+  "exportacion.pacientes",
+  "exportacion.citas",
+  "exportacion.pagos",
   "eliminacion.solicitud",
   "eliminacion.cierre",
 ] as const;

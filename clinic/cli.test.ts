@@ -112,6 +112,24 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
     expect(await verifyPassword(password, hash)).toBe(true);
   });
 
+  it("takes a lost second step off, audited, ending the sessions", async () => {
+    await staff();
+    const id = await inspect(async (r) => {
+      const camila = (await r.userByLogin("camila"))?.id ?? 0;
+      await r.setTwoStep(camila, "sealed", 10);
+      await r.replaceRecoveryCodes(camila, ["h"]);
+      await r.createSession(camila, "hash", NOW, "consultorio");
+      return camila;
+    });
+    const off = await cli(["user:two-step-off", "--login", "camila"]);
+    expect([off.code, off.out]).toEqual([0, expect.stringContaining("1 session(s) ended")]);
+    expect(await inspect((r) => r.twoStepOf(id))).toEqual({ secret: null, pending: null, step: 0 });
+    expect(await inspect((r) => r.recoveryCodeCount(id))).toBe(0);
+    const [line] = await inspect((r) => r.audit(null, null, 1));
+    expect(line).toMatchObject({ action: "dos-pasos.baja", objectId: id, channel: "cli" });
+    expect((await cli(["user:two-step-off", "--login", "camila"])).code).toBe(1);
+  });
+
   it("publishes slots over a date range at a fixed interval, once each", async () => {
     await staff();
     const args = [

@@ -281,6 +281,31 @@ const COMMANDS: Record<string, Command> = {
       if (password.show) context.io.out(`Password (shown only now): ${password.value}`);
     },
   },
+  "user:two-step-off": {
+    usage: "user:two-step-off --login <name>",
+    options: { login: str },
+    required: ["login"],
+    // The way back in for a staff member who lost both the phone and the recovery codes.
+    async run(context, options) {
+      const target = await user(context, options, "login");
+      if ((await context.repository.twoStepOf(target.id)).secret === null) {
+        throw new Error(`"${target.login}" has no two-step sign-in.`);
+      }
+      const ended = await context.repository.transaction(async () => {
+        await context.repository.setTwoStep(target.id, null, 0);
+        await context.record({
+          action: "dos-pasos.baja",
+          object: target.role === "especialista" ? "especialista" : "usuario",
+          objectId: target.id,
+          patientId: null,
+        });
+        return context.repository.deleteSessionsOfUser(target.id, null);
+      });
+      context.io.out(
+        `Two-step sign-in removed for "${target.login}"; ${ended} session(s) ended. If the clinic requires it, the next sign-in sets it up again.`,
+      );
+    },
+  },
   "slots:publish": {
     usage:
       "slots:publish --doctor <login> --from <YYYY-MM-DD> --to <YYYY-MM-DD> --start <HH:MM> --end <HH:MM> --every <minutes> [--days 1-5]",

@@ -2,6 +2,7 @@
 // line and the demo talk to. Every engine behind it answers with promises, so that a database
 // reached over the network fits the same shape as the embedded one.
 
+import { phoneDigits } from "../src/rules/contact.ts";
 import type { Availability } from "./repository/availability.ts";
 
 export const ROLES = ["paciente", "especialista", "recepcion"] as const;
@@ -120,6 +121,42 @@ export interface PatientSummary {
   login: string;
   name: string;
   active: boolean;
+  /** Answered by the patients' search; "" when not known. */
+  phone?: string;
+}
+/** A payment with what a receipt or an export shows of it. */
+export interface PaymentLine {
+  id: number;
+  paidAt: number;
+  amountCents: number;
+  /** When the payment was voided, and why; null while it stands. */
+  voidedAt: number | null;
+  voidReason: string | null;
+  instalmentId: number;
+  instalmentText: string;
+  instalmentCents: number;
+  patientId: number;
+  patientName: string;
+  patientLogin: string;
+}
+/** A patient as the export lists them. */
+export interface PatientLine extends PatientContact {
+  id: number;
+  login: string;
+  name: string;
+  active: boolean;
+  createdAt: number;
+}
+/** A patient's contact record at the desk; "" for what is not known. */
+export interface PatientContact {
+  phone: string;
+  email: string;
+  /** YYYY-MM-DD. */
+  birthDate: string;
+  guardianName: string;
+  guardianPhone: string;
+  /** The desk's own note; never health content. */
+  note: string;
 }
 export interface StaffSummary extends PatientSummary {
   role: Role;
@@ -185,8 +222,15 @@ export function fold(text: string): string {
 }
 
 /** A user's search key: the name first, so that it orders by name, then the user name. */
-export function searchKey(user: { login: string; name: string }): string {
-  return `${fold(user.name)} ${fold(user.login)}`;
+export function searchKey(user: {
+  login: string;
+  name: string;
+  phone?: string;
+  guardianPhone?: string;
+}): string {
+  // The phones by their digits alone, so that "777 123" finds +591 77712345.
+  const phones = [user.phone, user.guardianPhone].map((p) => phoneDigits(p ?? "")).filter(Boolean);
+  return [fold(user.name), fold(user.login), ...phones].join(" ");
 }
 
 /** Where a deletion request came from: a signed-in session of the app, or the public page. */
@@ -477,6 +521,18 @@ export interface Repository {
   endSessionsWithoutTwoStep(): Promise<number>;
   clinicSetting(name: string): Promise<string | undefined>;
   setClinicSetting(name: string, value: string): Promise<void>;
+
+  // A patient's contact record
+  contactOf(userId: number): Promise<PatientContact>;
+  /** Corrects the name and keeps the contact record, the search key with them. */
+  updatePatient(userId: number, name: string, contact: PatientContact): Promise<void>;
+
+  // Printing and exports
+  /** Payments made in [from, to), oldest first. */
+  paymentsBetween(from: number, to: number): Promise<PaymentLine[]>;
+  paymentLine(id: number): Promise<PaymentLine | undefined>;
+  /** Patients registered in [from, to), oldest first. */
+  patientsCreatedBetween(from: number, to: number): Promise<PatientLine[]>;
 
   // Deletion requests
   /** Keeps a request; null when the account already has one from the app awaiting an answer. */

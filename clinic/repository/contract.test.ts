@@ -732,6 +732,64 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     });
   });
 
+  it("keeps a second step: a time step taken once, recovery codes used once, steps that expire", async () => {
+    const ana = await someone("ana", "especialista");
+    expect(await repository.twoStepOf(ana)).toEqual({ secret: null, pending: null, step: 0 });
+    await repository.setTwoStepPending(ana, "sealed-pending");
+    await repository.setTwoStep(ana, "sealed", 100);
+    expect(await repository.twoStepOf(ana)).toEqual({ secret: "sealed", pending: null, step: 100 });
+    expect(await repository.takeTwoStepStep(ana, 100)).toBe(false);
+    expect(await repository.takeTwoStepStep(ana, 101)).toBe(true);
+    expect(await repository.takeTwoStepStep(ana, 101)).toBe(false);
+    await repository.replaceRecoveryCodes(ana, ["h1", "h2"]);
+    await repository.replaceRecoveryCodes(ana, ["h3", "h4"]);
+    expect(await repository.useRecoveryCode(ana, "h1")).toBe(false);
+    expect(await repository.useRecoveryCode(ana, "h3")).toBe(true);
+    expect(await repository.useRecoveryCode(ana, "h3")).toBe(false);
+    expect(await repository.recoveryCodeCount(ana)).toBe(1);
+    expect((await repository.staff()).map((s) => [s.login, s.role, s.twoStep])).toEqual([
+      ["ana", "especialista", true],
+    ]);
+    await repository.createSignInStep("t1", ana, 1_000);
+    await repository.createSignInStep("t2", ana, 2_000);
+    expect(await repository.signInStep("t1", 999)).toBe(ana);
+    expect(await repository.signInStep("t1", 1_000)).toBeUndefined();
+    expect(await repository.deleteExpiredSignInSteps(1_500)).toBe(1);
+    // Ending a user's sessions ends their sign-ins half way through too.
+    await repository.deleteSessionsOfUser(ana, null);
+    expect(await repository.signInStep("t2", 0)).toBeUndefined();
+    await repository.setTwoStep(ana, null, 0);
+    expect(await repository.recoveryCodeCount(ana)).toBe(0);
+    expect(await repository.clinicSetting("x")).toBeUndefined();
+    await repository.setClinicSetting("x", "1");
+    await repository.setClinicSetting("x", "0");
+    expect(await repository.clinicSetting("x")).toBe("0");
+  });
+
+  it("keeps a patient's contact record and finds the patient by a phone's digits", async () => {
+    const id = await someone("lucia");
+    const contact = {
+      phone: "+591 777-12345",
+      email: "l@c.com",
+      birthDate: "2012-03-04",
+      guardianName: "Rosa",
+      guardianPhone: "(2) 241 5566",
+      note: "tarde",
+    };
+    await repository.updatePatient(id, "Lucía Fernández", contact);
+    expect(await repository.contactOf(id)).toEqual(contact);
+    const find = async (text: string) =>
+      (await repository.patients({ text, doctorId: null, after: null, limit: 10 })).map(
+        (p) => `${p.name} ${p.phone}`,
+      );
+    expect(await find("77712")).toEqual(["Lucía Fernández +591 777-12345"]);
+    expect(await find("241-55")).toEqual(["Lucía Fernández +591 777-12345"]);
+    expect(await find("fernandez")).toEqual(["Lucía Fernández +591 777-12345"]);
+    expect(await find("lucía rojas")).toEqual([]);
+    const [line] = await repository.patientsCreatedBetween(0, 1);
+    expect(line).toMatchObject({ id, login: "lucia", active: true, ...contact });
+  });
+
   describe("deletion requests", () => {
     const request = (userId: number | null, source: "app" | "web", login = "ana") => ({
       createdAt: 1_000,

@@ -2,6 +2,7 @@
 // PostgreSQL read alike (`?` placeholders, `ON CONFLICT`, `RETURNING`, quoted aliases). Each engine
 // supplies how a statement runs, transactions, locks, migrations and backups.
 
+import { phoneDigits } from "../../src/rules/contact.ts";
 import type {
   Appointment,
   AppointmentState,
@@ -17,9 +18,12 @@ import type {
   NewDeletionRequest,
   NewPayment,
   Notice,
+  PatientContact,
+  PatientLine,
   PatientQuery,
   PatientSummary,
   Payment,
+  PaymentLine,
   Photo,
   PhotoInfo,
   PhotoType,
@@ -143,6 +147,15 @@ const PAYMENT_SELECT = `
 
 type InstalmentRow = Omit<Instalment, "voided"> & CorrectionColumns;
 type PaymentRow = Omit<Payment, "voided"> & CorrectionColumns;
+
+const PAYMENT_LINE_SELECT = `
+  SELECT p.id, p.paid_at AS "paidAt", p.amount_cents AS "amountCents",
+         p.voided_at AS "voidedAt", p.void_reason AS "voidReason",
+         i.id AS "instalmentId", i.text AS "instalmentText", i.amount_cents AS "instalmentCents",
+         u.id AS "patientId", u.name AS "patientName", u.login AS "patientLogin"
+  FROM payments p
+  JOIN instalments i ON i.id = p.instalment_id
+  JOIN users u ON u.id = i.patient_id`;
 
 const WAIT_SELECT = `
   SELECT w.id, w.patient_id AS "patientId", p.name AS "patientName", w.doctor_id AS "doctorId",
@@ -759,7 +772,10 @@ export abstract class SqlRepository implements Repository {
   // The back office
 
   async patients(query: PatientQuery): Promise<PatientSummary[]> {
-    const like = `%${fold(query.text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // A text of digits (and what phones are written with) is looked for as a phone's digits.
+    const asPhone = /^[\d\s+().-]+$/.test(query.text.trim()) && phoneDigits(query.text).length >= 3;
+    const needle = asPhone ? phoneDigits(query.text) : fold(query.text);
+    const like = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const params: SqlValue[] = [like];
     let where = "role = 'paciente' AND search LIKE ? ESCAPE '\\'";
     if (query.after !== null) {
@@ -778,12 +794,12 @@ export abstract class SqlRepository implements Repository {
       params.push(query.doctorId);
     }
     params.push(query.limit);
-    const rows = await this.all<UserRow>(
-      `SELECT id, login, name, role, password_hash AS "passwordHash", active FROM users u
+    const rows = await this.all<UserRow & { phone: string }>(
+      `SELECT id, login, name, role, password_hash AS "passwordHash", active, phone FROM users u
        WHERE ${where} ORDER BY search, id LIMIT ?`,
       ...params,
     );
-    return rows.map(toSummary);
+    return rows.map((row) => ({ ...toSummary(row), phone: row.phone }));
   }
 
   async setActive(userId: number, active: boolean): Promise<boolean> {
@@ -802,8 +818,15 @@ export abstract class SqlRepository implements Repository {
   }
 
   async fillSearchKeys(): Promise<void> {
-    const missing = await this.all<{ id: number; login: string; name: string }>(
-      "SELECT id, login, name FROM users WHERE search IS NULL",
+    const missing = await this.all<{
+      id: number;
+      login: string;
+      name: string;
+      phone: string;
+      guardianPhone: string;
+    }>(
+      `SELECT id, login, name, phone, guardian_phone AS "guardianPhone"
+       FROM users WHERE search IS NULL`,
     );
     if (missing.length === 0) return;
     await this.transaction(async () => {
@@ -1253,6 +1276,68 @@ export abstract class SqlRepository implements Repository {
       name,
       value,
     );
+  }
+
+  // A patient's contact record
+
+  async contactOf(userId: number): Promise<PatientContact> {
+    const row = await this.get<PatientContact>(
+      `SELECT phone, email, birth_date AS "birthDate", guardian_name AS "guardianName",
+              guardian_phone AS "guardianPhone", desk_note AS note
+       FROM users WHERE id = ?`,
+      userId,
+    );
+    return (
+      row ?? { phone: "", email: "", birthDate: "", guardianName: "", guardianPhone: "", note: "" }
+    );
+  }
+
+  async updatePatient(userId: number, name: string, contact: PatientContact): Promise<void> {
+    const login = (
+      await this.get<{ login: string }>("SELECT login FROM users WHERE id = ?", userId)
+    )?.login;
+    if (login === undefined) return;
+    await this.run(
+      `UPDATE users SET name = ?, phone = ?, email = ?, birth_date = ?, guardian_name = ?,
+                        guardian_phone = ?, desk_note = ?, search = ?
+       WHERE id = ?`,
+      name,
+      contact.phone,
+      contact.email,
+      contact.birthDate,
+      contact.guardianName,
+      contact.guardianPhone,
+      contact.note,
+      searchKey({ login, name, phone: contact.phone, guardianPhone: contact.guardianPhone }),
+      userId,
+    );
+  }
+
+  // Printing and exports
+
+  paymentsBetween(from: number, to: number): Promise<PaymentLine[]> {
+    return this.all<PaymentLine>(
+      `${PAYMENT_LINE_SELECT} WHERE p.paid_at >= ? AND p.paid_at < ? ORDER BY p.paid_at, p.id`,
+      from,
+      to,
+    );
+  }
+
+  paymentLine(id: number): Promise<PaymentLine | undefined> {
+    return this.get<PaymentLine>(`${PAYMENT_LINE_SELECT} WHERE p.id = ?`, id);
+  }
+
+  async patientsCreatedBetween(from: number, to: number): Promise<PatientLine[]> {
+    const rows = await this.all<Omit<PatientLine, "active"> & { active: number }>(
+      `SELECT id, login, name, active, created_at AS "createdAt", phone, email,
+              birth_date AS "birthDate", guardian_name AS "guardianName",
+              guardian_phone AS "guardianPhone", desk_note AS note
+       FROM users WHERE role = 'paciente' AND created_at >= ? AND created_at < ?
+       ORDER BY created_at, id`,
+      from,
+      to,
+    );
+    return rows.map((row) => ({ ...row, active: Number(row.active) === 1 }));
   }
 
   // Deletion requests

@@ -113,7 +113,7 @@ describe("the SQLite repository", () => {
       after: null,
       limit: 5,
     });
-    expect(found).toEqual([{ id: 1, login: "jose", name: "José Pérez", active: true }]);
+    expect(found).toEqual([{ id: 1, login: "jose", name: "José Pérez", phone: "", active: true }]);
     await repository.close();
   });
 });

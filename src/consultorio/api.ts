@@ -97,6 +97,35 @@ export async function call(path: string, body?: Json, query?: Record<string, str
   return settle(response, timer);
 }
 
+/** A POST whose answer is a file (an export), handed to the browser to save under its name. */
+export async function download(path: string, body: Json, name: string): Promise<void> {
+  const timer = new AbortController();
+  const head = setTimeout(() => timer.abort(), HEAD_MS);
+  let response: Response;
+  try {
+    response = await fetch(new URL(BASE + path, location.origin), {
+      method: "POST",
+      headers: { "content-type": "application/json; charset=utf-8", "x-csrf": csrf },
+      body: JSON.stringify(body),
+      credentials: "same-origin",
+      cache: "no-store",
+      signal: timer.signal,
+    });
+  } catch {
+    throw new ApiError(OFFLINE, 0);
+  } finally {
+    clearTimeout(head);
+  }
+  // A refusal comes back as JSON, like every other answer.
+  if (!response.ok) await settle(response, timer);
+  const file = await response.blob();
+  const link = document.createElement("a");
+  link.href = URL.createObjectURL(file);
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
 /** Sends a file's bytes as they are; `progress` hears the share sent so far (0 to 1). */
 export function upload(
   path: string,

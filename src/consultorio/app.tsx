@@ -4,6 +4,7 @@ import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.
 import { DayView } from "./day.tsx";
 import { DeletionRequests } from "./deletion-requests.tsx";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
+import { Exports } from "./exports.tsx";
 import { ErrorLine } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import { OwnPassword } from "./own-password.tsx";
@@ -13,6 +14,7 @@ import { Practitioners } from "./practitioners.tsx";
 import type { Me, SessionAnswer } from "./protocol.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
 import { ScreenBoundary } from "./screen-boundary.tsx";
+import { DaySheets } from "./sheet.tsx";
 import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
 import { TwoStepDialog } from "./two-step.tsx";
@@ -81,8 +83,16 @@ const SECTIONS = [
   { label: "Lista de espera", route: { section: "espera" }, reception: false },
   { label: "Especialistas y horarios", route: { section: "especialistas" }, reception: true },
   { label: "Personal", route: { section: "personal" }, reception: true },
+  { label: "Informes", route: { section: "informes" }, reception: true },
   { label: "Eliminación de cuentas", route: { section: "eliminaciones" }, reception: true },
 ] as const;
+
+/** The tab a screen belongs to: a patient's record to the list, the day's sheets to the day. */
+function tabOf(section: Route["section"]): Route["section"] {
+  if (section === "paciente") return "pacientes";
+  if (section === "hoja") return "dia";
+  return section;
+}
 
 function Frame({
   busy,
@@ -98,7 +108,7 @@ function Frame({
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [twoStepOpen, setTwoStepOpen] = useState(false);
   const sections = SECTIONS.filter((s) => desk.isReception || !s.reception);
-  const current = route.section === "paciente" ? "pacientes" : route.section;
+  const current = tabOf(route.section);
   const active = Math.max(
     0,
     sections.findIndex((s) => s.route.section === current),
@@ -111,7 +121,7 @@ function Frame({
     const changed = () => {
       const section = sections[element.activeTabIndex];
       const here = parseRoute(location.hash).section;
-      const now = here === "paciente" ? "pacientes" : here;
+      const now = tabOf(here);
       if (section && section.route.section !== now) go(section.route);
     };
     element.addEventListener("change", changed);
@@ -177,7 +187,7 @@ function Frame({
 
 function screenOf(route: Route, go: (route: Route) => void, reception: boolean) {
   // Practitioners, schedules and staff are reception's; anyone else lands on the day.
-  const receptionOnly = ["especialistas", "personal", "eliminaciones"];
+  const receptionOnly = ["especialistas", "personal", "informes", "eliminaciones"];
   if (receptionOnly.includes(route.section) && !reception) {
     return <DayView date={null} go={go} />;
   }
@@ -194,6 +204,10 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
       return <Practitioners />;
     case "personal":
       return <Staff />;
+    case "informes":
+      return <Exports />;
+    case "hoja":
+      return <DaySheets date={route.date} go={go} />;
     case "eliminaciones":
       return <DeletionRequests />;
   }

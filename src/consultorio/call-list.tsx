@@ -9,6 +9,7 @@ export function CallTable({ rows }: { rows: CallRow[] }) {
           <th scope="col">Fecha y hora</th>
           <th scope="col">Especialista</th>
           <th scope="col">Paciente</th>
+          <th scope="col">Teléfono</th>
           <th scope="col">Estado</th>
         </tr>
       </thead>
@@ -19,6 +20,15 @@ export function CallTable({ rows }: { rows: CallRow[] }) {
             <td>{c.especialista}</td>
             <td>
               {c.paciente} ({c.login})
+            </td>
+            <td>
+              {c.telefono || (c.tutorTelefono ? "" : "Sin teléfono")}
+              {c.tutorTelefono ? (
+                <span className="desk-call-guardian">
+                  {c.telefono ? " · " : ""}
+                  {c.tutor}: {c.tutorTelefono}
+                </span>
+              ) : null}
             </td>
             <td>{c.estado}</td>
           </tr>

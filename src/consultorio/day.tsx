@@ -111,6 +111,11 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           >
             Hoy
           </md-outlined-button>
+          {current ? (
+            <a className="desk-sheet-link" href={`#/hoja/${current}`}>
+              Hojas para imprimir
+            </a>
+          ) : null}
           <md-icon-button
             aria-label="Actualizar"
             title="Actualizar"

@@ -7,6 +7,7 @@ import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correcti
 import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
+import { ReceiptDialog } from "./receipt.tsx";
 
 /**
  * Instalments and payments in bolivianos, with a running balance per instalment and in total.
@@ -17,6 +18,7 @@ export function Money({ record, remote }: PatientPanelProps) {
   const desk = useDesk();
   const book = ledger(record.cuotas, record.pagos);
   const [ask, setAsk] = useState<CorrectionAsk | null>(null);
+  const [receipt, setReceipt] = useState<number | null>(null);
   return (
     <div>
       {title("Cuotas y pagos")}
@@ -71,6 +73,7 @@ export function Money({ record, remote }: PatientPanelProps) {
                     <th scope="col">Fecha</th>
                     <th scope="col">Saldo después</th>
                     <th scope="col">Corrección</th>
+                    {desk.isReception ? <th scope="col">Recibo</th> : null}
                   </tr>
                 </thead>
                 <tbody>
@@ -103,6 +106,19 @@ export function Money({ record, remote }: PatientPanelProps) {
                           </md-text-button>
                         ) : null}
                       </td>
+                      {desk.isReception ? (
+                        <td>
+                          {/* A voided payment gets no receipt at the desk. */}
+                          {p.anulacion ? null : (
+                            <md-text-button
+                              aria-label={`Recibo del pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
+                              onClick={() => setReceipt(p.id)}
+                            >
+                              Recibo
+                            </md-text-button>
+                          )}
+                        </td>
+                      ) : null}
                     </tr>
                   ))}
                 </tbody>
@@ -127,6 +143,7 @@ export function Money({ record, remote }: PatientPanelProps) {
         onClose={() => setAsk(null)}
         onDone={() => void remote.reload()}
       />
+      {receipt === null ? null : <ReceiptDialog id={receipt} onClose={() => setReceipt(null)} />}
     </div>
   );
 }

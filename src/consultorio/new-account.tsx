@@ -47,7 +47,12 @@ export function NewAccountDialog({
   const [role, setRole] = useState<Role>("recepcion");
   const [touched, setTouched] = useState(false);
   const { sending: busy, error, setError, submit } = useSubmit();
-  const [made, setMade] = useState<{ id: number; login: string; password: string } | null>(null);
+  const [made, setMade] = useState<{
+    id: number;
+    login: string;
+    name: string;
+    password: string;
+  } | null>(null);
   const problems = { login: checkLogin(login), name: checkName(name), ...choiceProblems(choice) };
   const reset = () => {
     setLogin("");
@@ -77,7 +82,12 @@ export function NewAccountDialog({
       })) as unknown as NewAccount;
       desk.notify(MADE[kind]);
       if (answer.password) {
-        setMade({ id: answer.id, login: normalizeLogin(login), password: answer.password });
+        setMade({
+          id: answer.id,
+          login: normalizeLogin(login),
+          name: name.trim(),
+          password: answer.password,
+        });
       } else {
         reset();
         onClose();
@@ -105,7 +115,12 @@ export function NewAccountDialog({
       }
     >
       {made ? (
-        <ShownPassword login={made.login} password={made.password} />
+        <ShownPassword
+          login={made.login}
+          password={made.password}
+          name={made.name}
+          staff={kind !== "pacientes"}
+        />
       ) : (
         <div className="desk-form">
           {kind === "personal" ? <RoleChoice role={role} onChange={setRole} /> : null}

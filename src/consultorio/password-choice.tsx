@@ -1,5 +1,6 @@
 import { checkPassword, checkRepeat } from "../rules/fields.ts";
 import { Field, shown, useRadioChoice } from "./fields.tsx";
+import { Printable, SheetHeading } from "./print.tsx";
 
 export interface PasswordChoice {
   /** The server makes one and shows it once, or the receptionist types one twice. */
@@ -80,8 +81,22 @@ export function PasswordChoiceFields({
   );
 }
 
-/** A generated password, shown once for handing over. */
-export function ShownPassword({ login, password }: { login: string; password: string }) {
+/**
+ * A generated password, shown once for handing over, with a slip to print: the user name, the
+ * password, where to sign in and the advice to change it.
+ */
+export function ShownPassword({
+  login,
+  password,
+  staff = false,
+  name = "",
+}: {
+  login: string;
+  password: string;
+  /** Staff sign in at the back office; patients in the phone app. */
+  staff?: boolean;
+  name?: string;
+}) {
   return (
     <div className="desk-shown-password">
       <p className="desk-text">
@@ -95,6 +110,28 @@ export function ShownPassword({ login, password }: { login: string; password: st
           {password}
         </dd>
       </dl>
+      <md-outlined-button onClick={() => print()}>Imprimir hoja de acceso</md-outlined-button>
+      <Printable label="Hoja de acceso">
+        <SheetHeading heading={name ? `Datos de acceso de ${name}` : "Datos de acceso"} />
+        <dl className="slip">
+          <dt>Usuario</dt>
+          <dd>{login}</dd>
+          <dt>Contraseña</dt>
+          <dd className="slip-password">{password}</dd>
+        </dl>
+        {staff ? (
+          <p>Ingresa en el consultorio desde el navegador: {location.origin}/consultorio/</p>
+        ) : (
+          <p>
+            Descarga la app «SONRIVELA» de Google Play en tu teléfono Android e ingresa con estos
+            datos.
+          </p>
+        )}
+        <p>
+          Cambia la contraseña la primera vez que ingreses (en «Cambiar contraseña») por una que
+          solo tú sepas, de al menos 12 caracteres. No compartas esta hoja; guárdala o destrúyela.
+        </p>
+      </Printable>
     </div>
   );
 }

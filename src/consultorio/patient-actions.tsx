@@ -242,7 +242,12 @@ export function ResetPassword({
       }
     >
       {made ? (
-        <ShownPassword login={who.login} password={made} />
+        <ShownPassword
+          login={who.login}
+          password={made}
+          name={who.nombre}
+          staff={path !== "pacientes/clave"}
+        />
       ) : (
         <div className="desk-form">
           <p className="desk-text">{detail}</p>

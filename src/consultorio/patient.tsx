@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
+import { ContactCard } from "./contact.tsx";
 import { useDesk } from "./desk.tsx";
 import { ErrorLine } from "./fields.tsx";
 import { Money } from "./money.tsx";
@@ -79,6 +80,7 @@ export function PatientView({
               <PatientActions record={record} onChanged={() => void remote.reload()} />
             ) : null}
           </div>
+          <ContactCard record={record} onChanged={() => void remote.reload()} />
           <md-tabs
             ref={bar}
             activeTabIndex={Math.max(0, tabs.indexOf(tab))}

@@ -82,7 +82,7 @@ export function Patients({ go }: { go: (route: Route) => void }) {
         {title(desk.isReception ? "Pacientes" : "Mis pacientes")}
         <div className="desk-toolbar-controls">
           <Field
-            label="Buscar por nombre o usuario"
+            label="Buscar por nombre, usuario o teléfono"
             type="search"
             value={text}
             onText={search}
@@ -117,7 +117,10 @@ export function Patients({ go }: { go: (route: Route) => void }) {
               >
                 <a className="desk-list-link" href={`#/pacientes/${p.id}/tratamiento`}>
                   <span className="desk-list-name">{p.nombre}</span>
-                  <span className="desk-muted">{p.login}</span>
+                  <span className="desk-muted">
+                    {p.login}
+                    {p.telefono ? ` · ${p.telefono}` : ""}
+                  </span>
                   {p.activo ? null : <span className="desk-badge">Desactivado</span>}
                 </a>
               </li>

@@ -1,5 +1,7 @@
 // The shapes of the back office's answers, as the server writes them.
 
+import type { Contact } from "../rules/contact.ts";
+
 export type Role = "recepcion" | "especialista";
 export type State = "Solicitada" | "Confirmada" | "Rechazada" | "Atendida" | "Cancelada";
 
@@ -37,6 +39,8 @@ export interface PatientRow {
   login: string;
   nombre: string;
   activo: boolean;
+  /** Answered by the list's search. */
+  telefono?: string;
 }
 export interface PatientsPage {
   pacientes: PatientRow[];
@@ -58,6 +62,7 @@ export interface PatientRecord {
   /** The clinic's time when the record was read. */
   now: string;
   paciente: PatientRow;
+  contacto: Contact;
   citas: { id: number; doc: string; hora: string; estado: State }[];
   plan: { id: number; texto: string; avance: number; t: string }[];
   recordatorios: { id: number; texto: string; inicio: string; fin: string; detenido: boolean }[];
@@ -100,6 +105,9 @@ export interface CallRow {
   especialista: string;
   paciente: string;
   login: string;
+  telefono: string;
+  tutor: string;
+  tutorTelefono: string;
   estado: State;
 }
 

@@ -12,6 +12,9 @@ it.each([
   ["#/especialistas", { section: "especialistas" }],
   ["#/espera", { section: "espera" }],
   ["#/personal", { section: "personal" }],
+  ["#/informes", { section: "informes" }],
+  ["#/hoja/2025-05-06", { section: "hoja", date: "2025-05-06" }],
+  ["#/hoja/mañana", { section: "dia", date: null }],
   ["#/eliminaciones", { section: "eliminaciones" }],
   ["#/cualquiera", { section: "dia", date: null }],
 ])("%s leads to %j and back", (hash, route) => {

@@ -2,7 +2,7 @@
 // shared link land on the same screen. Pure: parsing and writing only.
 
 export type Section =
-  "dia" | "pacientes" | "espera" | "especialistas" | "personal" | "eliminaciones";
+  "dia" | "pacientes" | "espera" | "especialistas" | "personal" | "informes" | "eliminaciones";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 
@@ -13,7 +13,9 @@ export type Route =
   | { section: "espera" }
   | { section: "especialistas" }
   | { section: "personal" }
-  | { section: "eliminaciones" };
+  | { section: "informes" }
+  | { section: "eliminaciones" }
+  | { section: "hoja"; date: string };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -27,6 +29,8 @@ export function parseRoute(hash: string): Route {
   if (section === "espera") return { section: "espera" };
   if (section === "especialistas") return { section: "especialistas" };
   if (section === "personal") return { section: "personal" };
+  if (section === "informes") return { section: "informes" };
+  if (section === "hoja" && DATE.test(a)) return { section: "hoja", date: a };
   if (section === "eliminaciones") return { section: "eliminaciones" };
   return { section: "dia", date: DATE.test(a) ? a : null };
 }
@@ -37,6 +41,8 @@ export function hashOf(route: Route): string {
       return route.date === null ? "#/dia" : `#/dia/${route.date}`;
     case "paciente":
       return `#/pacientes/${route.id}/${route.tab}`;
+    case "hoja":
+      return `#/hoja/${route.date}`;
     default:
       return `#/${route.section}`;
   }

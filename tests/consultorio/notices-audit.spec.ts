@@ -27,7 +27,7 @@ test("a notice sent from the back office reaches the patient's phone app, and th
   const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
   await signIn(desk, clinic.url, "recepcion.demo");
   await desk.goto(`${clinic.url}/consultorio/#/pacientes`);
-  await desk.getByLabel("Buscar por nombre o usuario").fill("paciente.demo");
+  await desk.getByLabel("Buscar por nombre, usuario o teléfono").fill("paciente.demo");
   await desk.getByRole("link", { name: /Lucía Fernández Rojas/ }).click();
   await desk.getByRole("button", { name: "Enviar aviso" }).click();
   const dialog = desk.locator("md-dialog[open]");
@@ -61,7 +61,7 @@ test("the trail lists every change to the patient, newest first, a page at a tim
   const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
   await signIn(desk, clinic.url, "recepcion.demo");
   await desk.goto(`${clinic.url}/consultorio/#/pacientes`);
-  await desk.getByLabel("Buscar por nombre o usuario").fill("paciente2.demo");
+  await desk.getByLabel("Buscar por nombre, usuario o teléfono").fill("paciente2.demo");
   await desk.getByRole("link", { name: /Jorge Mamani Choque/ }).click();
   const jorge = await idOf(desk, clinic.url, "paciente2.demo");
   for (let i = 1; i <= 51; i++) {

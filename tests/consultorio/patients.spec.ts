@@ -60,10 +60,10 @@ test("lists thousands of patients a window at a time, fetching pages as it scrol
     )
     .toBe(1);
   expect(await rows.count()).toBeLessThan(60);
-  await page.getByLabel("Buscar por nombre o usuario").fill("lucia FERNANDEZ");
+  await page.getByLabel("Buscar por nombre, usuario o teléfono").fill("lucia FERNANDEZ");
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText("Lucía Fernández Rojas");
-  await page.getByLabel("Buscar por nombre o usuario").fill("serie007");
+  await page.getByLabel("Buscar por nombre, usuario o teléfono").fill("serie007");
   await expect(rows).toHaveCount(10);
 });
 
@@ -124,7 +124,7 @@ test("resets a password (shown once, sessions ended), deactivates and reactivate
   const { token } = (await phone.json()) as { token: string };
   await signIn(page, clinic.url, "recepcion.demo");
   await page.goto(`${clinic.url}/consultorio/#/pacientes`);
-  await page.getByLabel("Buscar por nombre o usuario").fill("paciente2.demo");
+  await page.getByLabel("Buscar por nombre, usuario o teléfono").fill("paciente2.demo");
   await page.getByRole("link", { name: /Jorge Mamani Choque/ }).click();
   await page.locator("md-secondary-tab", { hasText: "Citas" }).click();
   const appointments = await page.locator(".desk-table tbody tr").count();

@@ -2,7 +2,18 @@ import { expect, test } from "@playwright/test";
 import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
 import { testClock } from "../support/clock.ts";
-import { accept, DESKTOP, mondayAhead, PASSWORD, saw, signIn } from "../support/consultorio.ts";
+import {
+  accept,
+  DESKTOP,
+  deskCall,
+  idOf,
+  mondayAhead,
+  PASSWORD,
+  saw,
+  scan,
+  signIn,
+} from "../support/consultorio.ts";
+import { pdfPages } from "../support/pdf.ts";
 import { png } from "../support/png.ts";
 import { totpCode } from "../support/totp.ts";
 
@@ -103,7 +114,7 @@ test("reception creates a patient, publishes a week, books, confirms and moves t
 
   // An instalment and a payment on it, then a photo.
   await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Pacientes" }).click();
-  await desk.getByLabel("Buscar por nombre o usuario").fill("ana.prueba");
+  await desk.getByLabel("Buscar por nombre, usuario o teléfono").fill("ana.prueba");
   await desk.getByRole("link", { name: /Ana Prueba Gómez/ }).click();
   await desk.locator("md-primary-tab, md-secondary-tab", { hasText: "Cuotas y pagos" }).click();
   const instalment = desk.getByRole("form", { name: "Nueva cuota" });
@@ -242,6 +253,7 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     await expect(
       sofia.getByRole("heading", { name: "Activa la verificación en dos pasos" }),
     ).toBeVisible();
+    expect(await scan(sofia)).toEqual([]);
     const hers = ((await sofia.getByTestId("totp-secret").textContent()) ?? "").replace(/\s/g, "");
     await sofia.getByLabel("Código de la app").fill(totpCode(hers, clock.ms()));
     await sofia.getByRole("button", { name: "Activar la verificación" }).click();
@@ -258,6 +270,56 @@ test("reception requires two-step sign-in, creates a practitioner, and the pract
     await expect(row.getByRole("cell").nth(3)).toHaveText("Activa");
     await desk.close();
     await sofia.close();
+  } finally {
+    await own.close();
+  }
+});
+
+test("reception prints the day's sheets, one page per practitioner, and the PDF holds the day", async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  // The demo's bookings fall on Wednesday 7 May when the clinic's clock starts on a Monday.
+  const clock = testClock("2025-05-05T13:00:00Z");
+  const own = await startTestClinic({ password: PASSWORD, now: clock.now });
+  try {
+    const desk = await browser.newPage({ viewport: DESKTOP, locale: "es-BO" });
+    await signIn(desk, own.url, "recepcion.demo");
+    const lucia = await idOf(desk, own.url, "paciente.demo");
+    await deskCall(desk, own.url, "pacientes/datos", {
+      id: lucia,
+      nombre: "Lucía Fernández Rojas",
+      telefono: "+591 777-12345",
+      correo: "",
+      nacimiento: "",
+      tutor: "",
+      tutorTelefono: "",
+      nota: "Trae su retenedor",
+    });
+    await desk.goto(`${own.url}/consultorio/#/dia/2025-05-07`);
+    await desk.getByRole("link", { name: "Hojas para imprimir" }).click();
+    await expect(desk.getByRole("heading", { name: "Hojas del día · 07/05/2025" })).toBeVisible();
+    await expect(desk.getByRole("region", { name: /^Hoja del día de / })).toHaveCount(2);
+
+    const pages = pdfPages(await desk.pdf({ format: "A4" }));
+    expect(pages).toHaveLength(2);
+    const camila = pages.find((p) => p.includes("Camila Rojas Ortiz · 07/05/2025")) ?? "";
+    expect(camila).toMatch(
+      /09:00\s+Lucía Fernández Rojas \(paciente\.demo\)\s+\+591 777-12345\s+Confirmada\s+Trae su\s+retenedor/,
+    );
+    expect(camila).toMatch(/09:30\s+Jorge Mamani Choque \(paciente2\.demo\)\s+Confirmada/);
+    expect(camila).toMatch(/10:00\s+—\s+Libre/);
+    expect(pages.find((p) => p.includes("Andrés Vargas Luna · 07/05/2025"))).toBeDefined();
+    // The desk around the sheets stays off the paper.
+    for (const page of pages) {
+      expect(page).not.toContain("Cerrar sesión");
+      expect(page).not.toContain("Volver a la agenda");
+    }
+
+    // One practitioner alone: one page.
+    await desk.getByLabel("Especialista").selectOption({ label: "Camila Rojas Ortiz" });
+    expect(pdfPages(await desk.pdf({ format: "A4" }))).toHaveLength(1);
+    await desk.close();
   } finally {
     await own.close();
   }

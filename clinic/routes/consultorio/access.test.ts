@@ -71,6 +71,24 @@ const ROUTES: [
   ["POST", "personal/dos-pasos/quitar", { id: 1 }, "reception"],
   ["GET", "ajustes", undefined, "reception"],
   ["POST", "ajustes/dos-pasos", { obligatorio: true }, "reception"],
+  [
+    "POST",
+    "pacientes/datos",
+    {
+      id: 1,
+      nombre: "Paciente Nuevo",
+      telefono: "",
+      correo: "",
+      nacimiento: "",
+      tutor: "",
+      tutorTelefono: "",
+      nota: "",
+    },
+    "reception",
+  ],
+  ["GET", "hoja?fecha=2025-05-06", undefined, "staff"],
+  ["GET", "recibo?id=1", undefined, "reception"],
+  ["POST", "exportar", { tipo: "citas", desde: "2025-05-06", hasta: "2025-05-06" }, "reception"],
 ];
 
 describe("ids in a query", () => {

@@ -10,6 +10,10 @@ export interface CallRow {
   especialista: string;
   paciente: string;
   login: string;
+  /** The patient's phone, and the guardian's with their name; "" when not known. */
+  telefono: string;
+  tutor: string;
+  tutorTelefono: string;
   estado: string;
 }
 
@@ -18,12 +22,16 @@ export async function callList(clinic: Clinic, appointments: Appointment[]): Pro
   const rows: CallRow[] = [];
   for (const a of appointments) {
     const patient = await repository.userById(a.patientId);
+    const contact = await repository.contactOf(a.patientId);
     rows.push({
       id: a.id,
       hora: time.stamp(a.startsAt),
       especialista: a.doctorName,
       paciente: a.patientName,
       login: patient?.login ?? "",
+      telefono: contact.phone,
+      tutor: contact.guardianName,
+      tutorTelefono: contact.guardianPhone,
       estado: a.state,
     });
   }

@@ -20,6 +20,7 @@ import type { Correction, Role, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
 import { NOTICE } from "../../texts.ts";
 import { staffOf } from "./access.ts";
+import { contactAnswer } from "./contact.ts";
 import { closed, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const PAGE = 50;
@@ -99,6 +100,7 @@ export function patientRoutes(clinic: Clinic) {
             login: p.login,
             nombre: p.name,
             activo: p.active,
+            telefono: p.phone ?? "",
           })),
           mas: rows.length > PAGE,
         };
@@ -118,6 +120,7 @@ export function patientRoutes(clinic: Clinic) {
         return {
           now: time.stamp(clinic.now()),
           paciente: { id, login: patient.login, nombre: patient.name, activo: patient.active },
+          contacto: contactAnswer(await repository.contactOf(id)),
           // A practitioner sees their own appointments with the patient, as on the phone.
           citas: (await repository.appointmentsOfPatient(id))
             .filter((a) => user.role !== "especialista" || a.doctorId === user.id)

@@ -5,10 +5,12 @@ import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../../clinic-context.ts";
 import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
+import { contactRoutes } from "./contact.ts";
 import { dayRoutes } from "./day.ts";
 import { deletionRequestRoutes } from "./deletion-requests.ts";
 import { noticeRoutes } from "./notices.ts";
 import { patientRoutes } from "./patients.ts";
+import { printRoutes } from "./print.ts";
 import { scheduleRoutes } from "./schedule.ts";
 import { sessionRoutes } from "./session.ts";
 import { staffRoutes } from "./staff.ts";
@@ -29,6 +31,8 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(waitlistRoutes(clinic));
     await app.register(staffRoutes(clinic));
     await app.register(twoStepRoutes(clinic));
+    await app.register(contactRoutes(clinic));
+    await app.register(printRoutes(clinic));
     await app.register(deletionRequestRoutes(clinic));
   };
 }
