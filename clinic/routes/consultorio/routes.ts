@@ -17,12 +17,14 @@ import { staffRoutes } from "./staff.ts";
 import { treatmentRoutes } from "./treatment.ts";
 import { twoStepRoutes } from "./two-step.ts";
 import { waitlistRoutes } from "./waitlist.ts";
+import { weekRoutes } from "./week.ts";
 
 export function consultorioRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     await installAccess(app, clinic);
     await app.register(sessionRoutes(clinic));
     await app.register(dayRoutes(clinic));
+    await app.register(weekRoutes(clinic));
     await app.register(patientRoutes(clinic));
     await app.register(scheduleRoutes(clinic));
     await app.register(treatmentRoutes(clinic));
