@@ -1,7 +1,9 @@
 // npm run bench:consultorio: builds the back office on its own, serves it with a generated day of
-// 2,000 appointments (20 practitioners × 100 slots), and measures in headless Chromium the main
-// thread's busy time to open that day and to refresh it, beside the strict decode and JSON.parse
-// of the same document in the same page, at CPU ×1 and ×4. Also the entry's size, gzipped.
+// 2,000 appointments (20 practitioners × 100 slots) and a generated week of 2,040 (20
+// practitioners × 6 days × 17 slots), and measures in headless Chromium the main thread's busy
+// time to open that day, to refresh it and to open that week (everyone's), each beside the strict
+// decode and JSON.parse of the same document in the same page, at CPU ×1 and ×4: the median of the
+// runs with their spread. Also the entry's size, gzipped.
 //
 // Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs, 5), BENCH_WARMUP
 // (unmeasured runs before them, 2).
@@ -24,6 +26,11 @@ const DOCTORS = 20;
 const SLOTS_PER_DOCTOR = 100;
 const BUSY_DAY = "2025-05-06";
 const EMPTY_DAY = "2025-05-05";
+/** The week of the busy day, and the week before it, empty. */
+const BUSY_WEEK = "2025-05-05";
+const EMPTY_WEEK = "2025-04-28";
+const WEEK_DAYS = 6;
+const WEEK_SLOTS_PER_DAY = 17;
 const STATES = ["Solicitada", "Confirmada", "Atendida", "Confirmada", "Solicitada"] as const;
 
 function count(name: string, fallback: number): number {
@@ -65,6 +72,43 @@ function busyDay(): string {
   return JSON.stringify({ fecha: BUSY_DAY, now: "2025-05-05T12:00", docs, turnos });
 }
 
+/** The week document the server would answer: every slot of six days booked. */
+function busyWeek(): string {
+  const docs = Array.from({ length: DOCTORS }, (_, i) => ({
+    id: i + 1,
+    name: `Especialista ${String(i + 1).padStart(2, "0")} Apellido Largo`,
+  }));
+  const turnos = [];
+  let id = 1;
+  for (let day = 0; day < WEEK_DAYS; day++) {
+    const date = `2025-05-${String(5 + day).padStart(2, "0")}`;
+    for (let slot = 0; slot < WEEK_SLOTS_PER_DAY; slot++) {
+      const minute = 8 * 60 + slot * 30;
+      const t = `${date}T${String(Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+      for (const doc of docs) {
+        turnos.push({
+          id,
+          doc: doc.id,
+          t,
+          cita: id,
+          nombre: `Paciente Número ${id} de Prueba`,
+          estado: STATES[id % STATES.length],
+        });
+        id++;
+      }
+    }
+  }
+  return JSON.stringify({
+    desde: BUSY_WEEK,
+    hasta: "2025-05-11",
+    hoy: "2025-05-05",
+    now: "2025-05-05T12:00",
+    doc: null,
+    docs,
+    turnos,
+  });
+}
+
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -75,8 +119,21 @@ const TYPES: Record<string, string> = {
 };
 
 /** The built page at /consultorio/ and the two answers the day view asks for. */
-function serve(dist: string, day: string): Promise<{ server: Server; origin: string }> {
+function serve(
+  dist: string,
+  day: string,
+  week: string,
+): Promise<{ server: Server; origin: string }> {
   const empty = JSON.stringify({ fecha: EMPTY_DAY, now: "2025-05-05T12:00", docs: [], turnos: [] });
+  const emptyWeek = JSON.stringify({
+    desde: EMPTY_WEEK,
+    hasta: "2025-05-04",
+    hoy: "2025-05-05",
+    now: "2025-05-05T12:00",
+    doc: null,
+    docs: [],
+    turnos: [],
+  });
   const session = JSON.stringify({
     me: { id: 1, name: "Recepción Bench", role: "recepcion" },
     csrf: "x",
@@ -93,6 +150,9 @@ function serve(dist: string, day: string): Promise<{ server: Server; origin: str
     if (url.pathname === "/api/consultorio/sesion") return json(session);
     if (url.pathname === "/api/consultorio/dia") {
       return json(url.searchParams.get("fecha") === BUSY_DAY ? day : empty);
+    }
+    if (url.pathname === "/api/consultorio/semana") {
+      return json(url.searchParams.get("fecha") === BUSY_WEEK ? week : emptyWeek);
     }
     const path = url.pathname.replace(/^\/consultorio\//, "").replace(/^$/, "index.html");
     try {
@@ -134,8 +194,18 @@ async function entrySize(dist: string) {
 const button = (label: string) => `[aria-label="${label}"], [data-aria-label="${label}"]`;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const busyText = (b: Busy, floor: number) =>
-  `${b.total.toFixed(0)} ms = ${(b.total / floor).toFixed(1)}× parse (script ${b.script.toFixed(0)}, style ${b.style.toFixed(0)}, layout ${b.layout.toFixed(0)}, paint ${b.paint.toFixed(0)}; longest task ${b.longest.toFixed(0)})`;
+/** The median of each part, and the spread of the totals over the runs. */
+interface Sampled {
+  median: Busy;
+  low: number;
+  high: number;
+}
+const sampled = (runs: Busy[]): Sampled => {
+  const totals = runs.map((r) => r.total);
+  return { median: medianBusy(runs), low: Math.min(...totals), high: Math.max(...totals) };
+};
+const busyText = ({ median: b, low, high }: Sampled, floor: number) =>
+  `${b.total.toFixed(0)} ms (${low.toFixed(0)}–${high.toFixed(0)}) = ${(b.total / floor).toFixed(1)}× parse (script ${b.script.toFixed(0)}, style ${b.style.toFixed(0)}, layout ${b.layout.toFixed(0)}, paint ${b.paint.toFixed(0)}; longest task ${b.longest.toFixed(0)})`;
 
 async function main(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), "bench-consultorio-"));
@@ -159,7 +229,8 @@ async function main(): Promise<void> {
     );
     const size = await entrySize(out);
     const day = busyDay();
-    const served = await serve(out, day);
+    const week = busyWeek();
+    const served = await serve(out, day, week);
     server = served.server;
     const context = await browser.newContext({
       viewport: { width: 1366, height: 900 },
@@ -167,7 +238,10 @@ async function main(): Promise<void> {
     });
     await prepare(context);
     const rows: { figure: string; values: [string, string]; target: string }[] = [];
-    const results: Record<number, { parse: number; open: Busy; refresh: Busy }> = {};
+    const results: Record<
+      number,
+      { parse: number; open: Sampled; refresh: Sampled; weekParse: number; week: Sampled }
+    > = {};
     for (const rate of [1, 4]) {
       const page = await context.newPage();
       const thread = await MainThread.of(page);
@@ -199,11 +273,42 @@ async function main(): Promise<void> {
           until: { shows: { selector: ".desk-text", text: "No hay horarios publicados" } },
         });
       }
-      results[rate] = { parse, open: medianBusy(opens), refresh: medianBusy(refreshes) };
+      // Everyone's week: 20 practitioners' marks in six days' cells.
+      await page.goto(`${served.origin}/consultorio/#/semana/${EMPTY_WEEK}`);
+      await page.getByText("No hay horarios publicados esta semana.").waitFor();
+      const weekParse = await parseTime(page, week, WARMUP, PARSE_RUNS);
+      const weeks: Busy[] = [];
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        const open = await thread.around(async () => {
+          await operate(page, {
+            click: { selector: button("Semana siguiente") },
+            until: { present: ".desk-grid tbody tr" },
+          });
+        });
+        if (i >= WARMUP) weeks.push(open);
+        await operate(page, {
+          click: { selector: button("Semana anterior") },
+          until: { shows: { selector: ".desk-text", text: "No hay horarios publicados" } },
+        });
+      }
+      results[rate] = {
+        parse,
+        open: sampled(opens),
+        refresh: sampled(refreshes),
+        weekParse,
+        week: sampled(weeks),
+      };
       await page.close();
     }
+    const none = sampled([]);
     const at = (rate: number) =>
-      results[rate] ?? { parse: Number.NaN, open: medianBusy([]), refresh: medianBusy([]) };
+      results[rate] ?? {
+        parse: Number.NaN,
+        open: none,
+        refresh: none,
+        weekParse: Number.NaN,
+        week: none,
+      };
     rows.push({
       figure: `decode + JSON.parse of the day (${kib(day.length)}, 2,000 appointments)`,
       values: [`${at(1).parse.toFixed(1)} ms`, `${at(4).parse.toFixed(1)} ms`],
@@ -219,11 +324,21 @@ async function main(): Promise<void> {
       values: [busyText(at(1).refresh, at(1).parse), busyText(at(4).refresh, at(4).parse)],
       target: "below the first opening",
     });
+    rows.push({
+      figure: `decode + JSON.parse of the week (${kib(week.length)}, 2,040 appointments)`,
+      values: [`${at(1).weekParse.toFixed(1)} ms`, `${at(4).weekParse.toFixed(1)} ms`],
+      target: "the floor",
+    });
+    rows.push({
+      figure: "open everyone's week: fetch, parse, lay out six days, draw the rows in view",
+      values: [busyText(at(1).week, at(1).weekParse), busyText(at(4).week, at(4).weekParse)],
+      target: "no long task past 200 ms at ×1",
+    });
     console.log(
       `\nBack office entry (${size.files.join(", ")}): ${kib(size.raw)} stored, ${kib(size.gzip)} gzipped`,
     );
     console.log(
-      `Median of ${RUNS} runs after ${WARMUP} warm-up runs, main-thread busy time from a trace:\n`,
+      `Median of ${RUNS} runs (lowest–highest) after ${WARMUP} warm-up runs, main-thread busy time from a trace:\n`,
     );
     console.log(table(rows));
   } finally {

@@ -371,7 +371,7 @@ export async function uploadSection(folder: string): Promise<void> {
   floor(folder);
   try {
     console.log(
-      `\nUploads held open: sixty of 10 MB declared, 1 MB of each sent, then silence. Median (min–max) of ${SAMPLES} samples.`,
+      `\nUploads held open: sixty of 10 MB declared, all but their last KB sent, then silence. Median (min–max) of ${SAMPLES} samples.`,
     );
     for (const sessions of [1, 60]) {
       const cookies = await Promise.all(
@@ -389,7 +389,7 @@ export async function uploadSection(folder: string): Promise<void> {
         figures.before.push(rssTree(s.clinic.pid));
         const memory = watchMemory(s.clinic.pid);
         const uploads = Array.from({ length: 60 }, (_, n) =>
-          stalledUpload(s.port, cookies[n % cookies.length] ?? "", 10 * MB, MB),
+          stalledUpload(s.port, cookies[n % cookies.length] ?? "", 10 * MB, 10 * MB - 1024),
         );
         // The refusals come at once; the others stay open while the floor is measured.
         const statuses: number[] = [];

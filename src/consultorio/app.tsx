@@ -19,6 +19,7 @@ import { SignIn } from "./signin.tsx";
 import { Staff } from "./staff.tsx";
 import { TwoStepDialog } from "./two-step.tsx";
 import { Waitlist } from "./waitlist.tsx";
+import { WeekView } from "./week.tsx";
 
 type Phase = { kind: "starting" } | { kind: "out"; notice: string } | { kind: "in"; me: Me };
 
@@ -87,10 +88,10 @@ const SECTIONS = [
   { label: "Eliminación de cuentas", route: { section: "eliminaciones" }, reception: true },
 ] as const;
 
-/** The tab a screen belongs to: a patient's record to the list, the day's sheets to the day. */
+/** The tab a screen belongs to: a patient's record to the list, the week and the sheets to the day. */
 function tabOf(section: Route["section"]): Route["section"] {
   if (section === "paciente") return "pacientes";
-  if (section === "hoja") return "dia";
+  if (section === "semana" || section === "hoja") return "dia";
   return section;
 }
 
@@ -120,8 +121,7 @@ function Frame({
     // Read where the page is now: setting the active tab from a new address fires this too.
     const changed = () => {
       const section = sections[element.activeTabIndex];
-      const here = parseRoute(location.hash).section;
-      const now = tabOf(here);
+      const now = tabOf(parseRoute(location.hash).section);
       if (section && section.route.section !== now) go(section.route);
     };
     element.addEventListener("change", changed);
@@ -194,6 +194,8 @@ function screenOf(route: Route, go: (route: Route) => void, reception: boolean) 
   switch (route.section) {
     case "dia":
       return <DayView date={route.date} go={go} />;
+    case "semana":
+      return <WeekView date={route.date} doc={route.doc} go={go} />;
     case "pacientes":
       return <Patients go={go} />;
     case "paciente":

@@ -10,13 +10,11 @@ import { useDesk } from "./desk.tsx";
 import { ErrorLine, Field } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { DayAnswer, DaySlot, State } from "./protocol.ts";
+import { useAgendaRefresh } from "./refresh.ts";
 import { useRemote } from "./remote.ts";
 import { RescheduleDialog, type RescheduleTarget } from "./reschedule.tsx";
 import type { Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
-
-/** The day refreshes this often while the page is visible: requests from phones show up. */
-export const DAY_REFRESH_MS = 30_000;
 
 export function DayView({ date, go }: { date: string | null; go: (route: Route) => void }) {
   const desk = useDesk();
@@ -28,15 +26,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     date,
     true,
   );
-  const latest = useRef(day);
-  latest.current = day;
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const { loading, reload } = latest.current;
-      if (document.visibilityState === "visible" && !loading) void reload();
-    }, DAY_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
+  useAgendaRefresh(day, (changed) => changed === (date ?? day.data?.fecha));
   const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
   const [moving, setMoving] = useState<RescheduleTarget | null>(null);
   const [search, setSearch] = useState("");
@@ -110,6 +100,11 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
             onClick={() => go({ section: "dia", date: null })}
           >
             Hoy
+          </md-outlined-button>
+          <md-outlined-button
+            onClick={() => go({ section: "semana", date: current || null, doc: null })}
+          >
+            Ver semana
           </md-outlined-button>
           {current ? (
             <a className="desk-sheet-link" href={`#/hoja/${current}`}>

@@ -159,3 +159,23 @@ export interface WaitlistAnswer {
   hoy: string;
   espera: WaitEntry[];
 }
+
+export interface WeekSlot {
+  id: number;
+  doc: number;
+  /** "YYYY-MM-DDTHH:MM" at the clinic. */
+  t: string;
+  /** The appointment that holds it, when one does. */
+  cita?: number;
+  nombre?: string;
+  estado?: State;
+}
+export interface WeekAnswer {
+  desde: string;
+  hasta: string;
+  hoy: string;
+  now: string;
+  doc: number | null;
+  docs: { id: number; name: string }[];
+  turnos: WeekSlot[];
+}

@@ -8,6 +8,8 @@ export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "cit
 
 export type Route =
   | { section: "dia"; date: string | null }
+  /** A week by any of its days (this week when null), of one practitioner or all. */
+  | { section: "semana"; date: string | null; doc: number | null }
   | { section: "pacientes" }
   | { section: "paciente"; id: number; tab: PatientTab }
   | { section: "espera" }
@@ -26,6 +28,13 @@ export function parseRoute(hash: string): Route {
     return { section: "paciente", id: Number(a), tab };
   }
   if (section === "pacientes") return { section: "pacientes" };
+  if (section === "semana") {
+    return {
+      section: "semana",
+      date: DATE.test(a) ? a : null,
+      doc: /^[1-9]\d{0,14}$/.test(b) ? Number(b) : null,
+    };
+  }
   if (section === "espera") return { section: "espera" };
   if (section === "especialistas") return { section: "especialistas" };
   if (section === "personal") return { section: "personal" };
@@ -39,6 +48,8 @@ export function hashOf(route: Route): string {
   switch (route.section) {
     case "dia":
       return route.date === null ? "#/dia" : `#/dia/${route.date}`;
+    case "semana":
+      return `#/semana/${route.date ?? "hoy"}${route.doc === null ? "" : `/${route.doc}`}`;
     case "paciente":
       return `#/pacientes/${route.id}/${route.tab}`;
     case "hoja":

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../../clinic-context.ts";
 import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
+import { changeRoutes } from "./changes.ts";
 import { contactRoutes } from "./contact.ts";
 import { dayRoutes } from "./day.ts";
 import { deletionRequestRoutes } from "./deletion-requests.ts";
@@ -17,12 +18,15 @@ import { staffRoutes } from "./staff.ts";
 import { treatmentRoutes } from "./treatment.ts";
 import { twoStepRoutes } from "./two-step.ts";
 import { waitlistRoutes } from "./waitlist.ts";
+import { weekRoutes } from "./week.ts";
 
 export function consultorioRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
     await installAccess(app, clinic);
     await app.register(sessionRoutes(clinic));
     await app.register(dayRoutes(clinic));
+    await app.register(weekRoutes(clinic));
+    await app.register(changeRoutes(clinic));
     await app.register(patientRoutes(clinic));
     await app.register(scheduleRoutes(clinic));
     await app.register(treatmentRoutes(clinic));
