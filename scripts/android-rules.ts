@@ -16,6 +16,7 @@ import {
   API_LEVEL,
   CAPACITOR_MAJOR,
   GRADLE_VERSION,
+  JDK_RANGE,
   MIN_SDK,
   MIN_WEBVIEW,
 } from "./android-toolchain.ts";
@@ -608,6 +609,46 @@ function predictiveBack(files: ProjectFiles, expect: Expect): void {
   );
 }
 
+const WORKFLOW = ".github/workflows/android.yml";
+const SMOKE_TEST = `${APP}/src/androidTest/java/com/sonrivela/portal/SmokeTest.java`;
+
+/** The build and smoke test that run where an SDK exists: never run here, so held in step by rule. */
+function sdkBuild(files: ProjectFiles, expect: Expect): void {
+  const workflow = files.read(WORKFLOW) ?? "";
+  for (const [piece, why] of <[string, string][]>[
+    [
+      `JAVA_VERSION: "${JDK_RANGE.min}"`,
+      `JDK ${JDK_RANGE.min}, which Capacitor ${CAPACITOR_MAJOR} compiles for`,
+    ],
+    ["node-version-file: .node-version", "the pinned Node"],
+    ["npm run check:android", "the offline check first"],
+    ["lintRelease", "Android lint of the release"],
+    ["bundleRelease", "the release bundle"],
+    ["connectedAndroidTest -PtestBuildType=r8Test", "the smoke test against the R8 build"],
+  ]) {
+    expect(workflow.includes(piece), `${WORKFLOW} must run ${why} (${piece})`);
+  }
+  const gradle = files.read(`${APP}/build.gradle`) ?? "";
+  expect(
+    /r8Test\s*\{\s*initWith buildTypes\.release\b/.test(gradle) &&
+      gradle.includes("testBuildType = project.findProperty('testBuildType')"),
+    "app/build.gradle must have the r8Test build type (the release, debug-signed) that the smoke test runs against",
+  );
+  const smoke = files.read(SMOKE_TEST);
+  expect(smoke !== null, `${SMOKE_TEST} is missing`);
+  const checked = /PLUGINS = \{([^}]*)\}/.exec(smoke ?? "")?.[1] ?? "";
+  const activity = files.read(`${JAVA}/MainActivity.java`) ?? "";
+  for (const [, plugin] of activity.matchAll(/registerPlugin\((\w+)\.class\)/g)) {
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(
+      files.read(`${JAVA}/${plugin}.java`) ?? "",
+    )?.[1];
+    expect(
+      name !== undefined && checked.includes(`"${name}"`),
+      `${SMOKE_TEST} must check that the app's plugin ${name ?? plugin} survives R8`,
+    );
+  }
+}
+
 /** Every problem the project's files have; none when it can go to Google Play. */
 export function projectProblems(
   files: ProjectFiles,
@@ -635,5 +676,6 @@ export function projectProblems(
   permissions(files, expect);
   launcherIcons(files, expect);
   predictiveBack(files, expect);
+  sdkBuild(files, expect);
   return problems;
 }

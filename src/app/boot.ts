@@ -7,7 +7,6 @@ import "./fonts.css";
 import "virtual:theme.css";
 import "../screens/styles.css";
 import { lazyModule } from "../screens/lazy-module.ts";
-import { NO_CONNECTION } from "../session/portal.ts";
 import { startSession } from "./session-start.ts";
 
 type Scheduler = { postTask(task: () => void, options: { priority: string }): Promise<void> };
@@ -34,23 +33,11 @@ app.subscribe(() => {
 
 function showUnavailable(retry: () => void): { remove(): void } | null {
   const splash = document.querySelector<HTMLElement>("#root .splash");
-  if (!splash) return null;
-  const box = document.createElement("div");
-  box.className = "unavailable";
-  const body = box.appendChild(document.createElement("div"));
-  body.className = "unavailable-body";
-  const logo = body.appendChild(document.createElement("span"));
-  logo.className = "mark";
-  logo.style.cssText = "width: 98px; height: 98px; border-radius: 21.56px;";
-  const text = body.appendChild(document.createElement("p"));
-  text.className = "text";
-  text.setAttribute("role", "alert");
-  text.textContent = NO_CONNECTION;
-  const button = body.appendChild(document.createElement("button"));
-  button.type = "button";
-  button.className = "text-button";
-  button.textContent = "Reintentar conexión";
-  button.addEventListener("click", retry);
+  // Its markup stands ready in the page, outside what the app takes over.
+  const template = document.querySelector<HTMLTemplateElement>("template#unavailable");
+  const box = template?.content.firstElementChild?.cloneNode(true);
+  if (!splash || !(box instanceof HTMLElement)) return null;
+  box.querySelector("button")?.addEventListener("click", retry);
   // Hidden by style, which the splash's own display rule would override as an attribute; taken
   // off again before the app takes the splash over as the page drew it.
   splash.style.display = "none";

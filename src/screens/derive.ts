@@ -256,8 +256,12 @@ export interface HomeView {
   from: { appointments: JsonObject[]; upcoming: JsonObject[] } | null;
   /** The rows of kind `pacientes`, which name the counterparts of staff's cards. */
   patients: JsonObject[];
-  /** Set when `rows` are `last`'s with the rows at these places replaced, and no other change. */
-  changed?: { last: HomeView; at: number[] };
+  /**
+   * Set when `rows` are the list `after` (the last view's rows) with the rows at these places
+   * replaced, and no other change. It names that list, not the last view, so that views never
+   * chain up: each would keep the one before it, and its rows.
+   */
+  changed?: { after: JsonObject[]; at: number[] };
 }
 
 /** Whether `view` was made from these very lists. */
@@ -280,7 +284,7 @@ function replacedRows(d: Derived, last: HomeView | undefined): HomeView["changed
     if (i < 0) return null;
     at.push(i);
   }
-  return { last, at };
+  return { after: last.rows, at };
 }
 
 /** The Home tab's view of `d`, with `last`'s rows when it was made from the same lists. */

@@ -27,6 +27,12 @@ import { PullToRefresh } from "./pull-refresh.tsx";
 import { shareRipple } from "./ripple.ts";
 import { PerSession } from "./session-memory.ts";
 
+// The bars and the dialogs show only with the signed-in content, so they come with its code, not
+// before the sign-in screen.
+export { NavBar, TopBar } from "./bars.tsx";
+export { Dialogs } from "./dialogs.tsx";
+export { warmFrame } from "./warm-frame.ts";
+
 /** One entry of a tab's list; rendered only while it is near the visible part of the list. */
 export interface Entry {
   key: string;

@@ -248,7 +248,7 @@ function patchedRows(
   const out = last.rows.slice();
   // Made from the last view by replacing a few rows: only those places need looking at.
   const places =
-    view.changed?.last === last.view && last.view.upcoming === view.upcoming
+    view.changed?.after === last.view.rows && last.view.upcoming === view.upcoming
       ? view.changed.at
       : view.rows.keys();
   for (const i of places) {

@@ -1,12 +1,11 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
-import { NavBar, TopBar } from "./bars.tsx";
-import { Dialogs, SnackBar } from "./dialogs.tsx";
 import { type LazyModule, loadSoon } from "./lazy-module.ts";
 import { nextTask } from "./next-task.ts";
 import { isPatientOf } from "./role.ts";
-import { signedIn, signInParts, warmFrame } from "./signed-in.ts";
+import { signedIn, signInParts } from "./signed-in.ts";
 import { SignIn, Splash, Unavailable } from "./signin.tsx";
+import { SnackBar } from "./snack-bar.tsx";
 import { Switcher } from "./switcher.tsx";
 
 /** The content area fades through over this long when its content changes kind or tab. */
@@ -51,8 +50,10 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
         warmed.add(portal);
         signedIn
           .load()
-          .then(nextTask)
-          .then(warmFrame)
+          .then(async (frame) => {
+            await nextTask();
+            await frame.warmFrame(frame.warmList);
+          })
           .catch(() => {});
       } else if (signedIn.state() === "idle") loadSoon(signedIn);
       return;
@@ -117,14 +118,16 @@ function stage(portal: _Portal): "splash" | "unavailable" | "ready" {
 export function build(portal: _Portal): ReactNode {
   // The bars come with the signed-in screens; until those are in (only a few milliseconds after
   // a document, which a stored session waits for behind the splash), the page shows neither.
-  const held = hasDocument(portal) && signedIn.get() !== null;
+  // Only the signed-in content asks questions, so its code has come before any dialog.
+  const dialogs = signedIn.get();
+  const frame = hasDocument(portal) ? dialogs : null;
   // The splash is one screen whatever arrives behind it: the first document, which comes in just
   // before it ends, draws it no second time; nor does code that is still coming.
   const shown = stage(portal);
   const key = shown === "ready" ? `false-${portal.tab}-${!hasDocument(portal)}` : shown;
   return (
     <div className="page">
-      {held ? <TopBar portal={portal} tab={portal.tab} /> : null}
+      {frame ? <frame.TopBar portal={portal} tab={portal.tab} /> : null}
       <main className="body">
         {portal.busy ? (
           <md-linear-progress indeterminate class="busy" aria-label="Procesando" />
@@ -145,10 +148,14 @@ export function build(portal: _Portal): ReactNode {
         </Switcher>
         <SnackBar snack={portal.snack} />
       </main>
-      {held ? (
-        <NavBar portal={portal} patient={isPatientOf(portal.data.me ?? null)} tab={portal.tab} />
+      {frame ? (
+        <frame.NavBar
+          portal={portal}
+          patient={isPatientOf(portal.data.me ?? null)}
+          tab={portal.tab}
+        />
       ) : null}
-      <Dialogs portal={portal} request={portal.dialog} />
+      {dialogs ? <dialogs.Dialogs portal={portal} request={portal.dialog} /> : null}
     </div>
   );
 }

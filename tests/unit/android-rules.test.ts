@@ -615,6 +615,41 @@ describe("the Android project's rules", () => {
       SYNCED,
       "must leave back to Android at the root",
     ],
+    // Where an SDK exists
+    [
+      "a workflow on another JDK",
+      edit(".github/workflows/android.yml", 'JAVA_VERSION: "21"', 'JAVA_VERSION: "17"'),
+      SYNCED,
+      "must run JDK 21",
+    ],
+    [
+      "a smoke test against the debug build, where R8 never ran",
+      edit(".github/workflows/android.yml", " -PtestBuildType=r8Test", ""),
+      SYNCED,
+      "the smoke test against the R8 build",
+    ],
+    [
+      "no R8 build type to test",
+      edit("android/app/build.gradle", /\s*r8Test \{[\s\S]*?\n {8}\}/, ""),
+      SYNCED,
+      "must have the r8Test build type",
+    ],
+    [
+      "a plugin the smoke test forgets",
+      edit(
+        "android/app/src/androidTest/java/com/sonrivela/portal/SmokeTest.java",
+        '"NoticeSettings",',
+        "",
+      ),
+      SYNCED,
+      "the app's plugin NoticeSettings survives R8",
+    ],
+    [
+      "no smoke test",
+      { "android/app/src/androidTest/java/com/sonrivela/portal/SmokeTest.java": null },
+      SYNCED,
+      "SmokeTest.java is missing",
+    ],
   ])("name %s", (_, changes, synced, problem) => {
     const problems = projectProblems(files(changes), synced, TEMPLATE);
     expect(problems.length).toBeGreaterThan(0);
