@@ -49,6 +49,7 @@ import { loginRoutes } from "./routes/login.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
+import { ScheduleFeed } from "./schedule-feed.ts";
 import { loadSecretKey, SecretBox } from "./secret-box.ts";
 import type { Settings } from "./settings.ts";
 import { TEXT } from "./texts.ts";
@@ -135,6 +136,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secrets: new SecretBox(options.secretKey ?? loadSecretKey(settings.secretKeyFile)),
     photoWork: new PhotoWork({ ...PHOTO_WORK, ...options.photoWork }),
     uploads: new UploadSlots({ ...UPLOAD_LIMITS, ...options.uploads }),
+    feed: new ScheduleFeed({ repository, time: new ClinicTime(settings.zone) }, (error) => {
+      // An outage is logged once, by its own log.
+      if (!(error instanceof DatabaseUnavailable)) app.log.error({ err: error }, "feed failed");
+    }),
   };
 
   const outage = new OutageLog(repository.availability, app.log);
@@ -212,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Runs once the requests in flight have finished.
   app.addHook("onClose", async () => {
     clearInterval(housekeeping);
+    clinic.feed.stop();
+    await clinic.feed.settled();
     await sweeping;
     await clinic.notifier.drain(PUSH_DRAIN_MS);
     await passwordWork.close();

@@ -5,6 +5,7 @@ import type { PasswordWork } from "./password-work.ts";
 import type { PhotoWork } from "./photo-clean.ts";
 import type { Repository } from "./repository.ts";
 import type { UploadSlots } from "./routes/consultorio/photo-upload.ts";
+import type { ScheduleFeed } from "./schedule-feed.ts";
 import type { SecretBox } from "./secret-box.ts";
 import type { Settings } from "./settings.ts";
 
@@ -26,4 +27,6 @@ export interface Clinic {
   uploads: UploadSlots;
   /** Seals and opens the secrets the server must read back, with the server's key. */
   secrets: SecretBox;
+  /** Tells open desks which days changed. */
+  feed: ScheduleFeed;
 }

@@ -9,6 +9,7 @@ import { PasswordWork } from "./password-work.ts";
 import { PhotoWork } from "./photo-clean.ts";
 import type { Repository } from "./repository.ts";
 import { UploadSlots } from "./routes/consultorio/photo-upload.ts";
+import { ScheduleFeed } from "./schedule-feed.ts";
 import { SecretBox } from "./secret-box.ts";
 import { readSettings } from "./settings.ts";
 
@@ -29,6 +30,7 @@ describe.each(ENGINES)("housekeeping on %s", (engine) => {
     // Likewise no photo process.
     photoWork: new PhotoWork(),
     uploads: new UploadSlots(),
+    feed: new ScheduleFeed({ repository, time: new ClinicTime("America/La_Paz") }, () => {}),
   });
   beforeEach(async () => {
     db = await testDatabase(engine);

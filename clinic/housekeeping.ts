@@ -7,6 +7,8 @@ import { sweepReminders } from "./reminders.ts";
 
 /** How often due reminders are made and expired sessions removed without waiting for a request. */
 export const HOUSEKEEPING_EVERY_MS = 60_000;
+/** The agenda's change feed keeps this many changes: far more than a second's worth of them. */
+const SCHEDULE_CHANGES_KEPT = 100_000;
 /** Rate counters are kept a day: longer than any window they count. */
 const COUNTERS_KEPT_MS = DAY_MS;
 
@@ -23,5 +25,6 @@ export async function keepHouse(clinic: Clinic): Promise<boolean> {
   await limiter.sweep(now);
   await repository.deleteExpiredSignInSteps(now);
   await repository.deleteStaleCounters(now - COUNTERS_KEPT_MS);
+  await repository.trimScheduleChanges(SCHEDULE_CHANGES_KEPT);
   return true;
 }

@@ -480,6 +480,14 @@ export interface Repository {
   patientOf(kind: TreatmentKind, id: number): Promise<number | undefined>;
   addAudit(entry: AuditEntry): Promise<number>;
 
+  // The agenda's change feed (written by the database's triggers)
+  /** The newest change's id; 0 when there is none. */
+  latestScheduleChange(): Promise<number>;
+  /** The changes after an id, oldest first, at most `limit`: each the instant of a slot. */
+  scheduleChangesAfter(id: number, limit: number): Promise<{ id: number; startsAt: number }[]>;
+  /** Forgets all but the newest `keep` changes; the count forgotten. */
+  trimScheduleChanges(keep: number): Promise<number>;
+
   // The waitlist
   addWaitEntry(
     entry: Pick<WaitEntry, "patientId" | "doctorId" | "fromDate" | "toDate" | "createdAt">,

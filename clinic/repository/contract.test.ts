@@ -859,6 +859,31 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     });
   });
 
+  it("leaves a change for every write to the agenda, whoever makes it, and none for a reminder", async () => {
+    const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    const after = await repository.latestScheduleChange();
+    const since = async () => {
+      const rows = await repository.scheduleChangesAfter(after, 100);
+      return rows.map((r) => r.startsAt);
+    };
+    const [a, b] = [await slotOf(doctor, 1000), await slotOf(doctor, 2000)];
+    const booked = (await repository.insertAppointment(a, ana, "Confirmada", 1)) ?? 0;
+    await repository.markReminded(booked);
+    await repository.moveToSlot(
+      booked,
+      { slotId: a, state: "Confirmada" },
+      { slotId: b, state: "Confirmada" },
+      2,
+    );
+    await repository.updateAppointmentState(booked, "Confirmada", "Cancelada", 3);
+    await repository.closeFreeSlots(0, 1500, doctor);
+    expect(await since()).toEqual([1000, 2000, 1000, 1000, 2000, 2000, 1000]);
+    expect(await repository.latestScheduleChange()).toBeGreaterThan(after);
+    expect(await repository.trimScheduleChanges(2)).toBe(5);
+    expect((await since()).length).toBe(2);
+  });
+
   describe("moving appointments and the waitlist", () => {
     it("moves an appointment only from where and how it was read, and never into a taken slot", async () => {
       const doctor = await someone("doc", "especialista");

@@ -964,6 +964,27 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
+  // The agenda's change feed
+
+  async latestScheduleChange(): Promise<number> {
+    return (
+      (await this.get<{ id: number | null }>("SELECT max(id) AS id FROM schedule_changes"))?.id ?? 0
+    );
+  }
+
+  scheduleChangesAfter(id: number, limit: number): Promise<{ id: number; startsAt: number }[]> {
+    return this.all(
+      `SELECT id, starts_at AS "startsAt" FROM schedule_changes WHERE id > ? ORDER BY id LIMIT ?`,
+      id,
+      limit,
+    );
+  }
+
+  async trimScheduleChanges(keep: number): Promise<number> {
+    const newest = await this.latestScheduleChange();
+    return this.run("DELETE FROM schedule_changes WHERE id <= ?", newest - keep);
+  }
+
   // The waitlist
 
   addWaitEntry(

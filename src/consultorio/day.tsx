@@ -10,7 +10,7 @@ import { useDesk } from "./desk.tsx";
 import { ErrorLine, Field } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { DayAnswer, DaySlot, State } from "./protocol.ts";
-import { useRefresh } from "./refresh.ts";
+import { useAgendaRefresh } from "./refresh.ts";
 import { useRemote } from "./remote.ts";
 import { RescheduleDialog, type RescheduleTarget } from "./reschedule.tsx";
 import type { Route } from "./route.ts";
@@ -26,7 +26,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     date,
     true,
   );
-  useRefresh(day);
+  useAgendaRefresh(day, (changed) => changed === (date ?? day.data?.fecha));
   const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
   const [moving, setMoving] = useState<RescheduleTarget | null>(null);
   const [search, setSearch] = useState("");

@@ -10,7 +10,7 @@ import { DocSelect } from "./doc-select.tsx";
 import { ErrorLine } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { WeekAnswer, WeekSlot } from "./protocol.ts";
-import { useRefresh } from "./refresh.ts";
+import { useAgendaRefresh } from "./refresh.ts";
 import { useRemote } from "./remote.ts";
 import { hashOf, type Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
@@ -39,7 +39,10 @@ export function WeekView({
     if (doc !== null) query.doc = String(doc);
     return (await call("semana", undefined, query)) as unknown as WeekAnswer;
   }, key);
-  useRefresh(week);
+  useAgendaRefresh(
+    week,
+    (changed) => week.data !== null && changed >= week.data.desde && changed <= week.data.hasta,
+  );
   const monday = week.data?.desde ?? "";
   const shown = week.data?.doc ?? doc;
   const step = (weeks: number) =>

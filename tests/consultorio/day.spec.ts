@@ -156,10 +156,55 @@ test("keeps only the rows near the screen in the page on a busy day, and moves t
   await expect(page.getByText("0 citas · 336 horarios libres")).toBeVisible();
 });
 
-test("refreshes the day by itself every 30 seconds, so requests made from phones show up", async ({
+/** A new patient of the clinic books `slot` from the phone app. */
+async function bookFromPhone(page: Page, login: string, slot: number | undefined) {
+  await deskCall(page, clinic.url, "pacientes", {
+    login,
+    nombre: "Paciente Del Teléfono",
+    password: "una clave del teléfono",
+  });
+  const token = (await (
+    await page.request.post(`${clinic.url}/api/login`, {
+      data: { login, password: "una clave del teléfono", mobile: true },
+      headers: { "x-sv": "1" },
+    })
+  ).json()) as { token: string };
+  const booked = await page.request.post(`${clinic.url}/api/action`, {
+    data: { k: "reserva", id: slot },
+    headers: { authorization: `Bearer ${token.token}`, "x-sv": "1" },
+  });
+  expect(booked.status()).toBe(200);
+}
+
+test("shows a booking made from a phone by itself, as the server tells of it, without the 30-second refresh", async ({
+  page,
+}) => {
+  const day = await dayWithBothDoctors(page, 26);
+  // The page's timers stand still: no refresh comes unless the change stream brings one.
+  const start = Date.parse("2030-01-01T12:00:00Z");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1_000);
+  const stream = page.waitForResponse((r) => r.url().endsWith("/api/consultorio/cambios"));
+  await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
+  await page.reload();
+  await expect(page.getByText("0 citas · 12 horarios libres")).toBeVisible();
+  expect((await stream).headers()["content-type"]).toBe("text/event-stream; charset=utf-8");
+  const [slot] = await slotsOf(page, clinic.url, day);
+  // The stream names the day; the page gathers changes a quarter of a second, then reads it.
+  await bookFromPhone(page, "desde.telefono.vivo", slot?.id);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(250);
+      return page.getByText("1 cita · 11 horarios libres").isVisible();
+    })
+    .toBe(true);
+});
+
+test("falls back to reading the day every 30 seconds while the change stream is out of reach", async ({
   page,
 }) => {
   const day = await dayWithBothDoctors(page, 23);
+  await page.route("**/api/consultorio/cambios", (route) => route.abort());
   // The page's clock stands still from its first load on: only the test moves it.
   const start = Date.parse("2030-01-01T12:00:00Z");
   await page.clock.install({ time: start });
@@ -173,24 +218,8 @@ test("refreshes the day by itself every 30 seconds, so requests made from phones
   await page.reload();
   await expect(page.getByText("0 citas · 12 horarios libres")).toBeVisible();
   const first = asked;
-  // A new patient books from the phone meanwhile.
-  await deskCall(page, clinic.url, "pacientes", {
-    login: "desde.telefono",
-    nombre: "Paciente Del Teléfono",
-    password: "una clave del teléfono",
-  });
-  const token = (await (
-    await page.request.post(`${clinic.url}/api/login`, {
-      data: { login: "desde.telefono", password: "una clave del teléfono", mobile: true },
-      headers: { "x-sv": "1" },
-    })
-  ).json()) as { token: string };
   const [slot] = await slotsOf(page, clinic.url, day);
-  const booked = await page.request.post(`${clinic.url}/api/action`, {
-    data: { k: "reserva", id: slot?.id },
-    headers: { authorization: `Bearer ${token.token}`, "x-sv": "1" },
-  });
-  expect(booked.status()).toBe(200);
+  await bookFromPhone(page, "desde.telefono", slot?.id);
   await page.clock.runFor(29_000);
   expect(asked).toBe(first);
   await page.clock.runFor(1_000);
@@ -348,6 +377,7 @@ test("goes through days from the keyboard and finds a patient in the day; a type
   await field.fill("");
   await field.pressSequentially(shown(daysAhead(2, day)));
   await expect(heading).toHaveText(`Agenda · miércoles ${shown(daysAhead(2, day))}`);
-  expect(asked).toEqual([daysAhead(2, day)]);
+  // The day shown may be read again meanwhile (the change stream); no other day was asked for.
+  expect(asked.filter((d) => d !== day)).toEqual([daysAhead(2, day)]);
   expect(await scan(page)).toEqual([]);
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../../clinic-context.ts";
 import { installAccess } from "./access.ts";
 import { auditRoutes } from "./audit.ts";
+import { changeRoutes } from "./changes.ts";
 import { contactRoutes } from "./contact.ts";
 import { dayRoutes } from "./day.ts";
 import { deletionRequestRoutes } from "./deletion-requests.ts";
@@ -25,6 +26,7 @@ export function consultorioRoutes(clinic: Clinic) {
     await app.register(sessionRoutes(clinic));
     await app.register(dayRoutes(clinic));
     await app.register(weekRoutes(clinic));
+    await app.register(changeRoutes(clinic));
     await app.register(patientRoutes(clinic));
     await app.register(scheduleRoutes(clinic));
     await app.register(treatmentRoutes(clinic));
