@@ -6,8 +6,9 @@ import { ClinicError } from "./errors.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import type { User } from "./repository.ts";
 import { passwordTooShort, TEXT } from "./texts.ts";
+import { isSubscriptionToken, readSubscription, subscriptionToken } from "./web-push.ts";
 
-/** One phone per session: a new token of the session replaces its old one. */
+/** One phone or browser per session: a new token of the session replaces its old one. */
 const DEVICES_PER_SESSION = 1;
 const DEVICES_PER_USER = 10;
 /** What FCM registration tokens are made of; anything else is no phone of ours. */
@@ -58,13 +59,24 @@ export async function signOut(clinic: Clinic, sessionId: number): Promise<void> 
   await clinic.repository.deleteSession(sessionId);
 }
 
+/** The token as kept: an FCM token as sent, a browser's subscription in its one canonical form. */
+function deviceToken(clinic: Clinic, token: string): string {
+  if (!isSubscriptionToken(token)) {
+    if (!DEVICE_TOKEN.test(token)) throw new ClinicError(400, TEXT.invalidDeviceToken);
+    return token;
+  }
+  const subscription = readSubscription(token, clinic.settings.webPushHosts);
+  if (subscription === null) throw new ClinicError(400, TEXT.invalidDeviceToken);
+  return subscriptionToken(subscription);
+}
+
 export async function registerDevice(
   clinic: Clinic,
   user: User,
   sessionId: number,
-  token: string,
+  sent: string,
 ): Promise<void> {
-  if (!DEVICE_TOKEN.test(token)) throw new ClinicError(400, TEXT.invalidDeviceToken);
+  const token = deviceToken(clinic, sent);
   const { repository } = clinic;
   await repository.transaction(async () => {
     await repository.lockUser(user.id);

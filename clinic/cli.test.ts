@@ -10,6 +10,7 @@ import { verifyPassword } from "./passwords.ts";
 import { encodePng } from "./png.ts";
 import { SqliteRepository } from "./repository/sqlite.ts";
 import type { Repository } from "./repository.ts";
+import { readSettings } from "./settings.ts";
 
 let folder: string;
 let db: TestDatabase;
@@ -556,5 +557,31 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
     const result = await cli(args);
     expect(result.code).toBe(2);
     expect(result.err || result.out).toMatch(message);
+  });
+});
+
+describe("vapid-keys", () => {
+  it("prints a new Web Push key pair the settings take, without a database", async () => {
+    // A database address nothing listens on: the command must not need one.
+    env = { CLINIC_DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" };
+    const first = await cli(["vapid-keys"]);
+    const second = await cli(["vapid-keys"]);
+    expect(first.code).toBe(0);
+    const values = (out: string) =>
+      Object.fromEntries(
+        out
+          .split("\n")
+          .filter((line) => line.startsWith("CLINIC_VAPID_"))
+          .map((line) => line.split("=") as [string, string]),
+      );
+    const keys = values(first.out);
+    expect(Object.keys(keys)).toEqual([
+      "CLINIC_VAPID_PUBLIC_KEY",
+      "CLINIC_VAPID_PRIVATE_KEY",
+      "CLINIC_VAPID_SUBJECT",
+    ]);
+    expect(readSettings(keys).webPush?.publicKey).toBe(keys.CLINIC_VAPID_PUBLIC_KEY);
+    expect(values(second.out).CLINIC_VAPID_PRIVATE_KEY).not.toBe(keys.CLINIC_VAPID_PRIVATE_KEY);
+    expect((await cli(["vapid-keys", "--force"])).code).toBe(2);
   });
 });

@@ -35,6 +35,7 @@ import { cleanPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from "./photo-clean.ts"
 import { openRepository } from "./repository/open.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
 import { readSettings, SettingsError } from "./settings.ts";
+import { newVapidKeys } from "./web-push.ts";
 
 /** The photo cleaner's refusals, in the command line's words. */
 const PHOTO_USAGE: Partial<Record<number, string>> = {
@@ -561,11 +562,30 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+/** Commands that need no database. */
+const TOOLS: Record<string, { usage: string; run(io: CliIo): void }> = {
+  "vapid-keys": {
+    usage: "vapid-keys   (a new key pair for Web Push, printed once: put it in the settings)",
+    run(io) {
+      const { publicKey, privateKey } = newVapidKeys();
+      io.out(
+        "# Web Push keys. Keep the private key as secret as a password; it is shown only now.",
+      );
+      io.out(`CLINIC_VAPID_PUBLIC_KEY=${publicKey}`);
+      io.out(`CLINIC_VAPID_PRIVATE_KEY=${privateKey}`);
+      io.out("# The clinic's own address, for the push services to write to if they must:");
+      io.out("CLINIC_VAPID_SUBJECT=mailto:consultorio@example.com");
+    },
+  },
+};
+
 function help(io: CliIo): void {
   io.out(
     "Usage: npm run clinic -- <command> [options]   (the database: CLINIC_DATABASE_URL when set, else CLINIC_DB)\n",
   );
-  for (const command of Object.values(COMMANDS)) io.out(`  ${command.usage}`);
+  for (const command of [...Object.values(COMMANDS), ...Object.values(TOOLS)]) {
+    io.out(`  ${command.usage}`);
+  }
 }
 
 /** Runs one command; the result is the exit code (0 done, 1 failed, 2 bad arguments). */
@@ -579,6 +599,15 @@ export async function runCli(
   if (name === undefined || name === "help" || name === "--help") {
     help(io);
     return name === undefined ? 2 : 0;
+  }
+  const tool = TOOLS[name];
+  if (tool !== undefined) {
+    if (rest.length > 0) {
+      io.err(`Usage: npm run clinic -- ${tool.usage}`);
+      return 2;
+    }
+    tool.run(io);
+    return 0;
   }
   const command = COMMANDS[name];
   if (command === undefined) {

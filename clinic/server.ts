@@ -1,16 +1,16 @@
 // Runs the clinic server from its settings: opens the database (filling it with the demo on the
 // first run), listens, and shuts down cleanly on SIGTERM or SIGINT.
 
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { DEMO_USERS, demoSignIns, seedDemo } from "./demo.ts";
-import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { generatePassword, verifyPassword } from "./passwords.ts";
 import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.ts";
 import { Readiness } from "./plugins/readiness.ts";
+import { pushFromSettings } from "./push-channels.ts";
 import { databaseLabel, openRepository } from "./repository/open.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
@@ -37,12 +37,7 @@ export async function serve(
       `${databaseLabel(settings)} cannot be used: ${reason}. Check CLINIC_DATABASE_URL.`,
     );
   });
-  const push = settings.fcmKeyFile
-    ? new FcmSender(
-        readServiceAccount(readFileSync(settings.fcmKeyFile, "utf8")),
-        settings.fcmEndpoint,
-      )
-    : null;
+  const push = pushFromSettings(settings);
   const limits = options.limits ?? {};
   // Not ready until seeded: a sign-in before the demo users exist would be told they do not.
   const readiness = new Readiness(false);

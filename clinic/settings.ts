@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import { ClinicTime, DAY_MS, HOUR_MS } from "./clinic-time.ts";
+import { PUSH_SERVICE_HOSTS, Secret, type VapidKeys, vapidKeyFault } from "./web-push.ts";
 
 /** The Android app's page origin (Capacitor's https scheme); always allowed. */
 export const APP_ORIGIN = "https://localhost";
@@ -42,6 +43,10 @@ export interface Settings {
   firebaseConfig: Record<string, unknown> | null;
   fcmKeyFile: string | null;
   fcmEndpoint: string;
+  /** The key browsers subscribe with and the server signs with; null when Web Push is off. */
+  webPush: VapidKeys | null;
+  /** The push services a browser's subscription may name (a leading "*." takes any subdomain). */
+  webPushHosts: string[];
   /**
    * Whose word the client address is taken on: false for no one (the peer is the client), a
    * number of proxy hops in front of the server, or the proxies' addresses and ranges.
@@ -170,6 +175,45 @@ function firebaseConfig(env: Env): Record<string, unknown> | null {
   return value as Record<string, unknown>;
 }
 
+/** The VAPID key pair and its contact; never repeated in a message, since one half is secret. */
+function webPush(env: Env): VapidKeys | null {
+  const publicKey = text(env, "CLINIC_VAPID_PUBLIC_KEY");
+  const privateKey = text(env, "CLINIC_VAPID_PRIVATE_KEY");
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null) {
+    throw new SettingsError(
+      "CLINIC_VAPID_PUBLIC_KEY and CLINIC_VAPID_PRIVATE_KEY go together: set both (npm run clinic -- vapid-keys makes a pair) or neither.",
+    );
+  }
+  const fault = vapidKeyFault(publicKey, privateKey);
+  if (fault !== null) {
+    throw new SettingsError(
+      `The VAPID key pair ${fault}; make a new pair with npm run clinic -- vapid-keys.`,
+    );
+  }
+  const subject = text(env, "CLINIC_VAPID_SUBJECT");
+  if (subject === null || !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(
+      "CLINIC_VAPID_SUBJECT must be the clinic's contact for the push services, a mailto: or https: address such as mailto:consultorio@example.com.",
+    );
+  }
+  return { publicKey, privateKey: new Secret(privateKey), subject };
+}
+
+function pushHosts(env: Env): string[] {
+  const raw = text(env, "CLINIC_WEBPUSH_HOSTS");
+  if (raw === null) return [...PUSH_SERVICE_HOSTS];
+  const hosts = raw.split(",").map((entry) => entry.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) {
+      throw new SettingsError(
+        `CLINIC_WEBPUSH_HOSTS takes host names such as fcm.googleapis.com,*.notify.windows.com, not "${host}".`,
+      );
+    }
+  }
+  return hosts;
+}
+
 export function readSettings(env: Env): Settings {
   const zone = text(env, "CLINIC_TZ") ?? "America/La_Paz";
   try {
@@ -208,6 +252,8 @@ export function readSettings(env: Env): Settings {
     firebaseConfig: firebaseConfig(env),
     fcmKeyFile: text(env, "CLINIC_FCM_KEY_FILE"),
     fcmEndpoint: (text(env, "CLINIC_FCM_URL") ?? "https://fcm.googleapis.com").replace(/\/+$/, ""),
+    webPush: webPush(env),
+    webPushHosts: pushHosts(env),
     seedDemo: flag(env, "CLINIC_DEMO", true),
     trustProxy: trustedProxies(env),
     secretKeyFile:

@@ -34,7 +34,7 @@ export function defaultPrivacyText(settings: Settings): string {
 - Tu cuenta: usuario, nombre y rol (paciente o personal del consultorio), para que puedas ingresar. La contraseña nunca se guarda tal cual: solo un resumen que no permite recuperarla.
 - Tus citas (día, hora, especialista y estado), tu plan de tratamiento y su avance, tus recordatorios, tus fotos clínicas, tus cuotas y pagos, y los avisos del consultorio, para atenderte y mostrártelos en la app.
 - Tu sesión: una clave de sesión, guardada en el servidor solo como resumen, con la fecha de ingreso y de último uso. Una sesión termina tras ${days(settings.sessionIdleMs)} sin uso y, en todo caso, ${days(settings.sessionMaxMs)} después del ingreso.
-- El identificador de avisos de tu teléfono (Firebase Cloud Messaging, de Google), si aceptas avisos, para enviarte avisos de tus citas. Se borra al cerrar sesión.
+- El identificador de avisos de tu teléfono (Firebase Cloud Messaging, de Google) o de tu navegador (el servicio de avisos del navegador: de Google, Apple, Mozilla o Microsoft), si aceptas avisos, para enviarte avisos de tus citas. Los avisos viajan cifrados y solo dicen que hay una novedad, sin nombres ni detalles. Se borra al cerrar sesión.
 - Un registro de quién hizo cada cambio y cuándo (sin el contenido del cambio), para que el consultorio pueda responder por cada dato.
 - Los intentos de ingreso fallidos (usuario y dirección de red) durante 15 minutos, para frenar a quien intenta adivinar contraseñas.
 - El registro técnico del servidor anota cada petición (ruta, resultado, duración y dirección de red), nunca contraseñas ni contenido.

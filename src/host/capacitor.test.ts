@@ -144,6 +144,18 @@ describe("push", () => {
     expect(push.registrations).toBe(0);
   });
 
+  it("leaves the Web Push key to browsers: Firebase gets the rest, and Web Push alone is no push here", async () => {
+    const { host, push, firebase } = setup();
+    const vapid = `B${"a".repeat(86)}`;
+    expect(await host.invoke("push", { ...FIREBASE, vapid })).toBe("device-1");
+    expect(firebase.configured).toEqual([FIREBASE]);
+    expect(await host.invoke("push", { vapid })).toBeNull();
+    expect(await host.invoke("notices", { vapid })).toBeNull();
+    expect(await host.invoke("notices", { ...FIREBASE, vapid })).toBe("granted");
+    expect(firebase.configured).toEqual([FIREBASE]);
+    expect(push.registrations).toBe(1);
+  });
+
   it("fails with Firebase's reason and asks nothing when Firebase refuses the configuration", async () => {
     const { host, push, firebase } = setup();
     firebase.ready = false;

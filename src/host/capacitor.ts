@@ -3,7 +3,7 @@ import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { Host, HostValue, MethodCallHandler } from "./channel.ts";
-import { checkFirebaseConfig, type FirebaseConfig } from "./firebase-config.ts";
+import { checkFirebaseConfig, type FirebaseConfig, firebasePart } from "./firebase-config.ts";
 import type { NoticePermission } from "./notice-permission.ts";
 
 /** The Keystore-backed store; only its plain-text calls, which neither parse nor convert dates. */
@@ -88,6 +88,8 @@ export class CapacitorHost implements Host {
       case "push":
         return this.push(arg);
       case "notices":
+        // Nothing to allow where the clinic has no FCM (Web Push alone).
+        if (isObject(arg) && Object.keys(firebasePart(arg)).length === 0) return null;
         return this.permission((await this.plugins.push.checkPermissions()).receive);
       case "allowNotices":
         // Only ever on the user's word, from Avisos; the answer is the state it left.
@@ -162,8 +164,10 @@ export class CapacitorHost implements Host {
    */
   private async push(raw: HostValue): Promise<string | null> {
     const { push, firebase } = this.plugins;
-    if (!isObject(raw) || Object.keys(raw).length === 0) return null;
-    const checked = checkFirebaseConfig(raw);
+    // A clinic with Web Push alone has nothing for the Android app.
+    const config = isObject(raw) ? firebasePart(raw) : {};
+    if (Object.keys(config).length === 0) return null;
+    const checked = checkFirebaseConfig(config);
     if ("reason" in checked) throw new Error(`Firebase configuration refused: ${checked.reason}`);
     const { ready, reason } = await firebase.configure(checked.config);
     if (!ready) throw new Error(`Firebase configuration refused: ${reason ?? "not ready"}`);

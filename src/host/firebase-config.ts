@@ -15,6 +15,15 @@ export const SENDER_ID_FORMAT = /^\d+$/;
 
 export type FirebaseConfig = { [key: string]: HostValue };
 
+/** The key of the `firebase` answer that holds the Web Push public key, for browsers alone. */
+export const VAPID_KEY = "vapid";
+
+/** The `firebase` answer without what only browsers use: empty when the clinic has no FCM. */
+export function firebasePart(answer: FirebaseConfig): FirebaseConfig {
+  const { [VAPID_KEY]: _browsers, ...firebase } = answer;
+  return firebase;
+}
+
 export type Checked = { config: FirebaseConfig } | { reason: string };
 
 /** A project number may come as a JSON number: Firebase takes it as its digits. */

@@ -275,8 +275,9 @@ export class _Portal {
     try {
       const config = await this.api("firebase", undefined, sent);
       if (!current() || Object.keys(config).length === 0) return;
-      // The device is registered only where notices may show; asking is the user's to do.
-      const notices = await this.noticeState("notices");
+      // The device is registered only where notices may show; asking is the user's to do. The
+      // host is told what push the clinic has, for a host that can offer only some of it.
+      const notices = await this.noticeState("notices", config);
       if (!current() || (notices !== null && notices !== "granted")) return;
       const device = await this.channel.invokeMethod("push", config);
       if (typeof device !== "string" || this.token === "" || !current()) return;
@@ -294,10 +295,13 @@ export class _Portal {
   }
 
   /** The host's word on notices, kept for Avisos; a host that cannot tell answers null. */
-  private async noticeState(method: "notices" | "allowNotices"): Promise<NoticePermission | null> {
+  private async noticeState(
+    method: "notices" | "allowNotices",
+    config: JsonObject | null = null,
+  ): Promise<NoticePermission | null> {
     let state: NoticePermission | null = null;
     try {
-      state = noticePermission(await this.channel.invokeMethod(method));
+      state = noticePermission(await this.channel.invokeMethod(method, config));
     } catch {
       // No word on it: Avisos offers nothing, and push goes on as the host allows.
     }

@@ -14,10 +14,10 @@ const ASSETS = resolve(import.meta.dirname, "../../dist/assets");
 
 /** The built file of a part, by the name its chunk starts with ("material-", "frame-", "main-"). */
 function chunk(name: string): string {
-  const found = readdirSync(ASSETS).filter(
-    (file) =>
-      file.startsWith(name) && file.endsWith(".js") && !file.slice(name.length).includes("-"),
-  );
+  // The name, then the content's hash of 8 letters, digits, "_" or "-": "material-" is not
+  // "material-signed-in-", even when a hash holds a dash.
+  const pattern = new RegExp(`^${name}[A-Za-z0-9_-]{8}\\.js$`);
+  const found = readdirSync(ASSETS).filter((file) => pattern.test(file));
   if (found.length !== 1) throw new Error(`no single chunk ${name}: ${found.join(", ")}`);
   return `/assets/${found[0]}`;
 }
