@@ -2,10 +2,11 @@
 // synchronously; the contract's promises are kept by running each statement at once, except while
 // a transaction is open: the connection is shared, so a statement from outside the transaction
 // waits until it ends instead of slipping into it. Several processes may open one file: writes
-// take SQLite's write lock at the start of each transaction, so they queue instead of deadlocking,
-// and a write outside a transaction runs in one of its own, so that its wait for another process's
-// lock never stops this one. A lock held elsewhere past the wait, a full disk or a failing file
-// reach the caller as a DatabaseUnavailable.
+// take SQLite's write lock at the start of each transaction, so they queue instead of deadlocking.
+// Once open, SQLite itself never waits for another process's lock (that wait would stop every
+// request of this one): a statement that finds the file busy is tried again after a pause, up to
+// a deadline. A lock held elsewhere past it, a full disk or a failing file reach the caller as a
+// DatabaseUnavailable.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
@@ -20,7 +21,7 @@ import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.t
 
 /** How long a writer waits for another connection's lock (another instance, a backup). */
 const BUSY_TIMEOUT_MS = 5_000;
-/** Pauses between tries to begin a transaction while another connection writes. */
+/** Pauses between tries of a statement or a transaction while another connection writes. */
 const BEGIN_RETRY_MS = [1, 2, 5, 10, 20, 50];
 const MIGRATIONS = fileURLToPath(new URL("../migrations/sqlite/", import.meta.url));
 /** Health data and password hashes: readable by the server's own user only. */
@@ -31,6 +32,15 @@ const FOLDER_MODE = 0o700;
  * lock held too long elsewhere, a failing or full disk, a file that cannot be opened or written.
  */
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|NOMEM|PROTOCOL)/;
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+}
+
+function pause(attempt: number): Promise<void> {
+  const ms = BEGIN_RETRY_MS[Math.min(attempt, BEGIN_RETRY_MS.length - 1)];
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 function isUnavailable(error: unknown): boolean {
   if (error instanceof Database.SqliteError) return UNAVAILABLE.test(error.code);
@@ -75,6 +85,8 @@ export class SqliteRepository extends SqlRepository {
     db.pragma("foreign_keys = ON");
     const repository = new SqliteRepository(db);
     repository.migrate();
+    // From here on a busy file is waited for without blocking (see `retried` and `begin`).
+    db.pragma("busy_timeout = 0");
     return repository;
   }
 
@@ -163,18 +175,13 @@ export class SqliteRepository extends SqlRepository {
    */
   private async begin(deadline: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
-      this.db.pragma("busy_timeout = 0");
       try {
         this.db.exec("BEGIN IMMEDIATE");
         return;
       } catch (error) {
-        const busy = error instanceof Database.SqliteError && error.code === "SQLITE_BUSY";
-        if (!busy || Date.now() > deadline) throw error;
-      } finally {
-        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        if (!isBusy(error) || Date.now() > deadline) throw error;
       }
-      const pause = BEGIN_RETRY_MS[Math.min(attempt, BEGIN_RETRY_MS.length - 1)];
-      await new Promise((resolve) => setTimeout(resolve, pause));
+      await pause(attempt);
     }
   }
 
@@ -221,16 +228,29 @@ export class SqliteRepository extends SqlRepository {
       return this.ended.then(() => this.query<T>(sql, params));
     }
     try {
-      const statement = this.prepared(sql);
-      // A write of its own waits for the file's lock in a transaction, without blocking.
-      if (!inside && !statement.readonly) {
-        return this.transaction(async () => this.execute<T>(statement, params));
-      }
-      const result = this.execute<T>(statement, params);
+      const result = this.execute<T>(this.prepared(sql), params);
       this.availability.answered();
       return Promise.resolve(result);
     } catch (error) {
+      // Inside a transaction the file's lock is already ours.
+      if (!inside && isBusy(error)) return this.retried(sql, params);
       return Promise.reject(this.failure(error));
+    }
+  }
+
+  /** A statement that found the file busy, tried again after pauses until the deadline. */
+  private async retried<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      await pause(attempt);
+      while (this.ended !== null) await this.ended;
+      try {
+        const result = this.execute<T>(this.prepared(sql), params);
+        this.availability.answered();
+        return result;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() > deadline) throw this.failure(error);
+      }
     }
   }
 

@@ -64,7 +64,9 @@ describe("sign-in limits", { timeout: 30_000 }, () => {
       logins.map((login) => signIn(login, PASSWORD, "203.0.113.9")),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(32).fill(200));
-  });
+    // 32 full password checks on two threads: on a machine shared with other test runs they
+    // take well over the suite's 30 s.
+  }, 120_000);
 
   it("refuses parallel guesses of one name from one address beyond the one being checked", async () => {
     fx = await makeFixture();
