@@ -4,6 +4,7 @@ import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { pagePolicy } from "./scripts/page-policy.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { webApp } from "./scripts/web-app.ts";
 import { checkWebBase } from "./scripts/web-base.ts";
 import { themeCss } from "./src/app/theme.ts";
 
@@ -56,6 +57,7 @@ export default defineConfig({
     apiBase(),
     pagePolicyMeta(),
     precompress(fileURLToPath(new URL("dist", import.meta.url))),
+    webApp(),
   ],
   base: "./",
   build: { outDir: "dist", target: "es2022", sourcemap: false, assetsInlineLimit: 0 },

@@ -42,6 +42,7 @@ import {
   type Frames,
   fling,
   homePage,
+  laterSignIn,
   memory,
   newContext,
   type Opened,
@@ -188,6 +189,8 @@ interface Results {
   fetchPatient: PerRate<Busy>;
   scroll: PerRate<Frames>;
   coldSignIn: PerRate<number>;
+  /** A later start to the sign-in form: served by the service worker, and by the HTTP cache. */
+  laterSignIn: PerRate<{ worker: number; cache: number }>;
   coldHome: PerRate<{ painted: number; busy: Busy }>;
   /** The same cold starts in a browser without Playwright's scripts and network tracking. */
   bareSignIn: PerRate<number>;
@@ -273,6 +276,10 @@ async function atRate(bench: Bench, rate: Rate, texts: Texts, r: Results): Promi
     r.coldSignIn[rate] = median(
       (await repeat(RUNS, () => coldSignIn(bench, rate))).map((c) => c.painted),
     );
+    r.laterSignIn[rate] = {
+      worker: median(await repeat(RUNS, () => laterSignIn(bench, rate, true))),
+      cache: median(await repeat(RUNS, () => laterSignIn(bench, rate, false))),
+    };
     const homes = await repeat(RUNS, () => coldHome(bench, texts.staff[0], rate));
     r.coldHome[rate] = {
       painted: median(homes.map((h) => h.painted)),
@@ -373,6 +380,7 @@ function emptyResults(): Results {
     fetchPatient: per(busy),
     scroll: per(() => ({ frames: 0, dropped: 0, droppedShare: 0, p95: 0, blank: 0, distance: 0 })),
     coldSignIn: per(() => 0),
+    laterSignIn: per(() => ({ worker: 0, cache: 0 })),
     coldHome: per(() => ({ painted: 0, busy: busy() })),
     bareSignIn: per(() => 0),
     bareHome: per(() => 0),
@@ -572,6 +580,13 @@ async function main(): Promise<void> {
         figure: "cold start to the painted sign-in form, less the 900 ms splash wait",
         values: both((x) => ms(r.coldSignIn[x])),
         target: "×4 ≤ 350 ms",
+      },
+      {
+        section: "cold",
+        figure:
+          "a later start to the painted sign-in form, less the 900 ms splash wait: its code served by the service worker; beside it, by the browser's HTTP cache with no worker",
+        values: both((x) => `${ms(r.laterSignIn[x].worker)}; ${ms(r.laterSignIn[x].cache)}`),
+        target: "×4: the worker's within 10 % of the cache's",
       },
       {
         section: "cold",

@@ -184,6 +184,38 @@ export async function coldSignIn(bench: Bench, rate: number): Promise<ColdStart>
 }
 
 /**
+ * A later start, after a first visit that left the app's service worker in place (`worker`) or
+ * took it away again (the browser's own cache alone): to the painted sign-in form, less the
+ * splash wait, as `coldSignIn`.
+ */
+export async function laterSignIn(bench: Bench, rate: number, worker: boolean): Promise<number> {
+  const context = await newContext(bench.browser);
+  try {
+    const visit = await context.newPage();
+    await visit.goto(bench.origin);
+    await visit.getByRole("button", { name: "Ingresar" }).waitFor();
+    await visit.evaluate(async (keep) => {
+      const registration = await navigator.serviceWorker.register("./sw.js");
+      await navigator.serviceWorker.ready;
+      if (!keep) await registration.unregister();
+    }, worker);
+    await visit.close();
+    const page = await context.newPage();
+    const firstFrame = await watchFirstFrame(page, "md-filled-button");
+    const thread = await MainThread.of(page);
+    await thread.throttle(rate);
+    await page.goto(bench.origin, { waitUntil: "commit" });
+    const shown = await firstFrame();
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (controlled !== worker)
+      throw new Error(`the later start was ${controlled ? "" : "not "}served by the worker`);
+    return shown.at - SPLASH_WAIT_MS;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * A launch with a stored session: the state answer is held until the page is quiet, then let go;
  * from the moment its last byte arrived to the first painted appointment card.
  */

@@ -4,12 +4,14 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import type { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
 import { ClinicTime } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
+import { pushFromSettings } from "./push-channels.ts";
 import { SqliteRepository } from "./repository/sqlite.ts";
 import type { Repository } from "./repository.ts";
 import { readSettings, type Settings } from "./settings.ts";
@@ -30,6 +32,11 @@ export interface TestClinicOptions {
   webRoot?: string | null;
   /** Settings to change, for example `cancelWindowMs`. */
   settings?: Partial<Settings>;
+  /**
+   * How Web Push reaches the push services (a test push service's routing agent); with the
+   * settings' VAPID keys, the server pushes as it does in production.
+   */
+  webPushAgent?: Agent;
   /** More data written straight in after the demo (thousands of rows, say). */
   seed?: (repository: Repository) => Promise<void>;
 }
@@ -62,6 +69,7 @@ export async function startTestClinic(options: TestClinicOptions): Promise<TestC
     now,
     webRoot,
     limits: { shutdownMs: 250 },
+    push: pushFromSettings(settings, options.webPushAgent ? { agent: options.webPushAgent } : {}),
     // A key of the run's own: nothing it seals outlives it.
     secretKey: randomBytes(32),
   });

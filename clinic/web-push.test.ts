@@ -216,3 +216,22 @@ describe("Web Push from the server", () => {
     expect(service.deliveries[0]?.token).toBe("laptop-of-lucia");
   });
 });
+
+describe("/instalar", () => {
+  it("shows how to add the app on iPhone and Android, and that notices on iPhone need it", async () => {
+    fx = await makeFixture();
+    const page = await fx.app.inject({ method: "GET", url: "/instalar" });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.body).toContain("<h1>Instalar la app</h1>");
+    expect(page.body).toContain("<h2>En iPhone (Safari)</h2>");
+    expect(page.body).toContain("Elige «Agregar a inicio» y luego «Agregar».");
+    expect(page.body).toContain("<h2>En Android (Chrome)</h2>");
+    expect(page.body).toContain(
+      "Los avisos en iPhone (iOS 16.4 o posterior) llegan solo a la app agregada a la pantalla de inicio.",
+    );
+    expect(page.body).toContain('<a class="open" href="./">Abrir el portal</a>');
+    // Nothing but the clinic's own sheet: the page runs no script.
+    expect(page.body).not.toContain("<script");
+  });
+});

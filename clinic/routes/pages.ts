@@ -1,5 +1,5 @@
-// The public pages beside the app: the privacy policy and the deletion request, with the request's
-// endpoint under /api/. None needs a session; the request is counted per address and overall.
+// The public pages beside the app: the privacy policy, the deletion request, with the request's
+// endpoint under /api/, and how to install the app. None needs a session; the request is counted per address and overall.
 
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
@@ -12,6 +12,7 @@ import {
 } from "../deletion-requests.ts";
 import { DELETION_SCRIPT, deletionPage } from "../pages/deletion.ts";
 import { blocks, ICON, page, STYLESHEET } from "../pages/html.ts";
+import { installPage } from "../pages/install.ts";
 import { privacyText } from "../pages/privacy.ts";
 import { closedObject } from "../schemas.ts";
 
@@ -37,6 +38,7 @@ const PAGE_REQUEST = closedObject(
 export function pageRoutes(clinic: Clinic) {
   const privacy = page("Política de privacidad", blocks(privacyText(clinic.settings)));
   const deletion = deletionPage(clinic.settings);
+  const install = installPage();
   const files: Record<string, [string | Buffer, string]> = {
     [STYLESHEET]: [asset("estilo.css"), "text/css; charset=utf-8"],
     [DELETION_SCRIPT]: [asset("eliminar-cuenta.js"), "text/javascript; charset=utf-8"],
@@ -50,6 +52,7 @@ export function pageRoutes(clinic: Clinic) {
     for (const [path, html] of [
       ["/privacidad", privacy],
       ["/eliminar-cuenta", deletion],
+      ["/instalar", install],
     ] as const) {
       app.get(path, async (_request, reply) =>
         reply.header("cache-control", PAGE_CACHE).type(HTML).send(html),

@@ -51,9 +51,15 @@ export class PageLifecycle implements Lifecycle {
 
 export function webPlatform(page: Page = { document, window }): Platform {
   return {
-    host: new WebHost(),
+    // The service worker's and push's code, fetched once the app is up.
+    host: new WebHost(undefined, undefined, () =>
+      import("./service-worker.ts").then((worker) => worker.webPush()),
+    ),
     lifecycle: new PageLifecycle(page),
-    attach: () => () => {},
+    attach: () => {
+      void import("./service-worker.ts").then((worker) => worker.registerWhenLoaded());
+      return () => {};
+    },
   };
 }
 

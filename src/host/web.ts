@@ -1,4 +1,5 @@
-import type { Host, HostValue } from "./channel.ts";
+import type { Host, HostValue, MethodCallHandler } from "./channel.ts";
+import type { WebPush } from "./web-push.ts";
 
 // The token is kept encrypted at rest: AES-GCM under a non-extractable key that lives in IndexedDB
 // beside the ciphertext. Script on the page can use the key but never read it out.
@@ -77,7 +78,10 @@ function takeStored(idb: IDBFactory): Promise<Stored> {
   return taken ?? readStored(idb);
 }
 
-/** The host of a plain browser: keeps the token, has no push and never asks the app to refresh. */
+/**
+ * The host of a plain browser: keeps the token, pushes through Web Push where the browser can,
+ * and asks the app to refresh when a push arrives while it is open.
+ */
 export class WebHost implements Host {
   /** The token of a page that cannot seal it. */
   private held: string | null = null;
@@ -85,7 +89,16 @@ export class WebHost implements Host {
   constructor(
     private readonly idb: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    /** Loads the browser's push (its code is not needed before the first registration); none without. */
+    private readonly loadPush: (() => Promise<WebPush>) | null = null,
   ) {}
+
+  private pushing: Promise<WebPush | null> | null = null;
+
+  private webPush(): Promise<WebPush | null> {
+    this.pushing ??= this.loadPush ? this.loadPush() : Promise.resolve(null);
+    return this.pushing;
+  }
 
   async invoke(method: string, arg: HostValue): Promise<HostValue> {
     switch (method) {
@@ -95,14 +108,23 @@ export class WebHost implements Host {
         if (typeof arg !== "string") throw new TypeError("save needs the token as text");
         await this.save(arg);
         return null;
-      case "clear":
-        await this.clear();
+      case "clear": {
+        // Both are tried: the token goes even when the push service cannot be reached.
+        const outcomes = await Promise.allSettled([
+          this.clear(),
+          this.webPush().then((push) => push?.unsubscribe()),
+        ]);
+        for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
         return null;
+      }
       case "push":
-        return null;
-      // A plain browser has no push, so nothing to allow.
+        return (await this.webPush())?.subscribe(arg) ?? null;
       case "notices":
+        return (await this.webPush())?.notices(arg) ?? null;
       case "allowNotices":
+        // No wait before the browser's question: it must follow the user's tap at once.
+        return this.pushing ? ((await this.pushing)?.allow() ?? null) : null;
+      // A page cannot open the browser's settings; Avisos offers no such button here.
       case "noticeSettings":
         return null;
       default:
@@ -110,8 +132,18 @@ export class WebHost implements Host {
     }
   }
 
-  listen(): () => void {
-    return () => {};
+  listen(handler: MethodCallHandler): () => void {
+    let removed = false;
+    let remove = () => {};
+    void this.webPush()
+      .then((push) => {
+        if (push && !removed) remove = push.listen(handler);
+      })
+      .catch(() => {});
+    return () => {
+      removed = true;
+      remove();
+    };
   }
 
   private withStore<T>(

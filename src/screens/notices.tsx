@@ -21,6 +21,19 @@ const NOTICE_OFFERS = {
     text: "Los avisos de SONRIVELA están desactivados en este teléfono. Puedes activarlos en los ajustes de notificaciones.",
     button: "Abrir ajustes de notificaciones",
   },
+  prompt: {
+    text: "Activa los avisos para enterarte de tus citas y recordatorios sin abrir la app. El navegador te preguntará si permites las notificaciones de SONRIVELA.",
+    button: "Activar avisos",
+  },
+  // A browser asks no more once refused, and cannot open its own settings for the page.
+  denied: {
+    text: "Los avisos de SONRIVELA están bloqueados en este navegador. Para recibirlos, permite las notificaciones de este sitio en la configuración del navegador.",
+    button: null,
+  },
+  install: {
+    text: "En iPhone, los avisos llegan solo a la app agregada a la pantalla de inicio: ábrela en Safari, toca Compartir y luego «Agregar a inicio».",
+    button: null,
+  },
 } as const;
 
 export function notices({ portal, data, pushNote, notices: allowed }: TabContext): Entry[] {
@@ -37,16 +50,19 @@ export function notices({ portal, data, pushNote, notices: allowed }: TabContext
             render: () => (
               <div className="notice-offer">
                 <p className="text">{offer.text}</p>
-                <md-filled-button
-                  class="wide"
-                  onClick={() =>
-                    void (allowed === "blocked"
-                      ? portal.openNoticeSettings()
-                      : portal.allowNotices())
-                  }
-                >
-                  {offer.button}
-                </md-filled-button>
+                {offer.button === null ? null : (
+                  <md-filled-button
+                    class="wide"
+                    onClick={() =>
+                      void (allowed === "blocked"
+                        ? portal.openNoticeSettings()
+                        : portal.allowNotices())
+                    }
+                  >
+                    {offer.button}
+                  </md-filled-button>
+                )}
+                {allowed === "install" ? pageLink("instalar", "Cómo agregar la app") : null}
               </div>
             ),
           },

@@ -4,7 +4,7 @@
 /** The base address of the clinic server's protocol, set at build time; by default the page's own. */
 export const API_BASE: string = import.meta.env.VITE_API_BASE || "/api/";
 
-export type PublicPage = "privacidad" | "eliminar-cuenta";
+export type PublicPage = "privacidad" | "eliminar-cuenta" | "instalar";
 
 /** The page's absolute address, for a base read against the page's own address. */
 export function publicPage(page: PublicPage, base: string, from: string): string {

@@ -22,6 +22,10 @@ function chunk(name: string): string {
   return `/assets/${found[0]}`;
 }
 
+// The code as it comes over the network, before the service worker keeps it (a first visit, or
+// a browser without one): a worker that already holds a part serves it whatever the network does.
+test.use({ serviceWorkers: "block" });
+
 /** Makes the part fail (a dropped connection) while `failing()` holds; counts its requests. */
 function breakPart(server: FixtureServer, file: string, failing: () => boolean) {
   let asked = 0;
