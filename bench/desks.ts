@@ -238,7 +238,13 @@ async function main(): Promise<void> {
       return requests;
     };
     const scenes: Scene[] = [
-      { figure: "nobody open (floor)", run: async (until) => (await sleep(until - Date.now()), 0) },
+      {
+        figure: "nobody open (floor)",
+        run: async (until) => {
+          await sleep(until - Date.now());
+          return 0;
+        },
+      },
       {
         figure: `${DESKS} desks asking a static file of the day's size every 30 s (floor)`,
         run: (until) => polling(origin, desks, floor, until),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { fold } from "../../clinic/repository.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, useLayoutEffect, useRef, useState } from "react";
 import { addDays } from "../rules/calendar.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
