@@ -143,8 +143,11 @@ interface Beyond {
   pairs: number[];
 }
 
+/** Pairs of a changed and an identical refresh: each is a difference of two noisy figures. */
+const PAIRS = 2 * RUNS + 1;
+
 /**
- * A changed refresh and an identical one, in turn, `RUNS` times after `WARMUP` unmeasured pairs:
+ * A changed refresh and an identical one, in turn, `PAIRS` times after `WARMUP` unmeasured pairs:
  * each pair's difference is what the change itself cost the page, its spread that of the machine.
  */
 async function beyondIdentical(refreshes: Refreshes, floor: number): Promise<Beyond> {
@@ -154,7 +157,7 @@ async function beyondIdentical(refreshes: Refreshes, floor: number): Promise<Bey
   }
   const changed: Busy[] = [];
   const identical: Busy[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < PAIRS; i++) {
     changed.push(await refreshes.changed());
     identical.push(await refreshes.identical());
   }

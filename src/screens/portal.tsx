@@ -35,8 +35,16 @@ export function Portal({ portal, loaded, attach }: PortalProps) {
     () => portal.version,
     () => portal.version,
   );
-  useSyncExternalStore(signedIn.subscribe, signedIn.state, signedIn.state);
-  useSyncExternalStore(signInParts.subscribe, signInParts.state, signInParts.state);
+  useSyncExternalStore(
+    signedIn.subscribe,
+    () => shownOf(signedIn),
+    () => shownOf(signedIn),
+  );
+  useSyncExternalStore(
+    signInParts.subscribe,
+    () => shownOf(signInParts),
+    () => shownOf(signInParts),
+  );
   // A session is held: the signed-in screens are needed soon, or now. Without one they load at
   // the first touch or key on the sign-in screen, long before a sign-in can answer, so that none
   // of their code runs while the splash ends.
@@ -96,6 +104,15 @@ function reducedMotion(): boolean {
 }
 
 const hasDocument = (portal: _Portal) => Object.keys(portal.data).length > 0;
+
+/**
+ * What of a part's state the screens show: in, failed, or still to come (loading, due for a
+ * retry); its other steps draw nothing again, which on a slow phone's start would cost a frame.
+ */
+function shownOf(parts: LazyModule<unknown>): "in" | "failed" | "coming" {
+  if (parts.get() !== null) return "in";
+  return parts.state() === "failed" ? "failed" : "coming";
+}
 
 /** The code the screen after the splash needs: the sign-in screen's, or the signed-in screens'. */
 function needed(portal: _Portal): LazyModule<unknown> {
