@@ -194,11 +194,15 @@ export async function laterSignIn(bench: Bench, rate: number, worker: boolean): 
     const visit = await context.newPage();
     await visit.goto(bench.origin);
     await visit.getByRole("button", { name: "Ingresar" }).waitFor();
-    await visit.evaluate(async (keep) => {
-      const registration = await navigator.serviceWorker.register("./sw.js");
+    const registered = await visit.evaluate(async (keep) => {
+      // A build from before the worker (BENCH_DIST) has none: no figure then.
+      const registration = await navigator.serviceWorker.register("./sw.js").catch(() => null);
+      if (registration === null) return false;
       await navigator.serviceWorker.ready;
       if (!keep) await registration.unregister();
+      return true;
     }, worker);
+    if (!registered) return Number.NaN;
     await visit.close();
     const page = await context.newPage();
     const firstFrame = await watchFirstFrame(page, "md-filled-button");

@@ -233,12 +233,22 @@ test("moves to a new build on the next start, never mixing two in one page", asy
   expect(asked).not.toContain(`/assets/${newFrame}`);
   await second.close();
 
-  // The next start is the new build, and the old build's copy goes.
+  // The next start is the new build, and the old build's copy goes. The worker answers for the
+  // code, and lets the protocol through untouched.
   asked.length = 0;
+  const fromWorker = new Map<string, boolean>();
+  context.on("response", (response) => {
+    if (!response.request().serviceWorker()) {
+      fromWorker.set(new URL(response.url()).pathname, response.fromServiceWorker());
+    }
+  });
   const third = await open(context, url);
   expect(await buildOf(third)).toBe("new");
   await expect(third.getByRole("navigation")).toBeVisible();
   expect(asked).toContain(`/assets/${newFrame}`);
   expect(asked).not.toContain(`/assets/${oldFrame}`);
   await expect.poll(() => third.evaluate(() => caches.keys())).toEqual([`sv-code-${version}`]);
+  expect(fromWorker.get("/")).toBe(true);
+  expect(fromWorker.get(`/assets/${newFrame}`)).toBe(true);
+  expect(fromWorker.get("/api/state")).toBe(false);
 });
