@@ -91,6 +91,13 @@ export interface AppOptions {
   secretKey?: Buffer;
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Does the clinic's periodic work now if the turn is this instance's (its timer does too). */
+    housekeeping(): Promise<boolean>;
+  }
+}
+
 /** A hop count trusts the nearest hops, whoever they are; addresses trust only those proxies. */
 function trustedProxies(trust: Settings["trustProxy"]) {
   return typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
@@ -198,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.get("/consultorio", (_request, reply) => reply.redirect("/consultorio/", 301));
   }
 
+  app.decorate("housekeeping", () => keepHouse(clinic));
   let housekeeping: NodeJS.Timeout | undefined;
   let sweeping: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {

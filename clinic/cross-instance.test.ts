@@ -152,21 +152,30 @@ describe("two instances on one PostgreSQL", { timeout: TIMEOUT }, () => {
     expect((await call(at(1), "/api/state", undefined, onA)).status).toBe(200);
   });
 
-  it("makes one reminder per appointment however many state requests sweep on both", async () => {
+  it("shows on every instance what another changed at once, and reading writes no reminder", async () => {
     const doctor = (await repository.userByLogin("especialista2.demo"))?.id ?? 0;
     const someone = await patient("recordada");
     const soon = Math.ceil((Date.now() + 13 * HOUR_MS) / 60_000) * 60_000;
+    const slots: number[] = [];
     for (const startsAt of [soon, soon + HOUR_MS]) {
       await repository.addSlot(doctor, startsAt);
-      const slot = (await repository.slotAt(doctor, startsAt))?.id ?? 0;
-      await repository.insertAppointment(slot, someone.id, "Confirmada", Date.now());
+      slots.push((await repository.slotAt(doctor, startsAt))?.id ?? 0);
     }
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) => call(at(i), "/api/state", undefined, someone.token)),
-    );
+    await repository.insertAppointment(slots[0] ?? 0, someone.id, "Confirmada", Date.now());
+    const taken = async (i: number) => {
+      const answer = await call(at(i), "/api/state", undefined, someone.token);
+      const items = answer.json.items as { k: string; id: number; ocupado?: boolean }[];
+      return slots.map((id) => items.find((row) => row.k === "turno" && row.id === id)?.ocupado);
+    };
+    // Both instances build and keep their agenda, then one of them books.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => taken(i)));
+    expect(await taken(1)).toEqual([true, false]);
+    const booked = await call(at(0), "/api/action", { k: "reserva", id: slots[1] }, someone.token);
+    expect(booked.status).toBe(200);
+    expect(await taken(1)).toEqual([true, true]);
+    // The reminder due within a day is housekeeping's to make, not a document's.
     const notices = (await repository.noticesOf(someone.id, 100)).map((n) => n.message);
-    expect(notices).toHaveLength(2);
-    expect(notices.every((message) => message.startsWith("Recordatorio:"))).toBe(true);
+    expect(notices.filter((message) => message.startsWith("Recordatorio:"))).toEqual([]);
   });
 });
 

@@ -25,9 +25,9 @@ export async function liveSession(
   kind: SessionKind,
 ): Promise<LiveSession | undefined> {
   const { repository, settings } = clinic;
-  const session =
-    token === null ? undefined : await repository.sessionByTokenHash(tokenHash(token));
-  if (session === undefined || session.kind !== kind) return undefined;
+  const found = token === null ? undefined : await repository.sessionWithUser(tokenHash(token));
+  if (found === undefined || found.session.kind !== kind) return undefined;
+  const { session, user } = found;
   const now = clinic.now();
   if (
     now - session.lastUsed > settings.sessionIdleMs ||
@@ -36,8 +36,7 @@ export async function liveSession(
     await repository.deleteSession(session.id);
     return undefined;
   }
-  const user = await repository.userById(session.userId);
-  if (user === undefined || !user.active) return undefined;
+  if (!user.active) return undefined;
   return {
     user,
     sessionId: session.id,

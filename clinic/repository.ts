@@ -52,6 +52,46 @@ export interface Notice {
   message: string;
   createdAt: number;
 }
+export interface Practitioner {
+  id: number;
+  name: string;
+}
+/**
+ * Where the data every state document shares stands: each number moves whenever that data
+ * changes, by any instance or the command line. `agenda`: slots and their appointments; `people`:
+ * users' names and roles.
+ */
+export interface ChangeMarks {
+  agenda: number;
+  people: number;
+}
+/** What a state document shows of everyone: the open slots of its days, the practitioners. */
+export interface Agenda {
+  slots: readonly Slot[];
+  practitioners: readonly Practitioner[];
+}
+/**
+ * Whose appointments a state document carries: a patient's own, all of them; staff (one
+ * practitioner's, or everyone's with `doctorId` null) those starting in [from, to) but for
+ * cancelled or rejected ones whose slot has another appointment since, the requested and
+ * confirmed ones before `from`, and the requested ones from `to` on.
+ */
+export type RecordScope =
+  | { kind: "patient"; userId: number }
+  | { kind: "staff"; userId: number; doctorId: number | null; from: number; to: number };
+/** Everything of one state document but the agenda, read at one instant. */
+export interface UserRecord {
+  marks: ChangeMarks;
+  appointments: Appointment[];
+  /** The newest first. */
+  notices: Notice[];
+  /** A patient's treatment (the voided and withdrawn rows too); empty for staff. */
+  plan: PlanEntry[];
+  reminders: Reminder[];
+  photos: PhotoInfo[];
+  instalments: Instalment[];
+  payments: Payment[];
+}
 export interface PlanEntry {
   /** Answered by the back office's reads; the phone's document does not carry it. */
   id?: number;
@@ -304,7 +344,8 @@ export interface Repository {
   userByLogin(login: string): Promise<User | undefined>;
   userById(id: number): Promise<User | undefined>;
   setPasswordHash(userId: number, hash: string): Promise<void>;
-  practitioners(): Promise<{ id: number; name: string }[]>;
+  /** Every caller gets the same list while no practitioner changed; it must not change it. */
+  practitioners(): Promise<readonly Practitioner[]>;
 
   // Sessions and devices
   createSession(
@@ -314,6 +355,8 @@ export interface Repository {
     kind?: SessionKind,
   ): Promise<number>;
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  /** A session and its user, read together. */
+  sessionWithUser(tokenHash: string): Promise<{ session: Session; user: User } | undefined>;
   touchSession(sessionId: number, now: number): Promise<void>;
   deleteSession(sessionId: number): Promise<void>;
   /** Ends every session of a user but one (none when `keep` is null). */
@@ -342,6 +385,16 @@ export interface Repository {
   /** An open slot; a closed one reads as missing. */
   slotById(id: number): Promise<Slot | undefined>;
   slotsFrom(instant: number): Promise<Slot[]>;
+  /**
+   * The open slots in [from, to) and the practitioners as of `marks`: read again only once the
+   * marks moved, and shared by every caller meanwhile (who must not change them).
+   */
+  agenda(marks: ChangeMarks, from: number, to: number): Promise<Agenda>;
+  /**
+   * What one user's state document holds but the agenda, with the marks it was read at: one
+   * round trip where the database is across the network.
+   */
+  userRecord(scope: RecordScope, notices: number): Promise<UserRecord>;
   /** Books a slot; null when it already holds a live appointment (the unique index decides). */
   insertAppointment(
     slotId: number,

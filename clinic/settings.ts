@@ -28,6 +28,10 @@ export interface Settings {
   sessionIdleMs: number;
   /** Staff documents carry the appointments of this many past days (and all open ones). */
   historyDays: number;
+  /** State documents carry the slots of at most this many days, today the first. */
+  agendaDays: number;
+  /** …and no more whole days once their slots would pass this many. */
+  agendaSlots: number;
   /** A session ends this long after sign-in, however much it is used. */
   sessionMaxMs: number;
   /** Live sessions a user keeps at most; a new sign-in ends the oldest. */
@@ -242,7 +246,9 @@ export function readSettings(env: Env): Settings {
     cancelWindowHours,
     cancelWindowMs: cancelWindowHours * HOUR_MS,
     sessionIdleMs: number(env, "CLINIC_SESSION_DAYS", 30, 1 / 24, 3650) * DAY_MS,
-    historyDays: whole(env, "CLINIC_HISTORY_DAYS", 90, 0, 36_500),
+    historyDays: whole(env, "CLINIC_HISTORY_DAYS", 7, 0, 36_500),
+    agendaDays: whole(env, "CLINIC_AGENDA_DAYS", 14, 1, 366),
+    agendaSlots: whole(env, "CLINIC_AGENDA_SLOTS", 1_200, 1, 1_000_000),
     sessionMaxMs: number(env, "CLINIC_SESSION_MAX_DAYS", 90, 1 / 24, 3650) * DAY_MS,
     sessionsPerUser: whole(env, "CLINIC_SESSIONS_PER_USER", 10, 1, 1000),
     maxOpenRequests: whole(env, "CLINIC_MAX_OPEN_REQUESTS", 3, 1, 1000),

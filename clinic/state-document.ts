@@ -1,34 +1,52 @@
 // The state document: everything one user may see, built afresh for every `state` request.
 
+import { agendaEnd, patientCarried, type SlotDays, slotDays } from "./agenda-days.ts";
 import type { Clinic } from "./clinic-context.ts";
 import { ClinicTime, DAY_MS } from "./clinic-time.ts";
-import type { Appointment, AppointmentState, Slot, User } from "./repository.ts";
+import type { Appointment, Practitioner, Slot, User, UserRecord } from "./repository.ts";
 import { canSeeAppointment } from "./rules.ts";
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
-type Practitioner = { id: number; name: string };
 
 /** The newest notices a document carries; older ones stay in the database. */
 export const NOTICES_SHOWN = 100;
 
 export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObject> {
-  const { repository, time } = clinic;
+  const { repository, time, settings } = clinic;
   const now = clinic.now();
-  const today = time.parseDate(time.date(now)) ?? now;
-  const [slots, appointments, treatmentRows, practitioners, notices] = await Promise.all([
-    repository.slotsFrom(today),
-    visibleAppointments(clinic, user, historyFrom(clinic, now)),
-    user.role === "paciente" ? treatment(clinic, user.id) : [],
-    repository.practitioners(),
-    repository.noticesOf(user.id, NOTICES_SHOWN),
-  ]);
+  const todayDate = time.date(now);
+  const today = time.parseDate(todayDate) ?? now;
+  const last = ClinicTime.addDays(todayDate, settings.agendaDays);
+  const horizon = time.parseDate(last) ?? today + settings.agendaDays * DAY_MS;
+  const patient = user.role === "paciente";
+  const record = await repository.userRecord(
+    patient
+      ? { kind: "patient", userId: user.id }
+      : {
+          kind: "staff",
+          userId: user.id,
+          doctorId: user.role === "especialista" ? user.id : null,
+          from: historyFrom(clinic, now),
+          to: horizon,
+        },
+    NOTICES_SHOWN,
+  );
+  const { slots, practitioners } = await repository.agenda(record.marks, today, horizon);
   const rows = slotRows(slots, time);
-  const items: JsonObject[] =
-    user.role === "paciente"
-      ? bookable(slots, rows, now + clinic.settings.cancelWindowMs)
-      : [...rows];
-  for (const a of appointments) {
+  const days = slotDays(slots, time);
+  let items: JsonObject[];
+  let until = horizon;
+  if (patient) {
+    items = bookable(slots, rows, days, now + settings.cancelWindowMs, settings.agendaSlots);
+  } else {
+    const end = agendaEnd(days, settings.agendaSlots, (n) => n);
+    items = rows.slice(0, end);
+    const next = slots[end];
+    if (next !== undefined) until = time.parseDate(time.date(next.startsAt)) ?? next.startsAt;
+  }
+  for (const a of record.appointments) {
+    if (!visible(user, a, until)) continue;
     items.push({
       k: "cita",
       id: a.id,
@@ -38,19 +56,37 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObj
       estado: a.state,
     });
   }
-  if (user.role === "paciente") {
-    items.push(...treatmentRows);
+  if (patient) {
+    items.push(...treatment(time, record));
   } else {
-    const patients = new Map(appointments.map((a) => [a.patientId, a.patientName]));
+    const patients = new Map<number, string>();
+    for (const a of record.appointments) {
+      if (visible(user, a, until)) patients.set(a.patientId, a.patientName);
+    }
     for (const [id, nombre] of patients) items.push({ k: "pacientes", id, nombre });
   }
   return {
     me: { id: user.id, name: user.name, role: user.role },
     items,
     docs: doctorRows(practitioners),
-    avisos: notices.map((notice) => ({ msg: notice.message, t: time.stamp(notice.createdAt) })),
+    avisos: record.notices.map((notice) => ({
+      msg: notice.message,
+      t: time.stamp(notice.createdAt),
+    })),
     now: time.stamp(now),
   };
+}
+
+/**
+ * The record's appointments that the document shows. The query already selects; the rules are
+ * checked again so that no row slips through. Staff documents end with their agenda's days, but
+ * for requests, which wait for an answer however far ahead they are.
+ */
+function visible(user: User, appointment: Appointment, until: number): boolean {
+  if (!canSeeAppointment(user, appointment)) return false;
+  return (
+    user.role === "paciente" || appointment.startsAt < until || appointment.state === "Solicitada"
+  );
 }
 
 // The repository may hand every request the same slots and practitioners while they have not
@@ -75,12 +111,15 @@ function slotRows(slots: readonly Slot[], time: ClinicTime): readonly JsonObject
 /**
  * A patient's slots: the taken ones, and the free ones that can still be booked, which start
  * outside the cancellation window (a booking inside it is refused, since it could not be
- * cancelled any more). Staff documents keep every slot of the day.
+ * cancelled any more); whole days while they stay within `most`. Staff documents keep every slot
+ * of their days. Built once for all the patients who poll while nothing changes.
  */
 function bookable(
   slots: readonly Slot[],
   rows: readonly JsonObject[],
+  days: SlotDays,
   earliest: number,
+  most: number,
 ): JsonObject[] {
   // Slots come in time order: the free ones to leave out are all before the first bookable one.
   let low = 0;
@@ -90,17 +129,26 @@ function bookable(
     if ((slots[middle]?.startsAt ?? 0) < earliest) low = middle + 1;
     else high = middle;
   }
+  const end = agendaEnd(days, most, patientCarried(days, low));
+  const built = builtBookable.get(rows);
+  if (built?.low === low && built.end === end) return [...built.items];
   const out: JsonObject[] = [];
-  for (let i = 0; i < low; i++) {
+  for (let i = 0; i < Math.min(low, end); i++) {
     const row = rows[i];
     if (slots[i]?.taken && row !== undefined) out.push(row);
   }
-  for (let i = low; i < rows.length; i++) {
+  for (let i = low; i < end; i++) {
     const row = rows[i];
     if (row !== undefined) out.push(row);
   }
-  return out;
+  builtBookable.set(rows, { low, end, items: out });
+  return [...out];
 }
+
+const builtBookable = new WeakMap<
+  readonly JsonObject[],
+  { low: number; end: number; items: JsonObject[] }
+>();
 
 function doctorRows(practitioners: readonly Practitioner[]): JsonObject[] {
   let rows = builtDoctorRows.get(practitioners);
@@ -123,36 +171,8 @@ function historyFrom(clinic: Clinic, now: number): number {
   return time.parseDate(first) ?? now - settings.historyDays * DAY_MS;
 }
 
-async function visibleAppointments(
-  clinic: Clinic,
-  user: User,
-  since: number,
-): Promise<Appointment[]> {
-  const { repository } = clinic;
-  const list = await (user.role === "paciente"
-    ? repository.appointmentsOfPatient(user.id)
-    : user.role === "especialista"
-      ? repository.appointmentsOfDoctor(user.id, since)
-      : repository.allAppointments(since));
-  // The queries already select; the rules are checked again so that no row slips through.
-  return list.filter(
-    (appointment) =>
-      canSeeAppointment(user, appointment) &&
-      (user.role === "paciente" || appointment.startsAt >= since || isOpen(appointment.state)),
-  );
-}
-
-const isOpen = (state: AppointmentState) => state === "Solicitada" || state === "Confirmada";
-
-async function treatment(clinic: Clinic, patientId: number): Promise<JsonObject[]> {
-  const { repository, time } = clinic;
-  const [plan, reminders, photos, instalments, payments] = await Promise.all([
-    repository.planOf(patientId),
-    repository.remindersOf(patientId),
-    repository.photosOf(patientId),
-    repository.instalmentsOf(patientId),
-    repository.paymentsOf(patientId),
-  ]);
+function treatment(time: ClinicTime, record: UserRecord): JsonObject[] {
+  const { plan, reminders, photos, instalments, payments } = record;
   return [
     ...plan.map((entry) => ({
       k: "plan",

@@ -284,12 +284,32 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
     expect(await repository.allAppointments()).toHaveLength(4);
   });
 
-  it("answers the slots and practitioners afresh after any change, here or elsewhere", async () => {
+  it("answers the agenda afresh once its marks moved, here or elsewhere, and shares it meanwhile", async () => {
     const doctor = await someone("doc", "especialista");
+    const ana = await someone("ana");
+    const marks = async () =>
+      (await repository.userRecord({ kind: "patient", userId: ana }, 1)).marks;
+    const agenda = async () => repository.agenda(await marks(), 0, 10_000);
+    const times = async () => (await agenda()).slots.map((slot) => slot.startsAt);
     await repository.addSlot(doctor, 5000);
-    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000]);
+    const first = await agenda();
+    expect(first.slots.map((slot) => slot.startsAt)).toEqual([5000]);
+    // What no document shows moves no mark: the same answer, shared.
+    const session = await repository.createSession(ana, "t", 0);
+    await repository.touchSession(session, 10);
+    await repository.addNotice(ana, "hola", 0);
+    const instalment = await repository.addInstalment({
+      patientId: ana,
+      amountCents: 1,
+      text: "c",
+      dueDate: "2025-01-01",
+    });
+    await repository.addPayment({ instalmentId: instalment, amountCents: 1, paidAt: 0 });
+    const again = await agenda();
+    expect(again.slots).toBe(first.slots);
+    expect(again.practitioners).toBe(first.practitioners);
     await repository.addSlot(doctor, 6000);
-    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([5000, 6000]);
+    expect(await times()).toEqual([5000, 6000]);
     // The command line, or another instance, writes through a connection of its own.
     const other = await db.open();
     await other.addSlot(doctor, 7000);
@@ -298,22 +318,81 @@ describe.each(ENGINES)("the repository on %s", (engine) => {
       0,
     );
     await other.close();
-    expect((await repository.slotsFrom(0)).map((slot) => slot.startsAt)).toEqual([
-      5000, 6000, 7000,
-    ]);
+    expect(await times()).toEqual([5000, 6000, 7000]);
+    expect((await agenda()).practitioners.map((p) => p.name)).toEqual(["Eva", "doc"]);
     expect((await repository.practitioners()).map((p) => p.name)).toEqual(["Eva", "doc"]);
     const slot = (await repository.slotAt(doctor, 6000))?.id ?? 0;
-    await repository.insertAppointment(slot, await someone("ana"), "Solicitada", 0);
-    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
-    // A booking rolled back frees its slot again.
+    const booked = await repository.insertAppointment(slot, ana, "Solicitada", 0);
+    const taken = async () => (await agenda()).slots.map((s) => s.taken);
+    expect(await taken()).toEqual([false, true, false]);
+    // A change rolled back leaves what was kept as it was; inside it nothing is kept.
     await repository
       .transaction(async () => {
-        await repository.updateAppointmentState(1, "Solicitada", "Cancelada", 0);
+        await repository.updateAppointmentState(booked ?? 0, "Solicitada", "Cancelada", 0);
         expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, false, false]);
         throw new Error("rolled back");
       })
       .catch(() => {});
-    expect((await repository.slotsFrom(0)).map((s) => s.taken)).toEqual([false, true, false]);
+    expect(await taken()).toEqual([false, true, false]);
+    await repository.updateAppointmentState(booked ?? 0, "Solicitada", "Cancelada", 0);
+    expect(await taken()).toEqual([false, false, false]);
+  });
+
+  it("reads a user's record at once: a patient's own rows, and staff's window of days", async () => {
+    const doctor = await someone("doc", "especialista");
+    const other = await someone("other", "especialista");
+    const ana = await someone("ana");
+    const luis = await someone("luis");
+    const book = async (
+      who: number,
+      doc: number,
+      at: number,
+      state: "Solicitada" | "Confirmada" | "Atendida",
+    ) => (await repository.insertAppointment(await slotOf(doc, at), who, state, 0)) ?? 0;
+    const old = await book(ana, doctor, 100, "Atendida");
+    const waiting = await book(luis, other, 200, "Solicitada");
+    const inside = await book(ana, doctor, 1500, "Confirmada");
+    const superseded = await book(luis, doctor, 1600, "Solicitada");
+    await repository.updateAppointmentState(superseded, "Solicitada", "Cancelada", 0);
+    const retaken = await book(ana, doctor, 1600, "Solicitada");
+    const lone = await book(luis, other, 1700, "Solicitada");
+    await repository.updateAppointmentState(lone, "Solicitada", "Rechazada", 0);
+    const far = await book(ana, other, 5000, "Confirmada");
+    const asked = await book(luis, doctor, 6000, "Solicitada");
+    for (let i = 0; i < 3; i++) await repository.addNotice(ana, `aviso ${i}`, i);
+    await repository.addPlanEntry(ana, { text: "Plan", progress: 50, recordedAt: 3 });
+    await repository.addReminder(ana, { text: "R", startsAt: 1, endsAt: 2, stopped: true });
+    const ids = (list: { id: number }[]) => list.map((a) => a.id);
+
+    const anas = await repository.userRecord({ kind: "patient", userId: ana }, 2);
+    expect(ids(anas.appointments)).toEqual([old, inside, retaken, far]);
+    expect(anas.appointments[1]).toEqual(await repository.appointmentById(inside));
+    expect(anas.notices).toEqual([
+      { message: "aviso 2", createdAt: 2 },
+      { message: "aviso 1", createdAt: 1 },
+    ]);
+    expect(anas.plan).toEqual(await repository.planOf(ana));
+    expect(anas.reminders).toEqual(await repository.remindersOf(ana));
+    expect(anas.reminders[0]?.stopped).toBe(true);
+    expect(anas.photos).toEqual([]);
+
+    const staff = (doctorId: number | null) =>
+      repository.userRecord({ kind: "staff", userId: doctor, doctorId, from: 1000, to: 4000 }, 5);
+    const everyone = await staff(null);
+    expect(ids(everyone.appointments)).toEqual([waiting, inside, retaken, lone, asked]);
+    expect(everyone.plan).toEqual([]);
+    expect(ids((await staff(doctor)).appointments)).toEqual([inside, retaken, asked]);
+    expect(everyone.marks).toEqual(anas.marks);
+  });
+
+  it("finds a session and its user together", async () => {
+    const ana = await someone("ana");
+    const id = await repository.createSession(ana, "hash", 7, "consultorio");
+    expect(await repository.sessionWithUser("hash")).toEqual({
+      session: { id, userId: ana, createdAt: 7, lastUsed: 7, kind: "consultorio" },
+      user: await repository.userById(ana),
+    });
+    expect(await repository.sessionWithUser("other")).toBeUndefined();
   });
 
   it("tells who treats whom, and counts a patient's open requests", async () => {

@@ -15,10 +15,17 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import type { LockName } from "../repository.ts";
+import type { LockName, RecordScope, UserRecord } from "../repository.ts";
 import { Availability, DatabaseUnavailable } from "./availability.ts";
 import { migrationFiles } from "./migration-files.ts";
-import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.ts";
+import {
+  recordQueries,
+  SqlRepository,
+  type SqlResult,
+  type SqlValue,
+  toMarks,
+  toRecord,
+} from "./sql-repository.ts";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/postgres/", import.meta.url));
 /** Advisory locks of this application: the first key of each pair, the second names the lock. */
@@ -209,6 +216,28 @@ export class PostgresRepository extends SqlRepository {
    */
   protected async lockSlotsWhere(where: string, params: SqlValue[]): Promise<void> {
     await this.query(`SELECT id FROM slots WHERE ${where} ORDER BY id FOR UPDATE`, params);
+  }
+
+  protected get inTransaction(): boolean {
+    return this.scope.getStore()?.open === true;
+  }
+
+  /**
+   * The whole record in one statement: each part aggregated into JSON by the server, with the
+   * change marks of the same snapshot, so that a document costs one round trip.
+   */
+  override async userRecord(scope: RecordScope, notices: number): Promise<UserRecord> {
+    const queries = recordQueries(scope, notices);
+    const parts = queries.map(
+      (q) =>
+        `(SELECT coalesce(json_agg(x ORDER BY ${q.order}), '[]') FROM (${q.sql}) x) AS "${q.key}"`,
+    );
+    const row = await this.get<Record<string, unknown[]> & { marks: Record<string, number> }>(
+      `SELECT (SELECT json_object_agg(topic, n) FROM change_counters) AS marks, ${parts.join(", ")}`,
+      ...queries.flatMap((q) => q.params),
+    );
+    const marks = Object.entries(row?.marks ?? {}).map(([topic, n]) => ({ topic, n }));
+    return toRecord(toMarks(marks), row ?? {});
   }
 
   private insideTransaction(): void {

@@ -52,20 +52,6 @@ describe("the SQLite repository", () => {
     await restored.close();
   });
 
-  it("keeps the slots it read while nothing has changed", async () => {
-    const repository = SqliteRepository.open(join(folder, "clinic.db"));
-    const doctor = await repository.createUser(
-      { login: "doc", name: "Doc", role: "especialista", passwordHash: "x" },
-      0,
-    );
-    await repository.addSlot(doctor, 5000);
-    const first = await repository.slotsFrom(0);
-    expect(await repository.slotsFrom(0)).toBe(first);
-    await repository.addSlot(doctor, 6000);
-    expect(await repository.slotsFrom(0)).not.toBe(first);
-    await repository.close();
-  });
-
   it("marks the trail written before channels were kept: the command line's, and the back office's", async () => {
     const file = join(folder, "clinic.db");
     const old = new Database(file);

@@ -210,16 +210,8 @@ export class SqliteRepository extends SqlRepository {
     await this.db.backup(file);
   }
 
-  /**
-   * Other connections' commits move `data_version`; this connection's writes, total_changes.
-   * Nothing read while a transaction is open is kept: a rollback would not move either.
-   */
-  protected override async changeMark(): Promise<string | null> {
-    if (this.db.inTransaction) return null;
-    const committed = this.db.pragma("data_version", { simple: true });
-    const written = this.execute<{ n: number }>(this.prepared("SELECT total_changes() AS n"), [])
-      .rows[0]?.n;
-    return `${committed}:${written}`;
+  protected get inTransaction(): boolean {
+    return this.scope.getStore()?.open === true;
   }
 
   protected query<T>(sql: string, params: SqlValue[]): Promise<SqlResult<T>> {

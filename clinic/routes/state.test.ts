@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
-import { ClinicTime, HOUR_MS } from "../clinic-time.ts";
+import { ClinicTime, DAY_MS, HOUR_MS } from "../clinic-time.ts";
 import { seedDemo } from "../demo.ts";
 import { SqliteRepository } from "../repository/sqlite.ts";
 import { type Fixture, makeFixture } from "../route-fixture.ts";
@@ -28,7 +28,7 @@ async function clinicDay() {
   await fx.slot("otherDoctor", "2025-05-05T08:00"); // earlier today: shown to staff only
   await fx.slot("doctor", "2025-05-06T10:00");
   const mine = await fx.appointment("patient", "doctor", "2025-05-06T09:00", "Confirmada");
-  const past = await fx.appointment("patient", "otherDoctor", "2025-04-20T15:00", "Atendida");
+  const past = await fx.appointment("patient", "otherDoctor", "2025-04-30T15:00", "Atendida");
   const jorges = await fx.appointment("otherPatient", "doctor", "2025-05-07T09:00", "Solicitada");
   const jorgesOther = await fx.appointment(
     "otherPatient",
@@ -92,6 +92,9 @@ async function clinicDay() {
 describe("the state document", () => {
   it("gives a patient their own rows, the slots from today on, the practitioners and now", async () => {
     const ids = await clinicDay();
+    // Reminders due are made by housekeeping's turn; reading a document makes none.
+    expect((await fx.get("/api/state", fx.tokens.patient)).json.avisos).toHaveLength(2);
+    expect(await fx.app.housekeeping()).toBe(true);
     const doc = (await fx.get("/api/state", fx.tokens.patient)).json;
     const { users } = fx;
     expect(doc.me).toEqual({ id: users.patient.id, name: "Lucía Fernández", role: "paciente" });
@@ -114,7 +117,7 @@ describe("the state document", () => {
         id: ids.past,
         doc: users.otherDoctor.id,
         p: users.patient.id,
-        hora: "2025-04-20T15:00",
+        hora: "2025-04-30T15:00",
         estado: "Atendida",
       },
       {
@@ -183,10 +186,10 @@ describe("the state document", () => {
     expect(rows(doc, "pacientes")).toHaveLength(2);
   });
 
-  it("carries the last 90 days of staff history, every open appointment and all upcoming", async () => {
-    fx = await makeFixture(); // today is 2025-05-05; 90 days before it, 2025-02-04
-    const old = await fx.appointment("patient", "doctor", "2025-02-03T18:00", "Atendida");
-    const first = await fx.appointment("patient", "doctor", "2025-02-04T08:00", "Cancelada");
+  it("carries a week of staff history, the open appointments before it and the requests after the agenda", async () => {
+    fx = await makeFixture(); // today is 2025-05-05; 7 days before it, 2025-04-28
+    const old = await fx.appointment("patient", "doctor", "2025-04-27T18:00", "Atendida");
+    const first = await fx.appointment("patient", "doctor", "2025-04-28T08:00", "Cancelada");
     const waiting = await fx.appointment(
       "otherPatient",
       "doctor",
@@ -194,17 +197,75 @@ describe("the state document", () => {
       "Solicitada",
     );
     const unmarked = await fx.appointment("patient", "doctor", "2024-12-02T09:00", "Confirmada");
+    // Beyond the agenda's 14 days: a confirmed one waits there, a request needs an answer.
     const next = await fx.appointment("otherPatient", "doctor", "2025-08-06T09:00", "Confirmada");
-    const citas = async (person: "doctor" | "reception" | "patient") =>
+    const asked = await fx.appointment("otherPatient", "doctor", "2025-08-07T09:00", "Solicitada");
+    const citas = async (person: "doctor" | "reception" | "patient" | "otherPatient") =>
       rows((await fx.get("/api/state", fx.tokens[person])).json, "cita").map((row) => row.id);
     for (const person of ["doctor", "reception"] as const) {
-      expect(await citas(person)).toEqual([waiting, unmarked, first, next]);
+      expect(await citas(person)).toEqual([waiting, unmarked, first, asked]);
     }
     // A patient's own document keeps their whole history.
     expect(await citas("patient")).toEqual([unmarked, old, first]);
+    expect(await citas("otherPatient")).toEqual([waiting, next, asked]);
   });
 
-  it("leaves the demo's staff documents whole", async () => {
+  it("leaves out of staff documents a cancellation whose slot was taken again", async () => {
+    fx = await makeFixture();
+    const slot = await fx.slot("doctor", "2025-05-07T09:00");
+    const patient = fx.users.patient.id;
+    const other = fx.users.otherPatient.id;
+    const cancelled = (await fx.repository.insertAppointment(slot, patient, "Solicitada", 0)) ?? 0;
+    await fx.repository.updateAppointmentState(cancelled, "Solicitada", "Cancelada", 0);
+    const lone = await fx.appointment("patient", "doctor", "2025-05-07T10:00", "Rechazada");
+    const reception = async () =>
+      rows((await fx.get("/api/state", fx.tokens.reception)).json, "cita").map((row) => row.id);
+    expect(await reception()).toEqual([cancelled, lone]);
+    const again = (await fx.repository.insertAppointment(slot, other, "Solicitada", 0)) ?? 0;
+    expect(await reception()).toEqual([again, lone]);
+    await fx.repository.updateAppointmentState(again, "Solicitada", "Rechazada", 0);
+    // The slot's newest word is what staff see of it.
+    expect(await reception()).toEqual([again, lone]);
+    const patientsOwn = rows((await fx.get("/api/state", fx.tokens.patient)).json, "cita");
+    expect(patientsOwn.map((row) => row.id)).toEqual([cancelled, lone]);
+  });
+
+  it("carries whole days of slots from today, at most as many days and slots as set", async () => {
+    fx = await makeFixture({ settings: { agendaDays: 3, agendaSlots: 4 } });
+    await fx.slot("doctor", "2025-05-05T14:00");
+    await fx.appointment("otherPatient", "doctor", "2025-05-05T15:00", "Confirmada");
+    await fx.slot("doctor", "2025-05-06T09:00");
+    await fx.slot("otherDoctor", "2025-05-06T10:00");
+    await fx.slot("doctor", "2025-05-07T09:00");
+    await fx.slot("doctor", "2025-05-08T09:00"); // the fourth day
+    const hours = async (person: "patient" | "reception") =>
+      rows((await fx.get("/api/state", fx.tokens[person])).json, "turno").map((row) => row.hora);
+    // Staff: today and tomorrow are four slots; the third day would make five.
+    expect(await hours("reception")).toEqual([
+      "2025-05-05T14:00",
+      "2025-05-05T15:00",
+      "2025-05-06T09:00",
+      "2025-05-06T10:00",
+    ]);
+    // A patient's document carries fewer of today's (free ones inside the cancellation window
+    // are out), so the third day fits; the fourth is past the days set.
+    expect(await hours("patient")).toEqual([
+      "2025-05-05T15:00",
+      "2025-05-06T09:00",
+      "2025-05-06T10:00",
+      "2025-05-07T09:00",
+    ]);
+    // A day is never cut: the first one with slots is given whole, however many it has.
+    await fx.close();
+    fx = await makeFixture({ settings: { agendaSlots: 2 } });
+    for (const t of ["09:00", "10:00", "11:00"]) await fx.slot("doctor", `2025-05-06T${t}`);
+    await fx.slot("doctor", "2025-05-07T09:00");
+    const tomorrow = ["09:00", "10:00", "11:00"].map((t) => `2025-05-06T${t}`);
+    expect(await hours("reception")).toEqual(tomorrow);
+    expect(await hours("patient")).toEqual(tomorrow);
+  });
+
+  it("leaves the demo's staff documents whole but for what is older than a week", async () => {
     const folder = mkdtempSync(join(tmpdir(), "clinic-demo-"));
     const repository = SqliteRepository.open(join(folder, "clinic.db"));
     const settings = readSettings({});
@@ -224,7 +285,10 @@ describe("the state document", () => {
           login === "recepcion.demo"
             ? await repository.allAppointments()
             : await repository.appointmentsOfDoctor(user?.id ?? 0);
-        expect(rows(answer.json(), "cita").map((row) => row.id)).toEqual(all.map((a) => a.id));
+        // The demo's cancellation of two weeks ago is older than staff documents' week.
+        const shown = all.filter((a) => a.startsAt >= now - 8 * DAY_MS);
+        expect(shown.length).toBeGreaterThan(1);
+        expect(rows(answer.json(), "cita").map((row) => row.id)).toEqual(shown.map((a) => a.id));
       }
     } finally {
       await app.close();
@@ -244,7 +308,10 @@ describe("the state document", () => {
     fx = await makeFixture();
     await fx.appointment("patient", "doctor", "2025-05-06T12:30", "Confirmada");
     await fx.appointment("patient", "doctor", "2025-05-06T12:00", "Solicitada");
-    const notices = async () => (await fx.get("/api/state", fx.tokens.patient)).json.avisos;
+    const notices = async () => {
+      await fx.app.housekeeping();
+      return (await fx.get("/api/state", fx.tokens.patient)).json.avisos;
+    };
     expect(await notices()).toEqual([]);
     fx.advance(HOUR_MS);
     const expected = [

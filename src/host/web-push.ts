@@ -95,7 +95,9 @@ export class WebPush {
     );
     const applicationServerKey = bytes(key);
     const current = await registration.pushManager.getSubscription();
-    if (current && sameKey(current.options.applicationServerKey, applicationServerKey)) {
+    // A browser that keeps no options with its subscription gets a new one, to be sure of its key.
+    const kept = current?.options?.applicationServerKey ?? null;
+    if (current && sameKey(kept, applicationServerKey)) {
       return JSON.stringify(current);
     }
     await current?.unsubscribe();

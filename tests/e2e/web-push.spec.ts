@@ -145,3 +145,23 @@ test("a browser that refused notices is told where to allow them, and nothing re
   await expect(page.getByText("Avisos dentro de la app")).toBeVisible();
   expect(await subscription(page)).toBeNull();
 });
+
+test("Safari on an iPhone, outside the home screen, is told to add the app and where to read how", async () => {
+  const page = await profile.context.newPage();
+  // What Safari shows a page not added to the home screen: no push, and `standalone` false.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, "standalone", { value: false });
+    Reflect.deleteProperty(window, "PushManager");
+  });
+  await page.goto(clinic.url);
+  await page.getByLabel("Usuario").fill(DEMO_USERS.patient.login);
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Ingresar" }).click();
+  await page.locator("md-navigation-tab", { hasText: "Avisos" }).click();
+  await expect(page.getByText("En iPhone, los avisos llegan solo a la app agregada")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Activar avisos" })).toHaveCount(0);
+  const link = page.locator("md-text-button", { hasText: "Cómo agregar la app" });
+  expect(await link.evaluate((button) => (button as HTMLAnchorElement).href)).toBe(
+    `${clinic.url}/instalar`,
+  );
+});
