@@ -93,9 +93,11 @@ async function polling(origin: string, desks: Desk[], path: string, until: numbe
     desks.map(async (desk, i) => {
       await sleep((POLL_MS * i) / desks.length);
       while (Date.now() < until) {
-        await fetch(`${origin}${path}`, {
+        const answer = await fetch(`${origin}${path}`, {
           headers: { cookie: desk.cookie, "accept-encoding": "br, gzip" },
-        }).then((r) => r.arrayBuffer());
+        });
+        await answer.arrayBuffer();
+        if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
         requests++;
         await sleep(POLL_MS);
       }
@@ -113,6 +115,7 @@ async function streaming(origin: string, desks: Desk[], day: string, until: numb
       headers: { cookie: desk.cookie },
       signal: controller.signal,
     });
+    if (!answer.ok) throw new Error(`the change stream: ${answer.status}`);
     const reader = answer.body?.getReader();
     const decoder = new TextDecoder();
     let text = "";
@@ -140,7 +143,12 @@ async function streaming(origin: string, desks: Desk[], day: string, until: numb
   });
   await sleep(Math.max(0, until - Date.now()));
   controller.abort();
-  await Promise.allSettled(listening);
+  for (const result of await Promise.allSettled(listening)) {
+    // The streams end by being aborted; anything else is a failure of the bench's premise.
+    if (result.status === "rejected" && !String(result.reason).includes("abort")) {
+      throw result.reason;
+    }
+  }
   return requests;
 }
 
@@ -210,6 +218,8 @@ async function main(): Promise<void> {
         CLINIC_DB: join(folder, "clinic.db"),
         CLINIC_DEMO_PASSWORD: PASSWORD,
         CLINIC_SECRET_KEY_FILE: join(folder, "secret.key"),
+        // Every desk is a session of the demo's receptionist, kept side by side.
+        CLINIC_SESSIONS_PER_USER: String(DESKS + 10),
       },
       web,
     );
@@ -228,7 +238,13 @@ async function main(): Promise<void> {
       return requests;
     };
     const scenes: Scene[] = [
-      { figure: "nobody open (floor)", run: async (until) => (await sleep(until - Date.now()), 0) },
+      {
+        figure: "nobody open (floor)",
+        run: async (until) => {
+          await sleep(until - Date.now());
+          return 0;
+        },
+      },
       {
         figure: `${DESKS} desks asking a static file of the day's size every 30 s (floor)`,
         run: (until) => polling(origin, desks, floor, until),

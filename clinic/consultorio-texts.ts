@@ -45,6 +45,9 @@ export const STAFF_TEXT = {
   upcomingAppointments:
     "Este especialista tiene citas próximas. Revisa la lista antes de desactivarlo.",
   sameSlot: "La cita ya está en ese horario.",
+  /** `stamp` the first new slot that would overlap one already published; `more` the others. */
+  overlapping: (stamp: string, more: number) =>
+    `Ese patrón se superpone con horarios ya publicados: el de las ${stamp.slice(11)} del ${stamp.slice(8, 10)}/${stamp.slice(5, 7)}/${stamp.slice(0, 4)}${more > 0 ? ` y ${more} más` : ""}. Cierra esos horarios o elige otras horas.`,
   cannotReschedule: (state: string) => `Una cita ${state} no se puede reprogramar.`,
   waitNotFound: "Esa entrada de la lista de espera no existe.",
   waitChanged: "Esa entrada de la lista de espera ya cambió. Se muestra como está ahora.",

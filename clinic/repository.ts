@@ -539,7 +539,13 @@ export interface Repository {
     live: boolean,
   ): Promise<Appointment[]>;
   /** Publishes a slot or opens a closed one again; false when an open one is there already. */
-  openSlot(doctorId: number, startsAt: number): Promise<boolean>;
+  openSlot(doctorId: number, startsAt: number, minutes?: number): Promise<boolean>;
+  /** A practitioner's open slots starting in [from, to), with their lengths (null: none kept). */
+  slotSpans(
+    doctorId: number,
+    from: number,
+    to: number,
+  ): Promise<{ startsAt: number; minutes: number | null }[]>;
   /**
    * Takes the free slots in [from, to) off the schedule: never-booked ones are deleted, those with
    * only cancelled or rejected appointments are closed; booked ones stay. The count taken off.

@@ -1052,7 +1052,7 @@ export abstract class SqlRepository implements Repository {
     );
   }
 
-  async openSlot(doctorId: number, startsAt: number): Promise<boolean> {
+  async openSlot(doctorId: number, startsAt: number, minutes?: number): Promise<boolean> {
     // Published again: a booked slot of a day closed before no longer closes when it frees.
     await this.run(
       `UPDATE slots SET closes_when_free = 0
@@ -1060,13 +1060,31 @@ export abstract class SqlRepository implements Repository {
       doctorId,
       startsAt,
     );
+    // A closed one opened again takes the new length.
     const changes = await this.run(
-      `INSERT INTO slots (doctor_id, starts_at) VALUES (?, ?)
-       ON CONFLICT (doctor_id, starts_at) DO UPDATE SET closed = 0 WHERE slots.closed = 1`,
+      `INSERT INTO slots (doctor_id, starts_at, minutes) VALUES (?, ?, ?)
+       ON CONFLICT (doctor_id, starts_at) DO UPDATE SET closed = 0, minutes = excluded.minutes
+       WHERE slots.closed = 1`,
       doctorId,
       startsAt,
+      minutes ?? null,
     );
     return changes === 1;
+  }
+
+  slotSpans(
+    doctorId: number,
+    from: number,
+    to: number,
+  ): Promise<{ startsAt: number; minutes: number | null }[]> {
+    return this.all(
+      `SELECT starts_at AS "startsAt", minutes FROM slots
+       WHERE doctor_id = ? AND starts_at >= ? AND starts_at < ? AND closed = 0
+       ORDER BY starts_at`,
+      doctorId,
+      from,
+      to,
+    );
   }
 
   async closeFreeSlots(from: number, to: number, doctorId: number | null): Promise<number> {

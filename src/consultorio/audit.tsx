@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { title } from "../screens/blocks.tsx";
 import { call, messageOf } from "./api.ts";
+import { shownStamp } from "./dates.ts";
 import { ErrorLine } from "./fields.tsx";
 import type { AuditPage } from "./protocol.ts";
 
@@ -122,7 +123,7 @@ export function AuditTrail({ patientId }: { patientId?: number }) {
           <tbody>
             {entries.map((e) => (
               <tr key={e.id}>
-                <td>{e.t.replace("T", " ")}</td>
+                <td>{shownStamp(e.t)}</td>
                 <td>{e.quien}</td>
                 <td>{CHANNEL_LABELS[e.canal] ?? e.canal}</td>
                 <td>{AUDIT_LABELS[e.accion] ?? e.accion}</td>

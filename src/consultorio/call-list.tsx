@@ -1,3 +1,4 @@
+import { shownSlot } from "./dates.ts";
 import type { CallRow } from "./protocol.ts";
 
 /** The appointments reception has to phone about, with what each call needs. */
@@ -16,7 +17,7 @@ export function CallTable({ rows }: { rows: CallRow[] }) {
       <tbody>
         {rows.map((c) => (
           <tr key={c.id}>
-            <td>{c.hora.replace("T", " · ")}</td>
+            <td>{shownSlot(c.hora)}</td>
             <td>{c.especialista}</td>
             <td>
               {c.paciente} ({c.login})

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { checkReason } from "../rules/fields.ts";
 import { call } from "./api.ts";
+import { shownStamp } from "./dates.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
@@ -83,5 +84,5 @@ export function CorrectionDialog({
 
 /** "Anulado por mariana el 2025-05-05 12:01: Monto mal escrito". */
 export function correctionText(verb: string, c: Correction): string {
-  return `${verb} por ${c.quien} el ${c.t.replace("T", " ")}: ${c.motivo}`;
+  return `${verb} por ${c.quien} el ${shownStamp(c.t)}: ${c.motivo}`;
 }

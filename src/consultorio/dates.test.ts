@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateProblem, readDate, readTime, shownDate, shownStamp } from "./dates.ts";
+import { dateProblem, readDate, readStamp, readTime, shownDate, shownStamp } from "./dates.ts";
 
 describe("the desk's dates and times", () => {
   it.each([
@@ -11,7 +11,8 @@ describe("the desk's dates and times", () => {
     ["29/02/2028", "2028-02-29"],
     ["29/02/2029", null],
     ["05/16/2029", null],
-    ["2029-05-16", null],
+    ["2029-05-16", "2029-05-16"],
+    ["2029-5-16", null],
     ["16/05/1042", null],
     ["16/05/2100", null],
     ["16/05/29", null],
@@ -38,6 +39,18 @@ describe("the desk's dates and times", () => {
     ["9:30 PM", null],
   ])("reads the time %j as %j", (text, time) => {
     expect(readTime(text)).toBe(time);
+  });
+
+  it.each([
+    ["16/05/2029 09:30", "2029-05-16T09:30"],
+    ["16/5/2029 9:30", "2029-05-16T09:30"],
+    ["2029-05-16T09:30", "2029-05-16T09:30"],
+    ["2029-05-16 21:05", "2029-05-16T21:05"],
+    ["16/05/2029", null],
+    ["16/05/2029 25:00", null],
+    ["16/05/1042 09:30", null],
+  ])("reads the date and time %j as %j", (text, stamp) => {
+    expect(readStamp(text)).toBe(stamp);
   });
 
   it("shows ISO dates and stamps day first", () => {

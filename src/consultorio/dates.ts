@@ -20,22 +20,31 @@ export function shownDate(iso: string): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
 }
 
-/** "2029-05-16T09:30" as "16/05/2029 09:30". */
+/** "2029-05-16T09:30" as "16/05/2029 09:30" (seconds kept when there are any). */
 export function shownStamp(stamp: string): string {
-  return `${shownDate(stamp.slice(0, 10))} ${stamp.slice(11, 16)}`;
+  return `${shownDate(stamp.slice(0, 10))} ${stamp.slice(11)}`;
+}
+
+/** An appointment's "2029-05-16T09:30" as "16/05/2029 · 09:30". */
+export function shownSlot(stamp: string): string {
+  return `${shownDate(stamp.slice(0, 10))} · ${stamp.slice(11, 16)}`;
 }
 
 /**
- * A typed date as ISO: "16/05/2029", "16-5-2029", "16.05.2029" or "16052029"; null when it is no
- * date of the calendar or its year lies outside the sensible range.
+ * A typed date as ISO: "16/05/2029", "16-5-2029", "16.05.2029", "16052029", or pasted as ISO
+ * "2029-05-16" (year first, so never mistaken); null when it is no date of the calendar or its
+ * year lies outside the sensible range.
  */
 export function readDate(text: string): string | null {
   const t = text.trim();
-  const m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t) ?? /^(\d{2})(\d{2})(\d{4})$/.exec(t);
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  const m = iso
+    ? [t, iso[3], iso[2], iso[1]]
+    : (/^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t) ?? /^(\d{2})(\d{2})(\d{4})$/.exec(t));
   if (!m) return null;
-  const iso = `${m[3]}-${(m[2] ?? "").padStart(2, "0")}-${(m[1] ?? "").padStart(2, "0")}`;
+  const date = `${m[3]}-${(m[2] ?? "").padStart(2, "0")}-${(m[1] ?? "").padStart(2, "0")}`;
   const year = Number(m[3]);
-  return isDateText(iso) && year >= FIRST_YEAR && year <= LAST_YEAR ? iso : null;
+  return isDateText(date) && year >= FIRST_YEAR && year <= LAST_YEAR ? date : null;
 }
 
 /** The problem of a typed date; "" when it reads as one. */
@@ -63,3 +72,42 @@ export function readTime(text: string): string | null {
 export function timeProblem(text: string): string {
   return readTime(text) === null ? TIME_PROBLEM : "";
 }
+
+export const STAMP_HINT = "dd/mm/aaaa hh:mm";
+export const STAMP_PROBLEM = "Escribe la fecha y la hora como dd/mm/aaaa hh:mm.";
+
+/** A typed date and time as "YYYY-MM-DDTHH:MM": "16/05/2029 09:30", or ISO with T or a blank. */
+export function readStamp(text: string): string | null {
+  const m = /^(.+?)(?:\s+|T)(\d{1,2}[:.h]?\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const date = readDate(m[1] ?? "");
+  const time = readTime(m[2] ?? "");
+  return date === null || time === null ? null : `${date}T${time}`;
+}
+
+export type CalendarKind = "date" | "time" | "datetime-local";
+
+/** How each kind of field shows an ISO value, reads a typed text, and says what is wrong. */
+export const CALENDAR_FORMATS: Record<
+  CalendarKind,
+  {
+    hint: string;
+    show(value: string): string;
+    read(text: string): string | null;
+    problem(text: string): string;
+  }
+> = {
+  date: { hint: DATE_HINT, show: shownDate, read: readDate, problem: dateProblem },
+  time: { hint: TIME_HINT, show: (v) => v, read: readTime, problem: timeProblem },
+  "datetime-local": {
+    hint: STAMP_HINT,
+    show: (v) => (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(v) ? shownStamp(v) : v),
+    read: readStamp,
+    problem: (text) => {
+      const date = /^(\S+)/.exec(text.trim())?.[1] ?? "";
+      return readDate(date) === null && dateProblem(date) === YEAR_PROBLEM
+        ? YEAR_PROBLEM
+        : STAMP_PROBLEM;
+    },
+  },
+};

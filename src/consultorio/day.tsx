@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { fold } from "../../clinic/repository.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
@@ -13,7 +13,7 @@ import type { DayAnswer, DaySlot, State } from "./protocol.ts";
 import { useAgendaRefresh } from "./refresh.ts";
 import { useRemote } from "./remote.ts";
 import { RescheduleDialog, type RescheduleTarget } from "./reschedule.tsx";
-import type { Route } from "./route.ts";
+import { parseRoute, type Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
 
 export function DayView({ date, go }: { date: string | null; go: (route: Route) => void }) {
@@ -34,7 +34,12 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
   const current = date ?? day.data?.fecha ?? "";
   const folded = fold(search);
   const grid = day.data ? dayGrid(day.data, folded) : null;
-  const step = (days: number) => current && go({ section: "dia", date: shiftDay(current, days) });
+  // From the address, not the last render: keys pressed faster than the day loads add up.
+  const step = (days: number) => {
+    const here = parseRoute(location.hash);
+    const from = here.section === "dia" && here.date !== null ? here.date : current;
+    if (from) go({ section: "dia", date: shiftDay(from, days) });
+  };
   useShortcuts({
     p: () => step(-1),
     n: () => step(1),

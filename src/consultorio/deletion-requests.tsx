@@ -2,6 +2,7 @@ import "./deletion-requests.css";
 import { useState } from "react";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
+import { shownStamp } from "./dates.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
@@ -82,7 +83,7 @@ export function DeletionRequests() {
           <tbody>
             {rows.map((r) => (
               <tr key={r.id}>
-                <td>{r.t.replace("T", " ")}</td>
+                <td>{shownStamp(r.t)}</td>
                 <td>{ORIGIN[r.origen]}</td>
                 <th scope="row">
                   {r.nombre}
@@ -111,7 +112,7 @@ export function DeletionRequests() {
                     </div>
                   ) : (
                     <span>
-                      {OUTCOME[r.estado]} · {r.respondida?.replace("T", " ")} · {r.por}
+                      {OUTCOME[r.estado]} · {r.respondida ? shownStamp(r.respondida) : ""} · {r.por}
                       {r.nota ? <span className="desk-muted">{`\n${r.nota}`}</span> : null}
                     </span>
                   )}

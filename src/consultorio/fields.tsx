@@ -1,5 +1,5 @@
-import { type RefCallback, useCallback, useEffect, useRef } from "react";
-import { DATE_HINT, TIME_HINT } from "./dates.ts";
+import { type RefCallback, useCallback, useEffect, useRef, useState } from "react";
+import { CALENDAR_FORMATS, type CalendarKind, DATE_HINT, TIME_HINT } from "./dates.ts";
 
 type FieldElement = HTMLElement & {
   value: string;
@@ -14,7 +14,17 @@ interface FieldProps {
   onText: (text: string) => void;
   /** The problem to show under the field; "" for none. */
   error?: string;
-  type?: "text" | "password" | "date" | "time" | "number" | "search" | "datetime-local";
+  type?:
+    | "text"
+    | "password"
+    | "date"
+    | "time"
+    | "number"
+    | "search"
+    | "datetime-local"
+    | "textarea";
+  /** Lines a textarea shows. */
+  rows?: number;
   autocomplete?: string;
   supporting?: string;
   /** Keep the text as typed: no automatic capital letter. */
@@ -24,16 +34,61 @@ interface FieldProps {
   placeholder?: string;
   inputMode?: "numeric" | "text";
   onEnter?: () => void;
+  /** The text was committed (the field left, or Enter). */
+  onCommit?: () => void;
   /** Keys that reach the page's own shortcuts (see `aria-keyshortcuts`). */
   shortcuts?: string;
 }
 
-/** An outlined text field that reports every keystroke and shows its problem as it is typed. */
+/**
+ * An outlined text field that reports every keystroke and shows its problem as it is typed.
+ * Dates, times and both together are typed as text, dd/mm/aaaa and 24-hour hh:mm, whatever the
+ * browser's language (a native field follows it); `value` and `onText` keep ISO texts.
+ */
 export function Field(props: FieldProps) {
+  const { type } = props;
+  if (type === "date" || type === "time" || type === "datetime-local") {
+    return <CalendarField {...props} kind={type} />;
+  }
+  return <PlainField {...props} />;
+}
+
+function CalendarField(props: FieldProps & { kind: CalendarKind }) {
+  const { kind, value, onText, error = "" } = props;
+  const format = CALENDAR_FORMATS[kind];
+  const [text, setText] = useState(() => format.show(value));
+  // A value set from outside (a form emptied, a record loaded) is shown in the desk's form.
+  useEffect(() => {
+    setText((typed) => ((format.read(typed) ?? typed) === value ? typed : format.show(value)));
+  }, [value, format]);
+  const read = format.read(text);
+  // The form's own problem, unless the text itself is mistyped: then how to type it.
+  const shown = error !== "" && read === null ? format.problem(text) : error;
+  return (
+    <PlainField
+      {...props}
+      type="text"
+      value={text}
+      error={shown}
+      placeholder={format.hint}
+      inputMode="numeric"
+      supporting={props.supporting ?? format.hint}
+      onText={(typed) => {
+        setText(typed);
+        onText(format.read(typed) ?? typed);
+      }}
+      onCommit={() => {
+        if (read !== null) setText(format.show(read));
+      }}
+    />
+  );
+}
+
+function PlainField(props: FieldProps) {
   const { label, value, onText, error = "", type = "text", autocomplete = "off" } = props;
   const ref = useRef<FieldElement>(null);
-  const handlers = useRef({ onText, onEnter: props.onEnter });
-  handlers.current = { onText, onEnter: props.onEnter };
+  const handlers = useRef({ onText, onEnter: props.onEnter, onCommit: props.onCommit });
+  handlers.current = { onText, onEnter: props.onEnter, onCommit: props.onCommit };
   useEffect(() => {
     const field = ref.current;
     if (!field) return;
@@ -41,8 +96,10 @@ export function Field(props: FieldProps) {
     const key = (e: KeyboardEvent) => {
       if (e.key === "Enter") handlers.current.onEnter?.();
     };
+    const commit = () => handlers.current.onCommit?.();
     field.addEventListener("input", input);
     field.addEventListener("keydown", key);
+    field.addEventListener("change", commit);
     void field.updateComplete?.then(() => {
       const inner = field.shadowRoot?.querySelector("input");
       if (inner && (props.noCapitals || type === "password")) {
@@ -53,6 +110,7 @@ export function Field(props: FieldProps) {
     return () => {
       field.removeEventListener("input", input);
       field.removeEventListener("keydown", key);
+      field.removeEventListener("change", commit);
     };
   }, [props.noCapitals, type]);
   useEffect(() => {
@@ -75,6 +133,7 @@ export function Field(props: FieldProps) {
       {...(props.supporting ? { "supporting-text": props.supporting } : {})}
       {...(props.prefix ? { "prefix-text": props.prefix } : {})}
       {...(props.placeholder ? { placeholder: props.placeholder } : {})}
+      {...(props.rows ? { rows: props.rows } : {})}
       {...(props.inputMode ? { inputmode: props.inputMode } : {})}
       {...(props.shortcuts ? { "aria-keyshortcuts": props.shortcuts } : {})}
     />

@@ -4,6 +4,7 @@ import { checkAmount, ledger, money, parseCents } from "../rules/money.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
+import { shownDate, shownStamp } from "./dates.ts";
 import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown } from "./fields.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
@@ -40,7 +41,7 @@ export function Money({ record, remote }: PatientPanelProps) {
             <header className="desk-instalment-head">
               <strong className="desk-struck">{instalment.texto}</strong>
               <span className="desk-struck">
-                Vence {instalment.fecha} · {money(instalment.monto)}
+                Vence {shownDate(instalment.fecha)} · {money(instalment.monto)}
               </span>
               {voided ? (
                 <span className="desk-correction">{correctionText("Anulada", voided)}</span>
@@ -80,7 +81,7 @@ export function Money({ record, remote }: PatientPanelProps) {
                   {line.payments.map((p) => (
                     <tr key={p.id} className={p.anulacion ? "desk-voided" : undefined}>
                       <td className="desk-struck">{money(p.monto)}</td>
-                      <td className="desk-struck">{p.t.replace("T", " ")}</td>
+                      <td className="desk-struck">{shownStamp(p.t)}</td>
                       <td>{p.anulacion ? "—" : money(p.balance)}</td>
                       <td>
                         {p.anulacion ? (
@@ -89,7 +90,7 @@ export function Money({ record, remote }: PatientPanelProps) {
                           </span>
                         ) : desk.isReception ? (
                           <md-text-button
-                            aria-label={`Anular el pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
+                            aria-label={`Anular el pago de ${money(p.monto)} del ${shownStamp(p.t)}`}
                             onClick={() =>
                               setAsk({
                                 path: "pagos/anular",
@@ -111,7 +112,7 @@ export function Money({ record, remote }: PatientPanelProps) {
                           {/* A voided payment gets no receipt at the desk. */}
                           {p.anulacion ? null : (
                             <md-text-button
-                              aria-label={`Recibo del pago de ${money(p.monto)} del ${p.t.replace("T", " ")}`}
+                              aria-label={`Recibo del pago de ${money(p.monto)} del ${shownStamp(p.t)}`}
                               onClick={() => setReceipt(p.id)}
                             >
                               Recibo

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { checkText, MAX_NOTICE } from "../rules/fields.ts";
 import { call } from "./api.ts";
+import { shownSlot } from "./dates.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
@@ -172,7 +173,7 @@ function Deactivate({
             <ul className="desk-text" aria-label="Citas por venir">
               {upcoming.map((c) => (
                 <li key={c.id}>
-                  {c.hora.replace("T", " · ")} · {c.doc} · {c.estado}
+                  {shownSlot(c.hora)} · {c.doc} · {c.estado}
                 </li>
               ))}
             </ul>
@@ -302,6 +303,8 @@ function SendNotice({
       <div className="desk-form">
         <Field
           label="Texto del aviso"
+          type="textarea"
+          rows={5}
           value={message}
           onText={setMessage}
           supporting={`${[...message].length} / ${MAX_NOTICE}`}

@@ -3,6 +3,7 @@ import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
 import { ContactCard } from "./contact.tsx";
+import { shownSlot } from "./dates.ts";
 import { useDesk } from "./desk.tsx";
 import { ErrorLine } from "./fields.tsx";
 import { Money } from "./money.tsx";
@@ -130,7 +131,7 @@ function Appointments({ record }: { record: PatientRecord }) {
         {record.citas.map((c) => (
           <tr key={c.id}>
             <td>
-              <a href={`#/dia/${c.hora.slice(0, 10)}`}>{c.hora.replace("T", " · ")}</a>
+              <a href={`#/dia/${c.hora.slice(0, 10)}`}>{shownSlot(c.hora)}</a>
             </td>
             <td>{c.doc}</td>
             <td>{c.estado}</td>

@@ -3,6 +3,7 @@ import { checkText } from "../rules/fields.ts";
 import { title } from "../screens/blocks.tsx";
 import { messageOf, photoUrl, upload } from "./api.ts";
 import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
+import { shownStamp } from "./dates.ts";
 import { useDesk } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
@@ -67,7 +68,7 @@ export function Photos({ record, remote }: PatientPanelProps) {
           <li key={f.id} className={f.retiro ? "desk-photo desk-voided" : "desk-photo"}>
             <img src={photoUrl(f.id)} alt={f.texto} loading="lazy" decoding="async" />
             <span className="desk-photo-caption desk-struck">{f.texto}</span>
-            <span className="desk-muted">{f.t.replace("T", " ")}</span>
+            <span className="desk-muted">{shownStamp(f.t)}</span>
             {f.retiro ? (
               <span className="desk-correction">{correctionText("Retirada", f.retiro)}</span>
             ) : (

@@ -3,6 +3,7 @@ import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../rules/field
 import { card, title } from "../screens/blocks.tsx";
 import { ProgressBar } from "../screens/progress-bar.tsx";
 import { call } from "./api.ts";
+import { shownDate, shownStamp } from "./dates.ts";
 import { useDesk, useSending, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field, shown } from "./fields.tsx";
 import { Modal, ModalActions } from "./modal.tsx";
@@ -33,9 +34,11 @@ export function Treatment({ record, remote }: PatientPanelProps) {
             {card(
               "auto_awesome",
               entry.texto,
-              `${entry.avance} % · ${entry.t.slice(0, 10)}`,
+              `${entry.avance} % · ${shownDate(entry.t.slice(0, 10))}`,
               <>
-                <ProgressBar fraction={entry.avance / 100} />
+                <div className="desk-progress">
+                  <ProgressBar fraction={entry.avance / 100} />
+                </div>
                 <ProgressForm
                   id={entry.id}
                   current={entry.avance}
@@ -58,7 +61,7 @@ export function Treatment({ record, remote }: PatientPanelProps) {
             {card(
               "alarm",
               r.texto,
-              `${r.inicio.replace("T", " ")} hasta ${r.fin.replace("T", " ")}${r.detenido ? " · Detenido" : ""}`,
+              `${shownStamp(r.inicio)} hasta ${shownStamp(r.fin)}${r.detenido ? " · Detenido" : ""}`,
               <div className="actions">
                 <md-text-button onClick={() => setEditingReminder(r)}>Corregir</md-text-button>
                 {r.detenido ? null : (

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, useLayoutEffect, useRef, useState } from "react";
 import { addDays } from "../rules/calendar.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
@@ -12,7 +12,7 @@ import { DeskIcon } from "./icons.tsx";
 import type { WeekAnswer, WeekSlot } from "./protocol.ts";
 import { useAgendaRefresh } from "./refresh.ts";
 import { useRemote } from "./remote.ts";
-import { hashOf, type Route } from "./route.ts";
+import { hashOf, parseRoute, type Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
 import { initials, shortDay, type WeekGrid, weekGrid } from "./week-grid.ts";
 
@@ -45,8 +45,12 @@ export function WeekView({
   );
   const monday = week.data?.desde ?? "";
   const shown = week.data?.doc ?? doc;
-  const step = (weeks: number) =>
-    monday && go({ section: "semana", date: addDays(monday, 7 * weeks), doc: shown });
+  // From the address, not the last render: keys pressed faster than the week loads add up.
+  const step = (weeks: number) => {
+    const here = parseRoute(location.hash);
+    const from = here.section === "semana" && here.date !== null ? here.date : monday;
+    if (from) go({ section: "semana", date: addDays(from, 7 * weeks), doc: shown });
+  };
   useShortcuts({
     p: () => step(-1),
     n: () => step(1),

@@ -86,7 +86,7 @@ test("asks before a payment above the balance, then voids it: struck through, wi
   await expect(page.locator(".desk-totals strong")).toHaveText("Saldo Bs -9498.75");
 
   await page
-    .getByRole("button", { name: "Anular el pago de Bs 9999.00 del 2025-05-05 12:00" })
+    .getByRole("button", { name: "Anular el pago de Bs 9999.00 del 05/05/2025 12:00" })
     .click();
   await expect(dialog(page).getByText("Anular el pago de Bs 9999.00")).toBeVisible();
   await dialog(page).getByRole("button", { name: "Anular pago" }).click();
@@ -100,7 +100,7 @@ test("asks before a payment above the balance, then voids it: struck through, wi
   const row = page.locator(".desk-instalment tbody tr");
   await expect(row).toHaveClass("desk-voided");
   await expect(row).toContainText(
-    "Anulado por recepcion.demo el 2025-05-05 12:00: Monto mal escrito",
+    "Anulado por recepcion.demo el 05/05/2025 12:00: Monto mal escrito",
   );
   await expect(row.locator("td").first()).toHaveCSS("text-decoration-line", "line-through");
   await expect(page.locator(".desk-totals strong")).toHaveText("Saldo Bs 500.25");
@@ -128,13 +128,13 @@ test("withdraws a photo: reception keeps it in view, marked, and the trail says 
   const photo = page.locator(".desk-photo");
   await expect(photo).toHaveClass(/desk-voided/);
   await expect(photo).toContainText(
-    "Retirada por recepcion.demo el 2025-05-05 12:00: Era de otro paciente",
+    "Retirada por recepcion.demo el 05/05/2025 12:00: Era de otro paciente",
   );
   await expect(photo.getByRole("button")).toHaveCount(0);
   await page.locator("md-secondary-tab", { hasText: "Auditoría" }).click();
   const newest = page.locator(".desk-table tbody tr").first();
   await expect(newest.locator("td")).toHaveText([
-    "2025-05-05 12:00:00",
+    "05/05/2025 12:00:00",
     "recepcion.demo",
     "Consola",
     "Foto retirada",
@@ -163,7 +163,7 @@ test("corrects a plan entry's text and progress and a reminder's text and times"
   await saw(page, "Entrada del plan corregida");
   await expect(
     page.locator(".card", { hasText: "Fase 1: arcada superior" }).locator(".card-subtitle"),
-  ).toHaveText("30 % · 2025-05-05");
+  ).toHaveText("30 % · 05/05/2025");
   const reminder = page.locator(".card", { hasText: "Elasticos" });
   await reminder.getByRole("button", { name: "Corregir" }).click();
   await expect(dialog(page).getByLabel("Texto")).toHaveValue("Elasticos");
@@ -177,7 +177,7 @@ test("corrects a plan entry's text and progress and a reminder's text and times"
   await saw(page, "Recordatorio corregido");
   await expect(
     page.locator(".card", { hasText: "Elásticos de noche" }).locator(".card-subtitle"),
-  ).toHaveText("2025-05-05 08:00 hasta 2025-06-30 07:00");
+  ).toHaveText("05/05/2025 08:00 hasta 30/06/2025 07:00");
 });
 
 test("offers Atendida only once an appointment's time has come", async ({ page }) => {
@@ -206,8 +206,8 @@ test("deactivating lists the appointments to come and cancels them in the same s
   await expect(
     dialog(page).getByRole("list", { name: "Citas por venir" }).getByRole("listitem"),
   ).toHaveText([
-    "2025-05-08 · 09:00 · Camila Rojas Ortiz · Confirmada",
-    "2025-05-09 · 10:30 · Camila Rojas Ortiz · Confirmada",
+    "08/05/2025 · 09:00 · Camila Rojas Ortiz · Confirmada",
+    "09/05/2025 · 10:30 · Camila Rojas Ortiz · Confirmada",
   ]);
   expect(await scan(page)).toEqual([]);
   await dialog(page).getByRole("button", { name: "Desactivar y cancelar las 2 citas" }).click();

@@ -377,7 +377,9 @@ test("goes through days from the keyboard and finds a patient in the day; a type
   await field.fill("");
   await field.pressSequentially(shown(daysAhead(2, day)));
   await expect(heading).toHaveText(`Agenda · miércoles ${shown(daysAhead(2, day))}`);
-  // The day shown may be read again meanwhile (the change stream); no other day was asked for.
-  expect(asked.filter((d) => d !== day)).toEqual([daysAhead(2, day)]);
+  // Nothing was asked while typing: only the day typed in full (the days shown may be read again
+  // meanwhile, when the change stream names them or comes back).
+  expect(asked.filter((d) => d !== day && d !== daysAhead(2, day))).toEqual([]);
+  expect(asked).toContain(daysAhead(2, day));
   expect(await scan(page)).toEqual([]);
 });

@@ -4,6 +4,7 @@ import {
   DESKTOP,
   deskCall,
   deskClinic,
+  dialogsClosed,
   idOf,
   mondayAhead,
   saw,
@@ -30,6 +31,7 @@ test("creates a practitioner and publishes their weeks from a pattern checked as
   await expect(dialog.getByTestId("shown-password")).toHaveText(/^[A-Za-z0-9_-]{22}$/);
   await dialog.getByRole("button", { name: "Listo" }).click();
   await expect(page.locator(".card-title", { hasText: "Sofía Salinas Vera" })).toBeVisible();
+  await dialogsClosed(page);
 
   const monday = mondayAhead(120);
   const sunday = new Date(Date.parse(`${monday}T12:00:00Z`) + 6 * 86_400_000)

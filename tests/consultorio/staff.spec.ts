@@ -72,7 +72,7 @@ test("resets a practitioner's password and deactivates her after listing the app
   await expect(calls.getByText("Citas que necesitan una llamada")).toBeVisible();
   // The demo books her on Wednesday at 09:00 and 09:30.
   await expect(calls.getByRole("row")).toHaveCount(3);
-  await expect(calls.getByRole("row").nth(1)).toContainText("2025-05-07 · 09:00");
+  await expect(calls.getByRole("row").nth(1)).toContainText("07/05/2025 · 09:00");
   expect(await scan(page)).toEqual([]);
   await calls.getByRole("button", { name: "Desactivar igualmente" }).click();
   await saw(page, "Cuenta desactivada");

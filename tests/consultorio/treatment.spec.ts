@@ -34,7 +34,7 @@ test("adds plan entries, moves their progress, adds and stops reminders", async 
   await plan.getByRole("button", { name: "Agregar al plan" }).click();
   await saw(page, "Entrada del plan agregada");
   const card = page.locator(".card", { hasText: "Brackets superiores" });
-  await expect(card.locator(".card-subtitle")).toHaveText(/^15 % · \d{4}-\d\d-\d\d$/);
+  await expect(card.locator(".card-subtitle")).toHaveText(/^15 % · \d\d\/\d\d\/\d{4}$/);
   await card.getByLabel("Avance %").fill("40");
   await card.getByRole("button", { name: "Guardar avance" }).click();
   await saw(page, "Avance guardado");
@@ -42,18 +42,24 @@ test("adds plan entries, moves their progress, adds and stops reminders", async 
 
   const reminder = page.getByRole("form", { name: "Nuevo recordatorio" });
   await reminder.getByLabel("Texto").fill("Usar elásticos");
-  await reminder.getByLabel("Desde").fill("2030-05-02T08:00");
-  await reminder.getByLabel("Hasta").fill("2030-05-01T08:00");
+  // Dates and times are typed day first, in 24 hours, whatever the browser's language.
+  await reminder.getByLabel("Desde").fill("02/05/2030 08:00");
+  await reminder.getByLabel("Hasta").fill("01/05/2030 08:00");
   await expect(field(page, reminder, "Hasta")).toHaveJSProperty(
     "errorText",
     "El fin no puede ser anterior al inicio.",
   );
-  await reminder.getByLabel("Hasta").fill("2030-06-01T20:00");
+  await reminder.getByLabel("Hasta").fill("01/06/2030 20");
+  await expect(field(page, reminder, "Hasta")).toHaveJSProperty(
+    "errorText",
+    "Escribe la fecha y la hora como dd/mm/aaaa hh:mm.",
+  );
+  await reminder.getByLabel("Hasta").fill("01/06/2030 20:00");
   await reminder.getByRole("button", { name: "Agregar recordatorio" }).click();
   await saw(page, "Recordatorio agregado");
   const added = page.locator(".card", { hasText: "Usar elásticos" });
   await expect(added.locator(".card-subtitle")).toHaveText(
-    "2030-05-02 08:00 hasta 2030-06-01 20:00",
+    "02/05/2030 08:00 hasta 01/06/2030 20:00",
   );
   expect(await scan(page)).toEqual([]);
   await added.getByRole("button", { name: "Detener" }).click();

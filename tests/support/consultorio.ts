@@ -59,6 +59,18 @@ export async function saw(page: Page, text: string | RegExp): Promise<void> {
   await expect(page.getByRole("status")).toHaveText(text);
 }
 
+/**
+ * Waits until no dialog is open, its closing animation over: a dialog gives the focus back as it
+ * finishes closing, and text typed before that goes to the control it was opened from.
+ */
+export async function dialogsClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll("md-dialog")].every(
+      (d) => d.shadowRoot?.querySelector("dialog")?.open !== true,
+    ),
+  );
+}
+
 /** Accepts the open confirmation question. */
 export async function accept(page: Page, question: string): Promise<void> {
   const dialog = page.locator("md-dialog[open]");

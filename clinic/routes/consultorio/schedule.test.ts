@@ -109,6 +109,39 @@ describe("publishing slots from a weekly pattern", () => {
     expect(await hours("2025-09-07")).toEqual(["01:00"]);
   });
 
+  it("refuses a pattern whose slots would overlap the practitioner's, and publishes none of it", async () => {
+    fx = await makeStaffFixture();
+    const day = { desde: "2025-05-06", hasta: "2025-05-06", dias: [2] };
+    const publish = (inicio: string, fin: string, cada: number, doc = fx.users.doctor.id) =>
+      fx.as("reception", "POST", "turnos/publicar", { doc, ...day, inicio, fin, cada });
+    expect((await publish("08:30", "10:00", 30)).json).toMatchObject({ nuevos: 3 });
+    const clash = await publish("08:40", "10:00", 20);
+    expect(clash).toMatchObject({
+      status: 409,
+      json: {
+        error:
+          "Ese patrón se superpone con horarios ya publicados: el de las 08:40 del 06/05/2025 y 3 más. Cierra esos horarios o elige otras horas.",
+      },
+    });
+    const slots = await fx.as("reception", "GET", "dia?fecha=2025-05-06");
+    expect((slots.json.turnos as { hora: string }[]).map((t) => t.hora)).toEqual([
+      "08:30",
+      "09:00",
+      "09:30",
+    ]);
+    // The same pattern again, one right after it, and another practitioner's are all fine.
+    expect((await publish("08:30", "10:00", 30)).json).toMatchObject({ nuevos: 0, existentes: 3 });
+    expect((await publish("10:00", "11:00", 20)).json).toMatchObject({ nuevos: 3 });
+    expect((await publish("08:40", "10:00", 20, fx.users.otherDoctor.id)).status).toBe(200);
+    // A closed slot is out of the way.
+    await fx.as("reception", "POST", "turnos/cerrar", {
+      doc: fx.users.doctor.id,
+      desde: "2025-05-06",
+      hasta: "2025-05-06",
+    });
+    expect((await publish("08:40", "10:00", 20)).json).toMatchObject({ nuevos: 4 });
+  });
+
   it("refuses a patient or an unknown id as the practitioner", async () => {
     fx = await makeStaffFixture();
     for (const doc of [fx.users.patient.id, 9999]) {

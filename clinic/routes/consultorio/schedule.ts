@@ -11,6 +11,7 @@ import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { ID } from "../../schemas.ts";
+import { overlapping } from "../../slot-overlap.ts";
 import { staffOf } from "./access.ts";
 import { callList } from "./call-list.ts";
 import { createAccount, NEW_USER } from "./patients.ts";
@@ -98,14 +99,34 @@ export function scheduleRoutes(clinic: Clinic) {
         const now = clinic.now();
         return await repository.transaction(async () => {
           const doc = await practitioner(clinic, b.doc, true);
-          let nuevos = 0;
-          let existentes = 0;
+          // Two publications for one practitioner queue here, so the overlap check holds.
+          await repository.lockUser(doc.id);
           let pasados = 0;
+          const ahead: number[] = [];
           for (const stamp of patternSlots(pattern)) {
             const instant = time.parse(stamp);
             // A wall time skipped by a clock change does not exist; one already past is no use.
             if (instant === null || instant <= now) pasados++;
-            else if (await repository.openSlot(doc.id, instant)) nuevos++;
+            else ahead.push(instant);
+          }
+          const added = ahead.map((startsAt) => ({ startsAt, minutes: b.cada }));
+          const first = ahead[0];
+          const last = ahead.at(-1);
+          if (first !== undefined && last !== undefined) {
+            const reach = MAX_EVERY * 60_000;
+            const there = await repository.slotSpans(doc.id, first - reach, last + reach);
+            const clash = overlapping(added, there);
+            if (clash[0] !== undefined) {
+              throw new ClinicError(
+                409,
+                STAFF_TEXT.overlapping(time.stamp(clash[0].startsAt), clash.length - 1),
+              );
+            }
+          }
+          let nuevos = 0;
+          let existentes = 0;
+          for (const startsAt of ahead) {
+            if (await repository.openSlot(doc.id, startsAt, b.cada)) nuevos++;
             else existentes++;
           }
           // A publication that opened nothing changed nothing.
