@@ -39,6 +39,8 @@ describe("one instance's connections to PostgreSQL", { timeout: TIMEOUT }, () =>
   let db: TestDatabase;
   let server: ClinicProcess;
   let patient: string;
+  let reception: string;
+  let instalment: number;
 
   beforeAll(async () => {
     db = await testDatabase("postgres");
@@ -50,7 +52,15 @@ describe("one instance's connections to PostgreSQL", { timeout: TIMEOUT }, () =>
     });
     const repository = await db.open();
     patient = await sessionOf(repository, "paciente.demo");
+    reception = await sessionOf(repository, "recepcion.demo", "consultorio");
     await repository.close();
+    instalment = await admin(db.settings.databaseUrl ?? "", async (client) => {
+      const { rows } = await client.query<{ id: number }>(
+        "SELECT i.id FROM instalments i JOIN users u ON u.id = i.patient_id WHERE u.login = 'paciente.demo' AND i.voided_at IS NULL ORDER BY i.id LIMIT 1",
+      );
+      return Number(rows[0]?.id ?? 0);
+    });
+    expect(instalment).toBeGreaterThan(0);
   }, TIMEOUT);
   afterAll(async () => {
     await server?.stop();
@@ -65,12 +75,29 @@ describe("one instance's connections to PostgreSQL", { timeout: TIMEOUT }, () =>
     try {
       await locker.query("BEGIN");
       await locker.query("LOCK TABLE appointments IN ACCESS EXCLUSIVE MODE");
+      const started = Date.now();
+      let answered = 0;
       states = Promise.all(
         Array.from({ length: 12 }, () =>
-          call(server.url, "/api/state", { bearer: patient }, { timeoutMs: ANSWER_WITHIN_MS }),
+          call(server.url, "/api/state", { bearer: patient }, { timeoutMs: ANSWER_WITHIN_MS }).then(
+            (answer) => {
+              answered += 1;
+              return answer;
+            },
+          ),
         ),
       );
-      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      // Until the documents hold their part of the pool (four of five), stalled on the lock.
+      // (Asked outside the locker's transaction, which would see one snapshot of the activity.)
+      const stalled = () =>
+        admin(url, (client) =>
+          client.query<{ n: string }>(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+          ),
+        ).then(({ rows }) => Number(rows[0]?.n));
+      while ((await stalled()) < 4) await new Promise((resolve) => setTimeout(resolve, 20));
+      // A change, and a payment at the desk twice, each served while every document still waits:
+      // on the connection kept for them, not one a stalled document gives up at its deadline.
       const change = await call(
         server.url,
         "/api/action",
@@ -78,8 +105,21 @@ describe("one instance's connections to PostgreSQL", { timeout: TIMEOUT }, () =>
         { body: { k: "device", token: "fcm:telefono-de-prueba" }, timeoutMs: ANSWER_WITHIN_MS },
       );
       expect(change.status).toBe(200);
-      // It took its kept connection at once, not the place of a stalled document.
-      expect(change.ms).toBeLessThan(ANSWER_WITHIN_MS / 2);
+      expect(answered).toBe(0);
+      for (const monto of [1_000, 2_000]) {
+        const payment = await call(
+          server.url,
+          "/api/consultorio/pagos",
+          { cookie: reception },
+          { body: { cuota: instalment, monto }, timeoutMs: ANSWER_WITHIN_MS },
+        );
+        expect(payment.status).toBe(200);
+        expect(answered).toBe(0);
+      }
+      // Documents have waited over a second: the pool is starved.
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, started + 1_200 - Date.now())),
+      );
       expect(await call(server.url, "/readyz", null)).toMatchObject({
         status: 503,
         json: { reason: "starved" },

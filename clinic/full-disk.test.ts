@@ -19,7 +19,7 @@ import { SqliteRepository } from "./repository/sqlite.ts";
 import { readSettings } from "./settings.ts";
 import { newToken, tokenHash } from "./tokens.ts";
 
-const SIZE_MB = 12;
+const SIZE_MB = 16;
 /** Noon on a Monday at the clinic. */
 const START = Date.parse("2025-05-05T16:00:00Z");
 
@@ -49,9 +49,33 @@ describe.skipIf(disk === null)("SQLite on a full disk", () => {
   let base: string;
   let token: string;
   let slot: number;
+  let patientId: number;
+  let repository: SqliteRepository;
+
+  // The disk fills: first a file of someone else's, then the clinic's own changes, while a long
+  // read (a backup, another process) keeps the write-ahead log from being checkpointed.
+  const fill = async (into: SqliteRepository) => {
+    const { bavail, bsize } = statfsSync(folder);
+    writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 5 * 1024 * 1024)));
+    const reader = new Database(file, { readonly: true });
+    reader.exec("BEGIN");
+    reader.prepare("SELECT count(*) FROM notices").get();
+    for (let i = 0; ; i++) {
+      try {
+        await into.addNotice(patientId, "x".repeat(4000), clock);
+      } catch (error) {
+        if (error instanceof DatabaseUnavailable) break;
+        throw error;
+      }
+      if (i > 10_000) throw new Error("the disk never filled");
+    }
+    reader.exec("COMMIT");
+    reader.close();
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(3 * 1024 * 1024);
+  };
 
   const open = async () => {
-    const repository = SqliteRepository.open(file);
+    repository = SqliteRepository.open(file);
     app = await buildApp({
       repository,
       settings: { ...readSettings({}), database: file },
@@ -67,7 +91,7 @@ describe.skipIf(disk === null)("SQLite on a full disk", () => {
   };
 
   beforeAll(async () => {
-    const repository = await open();
+    await open();
     const patient = await repository.createUser(
       { login: "ana", name: "Ana", role: "paciente", passwordHash: "x" },
       clock,
@@ -80,25 +104,8 @@ describe.skipIf(disk === null)("SQLite on a full disk", () => {
     slot = (await repository.slotAt(doctor, clock + 2 * DAY_MS))?.id ?? 0;
     token = newToken();
     await repository.createSession(patient, tokenHash(token), clock);
-    // The disk fills: first a file of someone else's, then the clinic's own changes, while a long
-    // read (a backup, another process) keeps the write-ahead log from being checkpointed.
-    const { bavail, bsize } = statfsSync(folder);
-    writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 5 * 1024 * 1024)));
-    const reader = new Database(file, { readonly: true });
-    reader.exec("BEGIN");
-    reader.prepare("SELECT count(*) FROM notices").get();
-    for (let i = 0; ; i++) {
-      try {
-        await repository.addNotice(patient, "x".repeat(4000), clock);
-      } catch (error) {
-        if (error instanceof DatabaseUnavailable) break;
-        throw error;
-      }
-      if (i > 10_000) throw new Error("the disk never filled");
-    }
-    reader.exec("COMMIT");
-    reader.close();
-    expect(statSync(`${file}-wal`).size).toBeGreaterThan(3 * 1024 * 1024);
+    patientId = patient;
+    await fill(repository);
   });
   afterAll(async () => {
     await app?.close();
@@ -147,5 +154,29 @@ describe.skipIf(disk === null)("SQLite on a full disk", () => {
       ).status,
     ).toBe(200);
     expect((await call(base, "/readyz", null)).status).toBe(200);
+  });
+
+  it("stopped and started again while the disk is full, serves documents, and takes changes once space is freed", async () => {
+    await fill(repository);
+    await app.close();
+    await open();
+    const bearer = { bearer: token };
+    expect((await call(base, "/api/state", bearer)).status).toBe(200);
+    const device = (name: string) =>
+      call(base, "/api/action", bearer, { body: { k: "device", token: `fcm:${name}` } });
+    expect((await device("telefono-dos")).status).toBe(503);
+    expect((await call(base, "/readyz", null)).json.reason).toBe("writes");
+    expect((await call(base, "/api/state", bearer)).status).toBe(200);
+
+    rmSync(filler);
+    expect((await device("telefono-tres")).status).toBe(200);
+    expect(statSync(`${file}-wal`).size).toBeLessThan(1024 * 1024);
+    // Stopped once more with the room freed: it stays free, and changes are taken at once.
+    await app.close();
+    await open();
+    expect((await device("telefono-cuatro")).status).toBe(200);
+    expect((await call(base, "/readyz", null)).status).toBe(200);
+    const { bavail, bsize } = statfsSync(folder);
+    expect(bavail * bsize).toBeGreaterThan(3 * 1024 * 1024);
   });
 });
