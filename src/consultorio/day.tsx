@@ -26,7 +26,10 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     date,
     true,
   );
-  useAgendaRefresh(day, (changed) => changed === (date ?? day.data?.fecha));
+  useAgendaRefresh(day, (changed) => changed === (date ?? day.data?.fecha), {
+    date: date ?? "hoy",
+    shown: (answer) => day.replace(answer),
+  });
   const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
   const [moving, setMoving] = useState<RescheduleTarget | null>(null);
   const [search, setSearch] = useState("");

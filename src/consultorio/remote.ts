@@ -8,6 +8,11 @@ export interface Remote<T> {
   error: string;
   loading: boolean;
   reload(): Promise<void>;
+  /**
+   * Shows data the server pushed. A load in flight loses: whatever changed after the push was
+   * read comes in a later push, while the load may have read before it.
+   */
+  replace(value: T): void;
 }
 
 type Key = string | number | null;
@@ -42,6 +47,12 @@ export function useRemote<T>(load: () => Promise<T>, key: Key, keep = false): Re
       if (ticket === latest.current) setLoading(false);
     }
   }, []);
+  const replace = useCallback((value: T) => {
+    ++latest.current;
+    setLoaded({ key: current.current, value });
+    setFailed(null);
+    setLoading(false);
+  }, []);
   const shown = useRef<Key | undefined>(undefined);
   useEffect(() => {
     if (shown.current === key) return;
@@ -53,5 +64,6 @@ export function useRemote<T>(load: () => Promise<T>, key: Key, keep = false): Re
     error: failed !== null && (keep || failed.key === key) ? failed.text : "",
     loading,
     reload,
+    replace,
   };
 }
