@@ -6,6 +6,8 @@ export interface Remote<T> {
   data: T | null;
   /** The failure of the last load; the same key's data before it stays shown. */
   error: string;
+  /** Whether `data` is the current key's: with `keep`, the last key's stays shown meanwhile. */
+  fresh: boolean;
   loading: boolean;
   reload(): Promise<void>;
   /**
@@ -62,6 +64,7 @@ export function useRemote<T>(load: () => Promise<T>, key: Key, keep = false): Re
   return {
     data: loaded !== null && (keep || loaded.key === key) ? loaded.value : null,
     error: failed !== null && (keep || failed.key === key) ? failed.text : "",
+    fresh: loaded !== null && loaded.key === key,
     loading,
     reload,
     replace,

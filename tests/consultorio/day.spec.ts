@@ -369,6 +369,11 @@ test("goes through days from the keyboard and finds a patient in the day; a type
   await page.keyboard.press("p");
   await page.keyboard.press("p");
   await expect(heading).toHaveText(`Agenda · domingo ${shown(daysAhead(-1, day))}`);
+  // A step pressed before the server said which day today is goes from today, not from the day
+  // still shown meanwhile.
+  await page.keyboard.press("t");
+  await page.keyboard.press("n");
+  await expect(heading).toHaveText("Agenda · jueves 17/05/2029");
   await page.keyboard.press("t");
   await expect(heading).toHaveText("Agenda · miércoles 16/05/2029");
 

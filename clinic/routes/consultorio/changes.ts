@@ -7,8 +7,8 @@
 
 import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import type { Clinic } from "../../clinic-context.ts";
 import { checkDate } from "../../../src/rules/fields.ts";
+import type { Clinic } from "../../clinic-context.ts";
 import { liveSession } from "../../live-session.ts";
 import { COOKIE, staffOf } from "./access.ts";
 import { dayAnswer } from "./day.ts";
@@ -116,9 +116,7 @@ export function changeRoutes(clinic: Clinic) {
           write(`retry: ${RETRY_MS}\n: abierto\n\n`);
         });
         if (fecha !== undefined) {
-          sendDay(
-            queue.then(async () => JSON.stringify(await dayAnswer(clinic, user, fecha))),
-          );
+          sendDay(queue.then(async () => JSON.stringify(await dayAnswer(clinic, user, fecha))));
         }
         return reply
           .header("content-type", "text/event-stream; charset=utf-8")
