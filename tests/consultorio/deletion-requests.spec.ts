@@ -89,7 +89,7 @@ test("a request from the page and one from the app reach reception, who attends 
   await expect(dialog.getByRole("checkbox", { name: "Desactivar la cuenta" })).toBeChecked();
   await dialog.getByLabel("Nota (qué se hizo)").fill("Confirmado por teléfono.");
   await dialog.getByRole("button", { name: "Marcar atendido" }).click();
-  await saw(page, "Pedido atendido");
+  await saw(page, /^Pedido atendido; \d+ citas? canceladas?$/);
   await expect(fromPage).toHaveCount(0);
 
   // A refusal needs its reason.
