@@ -252,6 +252,77 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
     });
   });
 
+  it("refuses a row more for a patient whose record holds the most of its kind", async () => {
+    await staff();
+    const photo = join(folder, "frontal.png");
+    writeFileSync(
+      photo,
+      encodePng(2, 2, () => [1, 2, 3]),
+    );
+    const lucia = await inspect(async (r) => (await r.userByLogin("lucia"))?.id ?? 0);
+    const instalment = await inspect((r) =>
+      r.addInstalment({ patientId: lucia, amountCents: 100, text: "Cuota", dueDate: "2025-06-01" }),
+    );
+    const p = ["--patient", "lucia"];
+    const cases = [
+      {
+        most: 200,
+        fill: (r: Repository) =>
+          r.addPlanEntry(lucia, { text: "Control", progress: 1, recordedAt: NOW }),
+        args: ["plan:add", ...p, "--text", "Control", "--progress", "50"],
+        refused: "This patient already has 200 plan entries, the most their record keeps.",
+      },
+      {
+        most: 100,
+        fill: (r: Repository) =>
+          r.addReminder(lucia, { text: "Elásticos", startsAt: NOW, endsAt: NOW, stopped: false }),
+        args: ["reminder:add", ...p, "--text", "Elásticos", "--start", "2025-05-06T08:00"].concat([
+          "--end",
+          "2025-05-07T08:00",
+        ]),
+        refused: "This patient already has 100 reminders, the most their record keeps.",
+      },
+      {
+        most: 200,
+        fill: (r: Repository) => r.addPhoto(lucia, "Frontal", NOW, "image/png", Buffer.from("x")),
+        args: ["photo:add", ...p, "--file", photo, "--text", "Frontal"],
+        refused: "This patient already has 200 photos, the most their record keeps.",
+      },
+      {
+        // The instalment made above counts as the first.
+        most: 120,
+        fill: (r: Repository) =>
+          r.addInstalment({
+            patientId: lucia,
+            amountCents: 100,
+            text: "Cuota",
+            dueDate: "2025-06-01",
+          }),
+        args: ["instalment:add", ...p, "--amount", "100", "--text", "Cuota", "--due", "2025-06-01"],
+        refused: "This patient already has 120 instalments, the most their record keeps.",
+        held: 1,
+      },
+      {
+        most: 360,
+        fill: (r: Repository) =>
+          r.addPayment({ instalmentId: instalment, amountCents: 1, paidAt: NOW }),
+        args: ["payment:add", "--instalment", String(instalment), "--amount", "1"],
+        refused: "This patient already has 360 payments, the most their record keeps.",
+      },
+    ];
+    for (const { most, fill, args, refused, held = 0 } of cases) {
+      await inspect((r) =>
+        r.transaction(async () => {
+          for (let i = held; i < most - 1; i++) await fill(r);
+        }),
+      );
+      // The last place is still free; the one after it is not.
+      expect(await cli(args)).toMatchObject({ code: 0, err: "" });
+      const second = await cli(args);
+      expect([second.code, second.err.split("\n")[0]]).toEqual([2, refused]);
+    }
+  });
+
   it("records each change in the audit trail as the command line, never what it wrote", async () => {
     await staff();
     const lucia = await inspect(async (r) => (await r.userByLogin("lucia"))?.id ?? 0);

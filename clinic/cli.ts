@@ -31,6 +31,7 @@ import { ClinicTime } from "./clinic-time.ts";
 import { seedDemo } from "./demo.ts";
 import { ClinicError } from "./errors.ts";
 import { generatePassword, hashPassword } from "./passwords.ts";
+import { type BoundedKind, MOST_ROWS } from "./patient-bounds.ts";
 import { cleanPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from "./photo-clean.ts";
 import { openRepository } from "./repository/open.ts";
 import { type Repository, ROLES, type Role, type User } from "./repository.ts";
@@ -173,6 +174,35 @@ async function user(context: Context, options: Options, name: string, role?: Rol
     throw new UsageError(`"${login}" is ${found.role}, not ${role}.`);
   }
   return found;
+}
+
+const ROWS_NOUN: Record<BoundedKind, string> = {
+  plan: "plan entries",
+  reminder: "reminders",
+  photo: "photos",
+  instalment: "instalments",
+  payment: "payments",
+};
+
+/**
+ * Refuses a row more of a kind for a patient whose record already holds the most, as the back
+ * office does; in the command's transaction, the patient locked so that two at once cannot both
+ * take the last place.
+ */
+async function room(context: Context, kind: BoundedKind, patientId: number): Promise<void> {
+  await context.repository.lockUser(patientId);
+  const held = {
+    plan: () => context.repository.planOf(patientId),
+    reminder: () => context.repository.remindersOf(patientId),
+    photo: () => context.repository.photosOf(patientId),
+    instalment: () => context.repository.instalmentsOf(patientId),
+    payment: () => context.repository.paymentsOf(patientId),
+  }[kind];
+  if ((await held()).length >= MOST_ROWS[kind]) {
+    throw new UsageError(
+      `This patient already has ${MOST_ROWS[kind]} ${ROWS_NOUN[kind]}, the most their record keeps.`,
+    );
+  }
 }
 
 async function newPassword(
@@ -356,6 +386,7 @@ const COMMANDS: Record<string, Command> = {
     required: ["patient", "text", "progress"],
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
+      await room(context, "plan", patient.id);
       const id = await context.repository.addPlanEntry(patient.id, {
         text: shortText(options, "text"),
         progress: progress(options, "progress"),
@@ -380,6 +411,7 @@ const COMMANDS: Record<string, Command> = {
       const startsAt = stamp(context, options, "start");
       const endsAt = stamp(context, options, "end");
       if (endsAt < startsAt) throw new UsageError("--end comes before --start.");
+      await room(context, "reminder", patient.id);
       const id = await context.repository.addReminder(patient.id, {
         text: shortText(options, "text"),
         startsAt,
@@ -436,6 +468,7 @@ const COMMANDS: Record<string, Command> = {
         throw new UsageError(PHOTO_USAGE[error.status] ?? error.message);
       });
       const id = await context.repository.transaction(async () => {
+        await room(context, "photo", patient.id);
         const made = await context.repository.addPhoto(
           patient.id,
           caption,
@@ -461,6 +494,7 @@ const COMMANDS: Record<string, Command> = {
     required: ["patient", "amount", "text", "due"],
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
+      await room(context, "instalment", patient.id);
       const id = await context.repository.addInstalment({
         patientId: patient.id,
         amountCents: cents(options, "amount"),
@@ -510,6 +544,7 @@ const COMMANDS: Record<string, Command> = {
       const amountCents = cents(options, "amount");
       const instalment = await context.repository.instalmentById(id);
       if (instalment === undefined) throw new UsageError(`There is no instalment ${id}.`);
+      await room(context, "payment", instalment.patientId);
       const payment = await context.repository.addPayment({
         instalmentId: id,
         amountCents,
