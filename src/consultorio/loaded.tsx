@@ -40,9 +40,10 @@ export function Loaded<M>({
     );
   }
   return (
+    // Not a live region: the snack bar is the desk's one status line.
     <div className="desk-loading">
       <md-circular-progress indeterminate aria-label={LOADING} />
-      <span role="status">{LOADING}</span>
+      <span aria-hidden="true">{LOADING}</span>
     </div>
   );
 }

@@ -95,7 +95,8 @@ test("a held back office shows that the desk is coming after the sign-in, then t
   await page.getByLabel("Usuario").fill("recepcion.demo");
   await page.getByLabel("Contraseña").fill(PASSWORD);
   await page.getByRole("button", { name: "Ingresar" }).click();
-  await expect(page.getByRole("status").filter({ hasText: "Cargando…" })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "Cargando…" })).toBeVisible();
+  await expect(page.getByText("Cargando…")).toBeVisible();
   expect(await scan(page)).toEqual([]);
   release();
   await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
