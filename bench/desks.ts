@@ -7,7 +7,10 @@
 //     a request);
 //   - 50 desks polling the day every 30 seconds;
 //   - 50 desks on the change stream, the day read again when the stream names it;
-// with no change to the day, and with one booking or rejection on it every 10 seconds.
+//   - 50 desks on the change stream of their day, which comes whole in it (as the back office
+//     does now): read once a change for all of them, no request from the desks;
+// with no change to the day, and with one booking or rejection on it every 10 seconds. The
+// machine's load average is printed beside each figure: other work on it slows the server.
 //
 // Settings: BENCH_DESKS (50), BENCH_WINDOW_S (60), BENCH_REPEATS (3), BENCH_CHANGE_S (10).
 
@@ -106,12 +109,24 @@ async function polling(origin: string, desks: Desk[], path: string, until: numbe
   return requests;
 }
 
-/** Desks on the change stream, reading the day again when the stream names it. */
-async function streaming(origin: string, desks: Desk[], day: string, until: number) {
+/**
+ * Desks on the change stream: `reread`, each reads the day again when the stream names it;
+ * `pushed`, the stream names the day shown and brings it whole. Answers the requests the desks
+ * made and the days pushed to them.
+ */
+async function streaming(
+  origin: string,
+  desks: Desk[],
+  day: string,
+  until: number,
+  mode: "reread" | "pushed",
+) {
   let requests = 0;
+  let pushed = 0;
   const controller = new AbortController();
+  const address = `${origin}/api/consultorio/cambios${mode === "pushed" ? `?fecha=${day}` : ""}`;
   const listening = desks.map(async (desk) => {
-    const answer = await fetch(`${origin}/api/consultorio/cambios`, {
+    const answer = await fetch(address, {
       headers: { cookie: desk.cookie },
       signal: controller.signal,
     });
@@ -128,7 +143,10 @@ async function streaming(origin: string, desks: Desk[], day: string, until: numb
         for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
           const event = text.slice(0, end);
           text = text.slice(end + 2);
-          if (event.startsWith("event: cambio") && event.includes(day)) {
+          if (event.startsWith("event: dia")) {
+            JSON.parse(event.slice(event.indexOf("data: ") + 6));
+            pushed++;
+          } else if (event.startsWith("event: cambio") && event.includes(day)) {
             clearTimeout(gather);
             gather = setTimeout(() => {
               requests++;
@@ -149,7 +167,7 @@ async function streaming(origin: string, desks: Desk[], day: string, until: numb
       throw result.reason;
     }
   }
-  return requests;
+  return { requests, pushed };
 }
 
 /** A booking of a free slot of the day, then its rejection, one change every `CHANGE_MS`. */
@@ -185,24 +203,26 @@ async function changing(origin: string, desk: Desk, day: string, until: number) 
 
 interface Scene {
   figure: string;
-  run(until: number): Promise<number>;
+  run(until: number): Promise<{ requests: number; pushed: number }>;
 }
 
 async function measure(server: ClinicProcess, scene: Scene) {
   const cpu: number[] = [];
-  let requests = 0;
+  let last = { requests: 0, pushed: 0 };
   for (let i = 0; i < REPEATS; i++) {
     const before = cpuMs(server.pid);
-    requests = await scene.run(Date.now() + WINDOW_MS);
+    last = await scene.run(Date.now() + WINDOW_MS);
     cpu.push(cpuMs(server.pid) - before);
     await sleep(1_000);
   }
+  const load = readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
   const perMinute = (ms: number) => (ms * 60_000) / WINDOW_MS;
   return {
     median: perMinute(median(cpu)),
     low: perMinute(Math.min(...cpu)),
     high: perMinute(Math.max(...cpu)),
-    requests,
+    ...last,
+    load,
   };
 }
 
@@ -233,49 +253,63 @@ async function main(): Promise<void> {
       join(web, floor.slice(1)),
       `{"relleno":"${"x".repeat(Math.max(0, bytes - 14))}"}`,
     );
-    const withChanges = async (until: number, work: Promise<number>) => {
-      const [requests] = await Promise.all([work, changing(origin, maker, day, until)]);
-      return requests;
+    const withChanges = async <T>(until: number, work: Promise<T>) => {
+      const [done] = await Promise.all([work, changing(origin, maker, day, until)]);
+      return done;
     };
+    const polled = async (path: string, until: number) => ({
+      requests: await polling(origin, desks, path, until),
+      pushed: 0,
+    });
     const scenes: Scene[] = [
       {
         figure: "nobody open (floor)",
         run: async (until) => {
           await sleep(until - Date.now());
-          return 0;
+          return { requests: 0, pushed: 0 };
         },
       },
       {
         figure: `${DESKS} desks asking a static file of the day's size every 30 s (floor)`,
-        run: (until) => polling(origin, desks, floor, until),
+        run: (until) => polled(floor, until),
       },
       {
         figure: `${DESKS} desks polling the day every 30 s, no change`,
-        run: (until) => polling(origin, desks, `/api/consultorio/dia?fecha=${day}`, until),
+        run: (until) => polled(`/api/consultorio/dia?fecha=${day}`, until),
       },
       {
-        figure: `${DESKS} desks on the change stream, no change`,
-        run: (until) => streaming(origin, desks, day, until),
+        figure: `${DESKS} desks on the change stream, each reading the day it names, no change`,
+        run: (until) => streaming(origin, desks, day, until, "reread"),
+      },
+      {
+        figure: `${DESKS} desks on their day's stream, the day pushed, no change`,
+        run: (until) => streaming(origin, desks, day, until, "pushed"),
       },
       {
         figure: `${DESKS} desks polling the day every 30 s, a change every ${CHANGE_MS / 1000} s`,
-        run: (until) =>
-          withChanges(until, polling(origin, desks, `/api/consultorio/dia?fecha=${day}`, until)),
+        run: (until) => withChanges(until, polled(`/api/consultorio/dia?fecha=${day}`, until)),
       },
       {
-        figure: `${DESKS} desks on the change stream, a change every ${CHANGE_MS / 1000} s`,
-        run: (until) => withChanges(until, streaming(origin, desks, day, until)),
+        figure: `${DESKS} desks on the change stream, each reading the day it names, a change every ${CHANGE_MS / 1000} s`,
+        run: (until) => withChanges(until, streaming(origin, desks, day, until, "reread")),
+      },
+      {
+        figure: `${DESKS} desks on their day's stream, the day pushed, a change every ${CHANGE_MS / 1000} s`,
+        run: (until) => withChanges(until, streaming(origin, desks, day, until, "pushed")),
       },
     ];
-    const rows = ["| Figure | Server CPU a minute | Requests in a window |", "| --- | --- | --- |"];
+    const rows = [
+      "| Figure | Server CPU a minute | Desks' requests in a window | Days pushed in a window | Load average |",
+      "| --- | --- | --- | --- | --- |",
+    ];
     for (const scene of scenes) {
       const m = await measure(server, scene);
       const cpu = `${m.median.toFixed(0)} ms (${m.low.toFixed(0)}–${m.high.toFixed(0)})`;
-      rows.push(`| ${scene.figure} | ${cpu} | ${m.requests} |`);
-      console.log(`${scene.figure}: ${cpu}`);
+      rows.push(`| ${scene.figure} | ${cpu} | ${m.requests} | ${m.pushed} | ${m.load} |`);
+      console.log(`${scene.figure}: ${cpu} (load ${m.load})`);
     }
     console.log(
-      `\nServer CPU time a minute (median of ${REPEATS} windows of ${WINDOW_MS / 1000} s, lowest–highest), and the requests for the day (or the file) in the last window; the day's answer is ${bytes} bytes:\n`,
+      `\nServer CPU time a minute (median of ${REPEATS} windows of ${WINDOW_MS / 1000} s, lowest–highest), the desks' requests for the day (or the file) and the days pushed to them in the last window, and the load average (1, 5, 15 min) after the scene; the day's answer is ${bytes} bytes:\n`,
     );
     console.log(rows.join("\n"));
   } finally {

@@ -22,6 +22,7 @@ import {
   installConnectionLimits,
   serverOptions,
 } from "./plugins/connections.ts";
+import { installDatabaseShares } from "./plugins/database-share.ts";
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -177,6 +178,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     threshold: COMPRESS_ABOVE_BYTES,
   });
+  // Before the routes and their checks: every call of a request counts against its share.
+  installDatabaseShares(app, repository);
   installAuth(app, clinic);
   app.addHook("onSend", async (_request, reply) => {
     // Health data: no cache along the way may keep an answer, unless it says otherwise itself

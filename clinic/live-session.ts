@@ -2,6 +2,7 @@
 // cookies. Each caller adds its own rules (kind of user, CSRF) on top.
 
 import type { Clinic } from "./clinic-context.ts";
+import { DatabaseUnavailable } from "./repository/availability.ts";
 import type { SessionKind, User } from "./repository.ts";
 import { tokenHash } from "./tokens.ts";
 
@@ -41,7 +42,14 @@ export async function liveSession(
     user,
     sessionId: session.id,
     touch: async () => {
-      if (now - session.lastUsed >= TOUCH_EVERY_MS) await repository.touchSession(session.id, now);
+      if (now - session.lastUsed < TOUCH_EVERY_MS) return;
+      try {
+        await repository.touchSession(session.id, now);
+      } catch (error) {
+        // A read needs no write: a database that takes no change (a full disk) still serves it,
+        // and the next use tries again. Without a database, the read itself will say so.
+        if (!(error instanceof DatabaseUnavailable)) throw error;
+      }
     },
   };
 }

@@ -11,6 +11,17 @@ export const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Can
 export type AppointmentState = (typeof STATES)[number];
 export type PhotoType = "image/png" | "image/jpeg" | "image/webp";
 export type Engine = "sqlite" | "postgres";
+/** What a request is to the database's connections: a poll (a state document), or any other. */
+export type ShareKind = "poll" | "request";
+/** One request's claim on the database's connections (see `Repository.within`). */
+export interface DatabaseShare {
+  readonly kind: ShareKind;
+}
+/**
+ * Why an instance should not be sent work though its process runs: the database does not answer,
+ * every connection is taken (callers wait), or it answers but refuses writes (a full disk).
+ */
+export type NotReady = "unreachable" | "starved" | "writes";
 /** Work that instances take turns at, one at a time. */
 export type LockName = "seed" | "reminders";
 
@@ -316,6 +327,15 @@ export interface Repository {
   close(): Promise<void>;
   /** Resolves when the database answers (readiness). */
   ping(): Promise<void>;
+  /** Why this instance should not be sent work now (it may probe a write that failed); null when it may. */
+  notReady(): Promise<NotReady | null>;
+  /** A claim on the database's connections for one request. */
+  share(kind: ShareKind): DatabaseShare;
+  /**
+   * Runs `work` with its calls counted against `share`: a request holds a bounded number of
+   * connections at once, and polls together leave some for everything else.
+   */
+  within<T>(share: DatabaseShare, work: () => T): T;
   /** The newest migration applied. */
   schemaVersion(): Promise<number>;
   /**

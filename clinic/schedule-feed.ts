@@ -14,7 +14,12 @@ const LOOKBACK_IDS = 500;
 /** Changes read at most per look; the rest on the next. */
 const BATCH = 5_000;
 
-export type DaysListener = (dates: string[]) => void;
+/**
+ * What is built for the desks told of one look, once whatever the number of desks: the first
+ * desk's `build` for a key runs, the others share its answer.
+ */
+export type Shared = <T>(key: string, build: () => Promise<T>) => Promise<T>;
+export type DaysListener = (dates: string[], shared: Shared) => void;
 
 export class ScheduleFeed {
   private readonly listeners = new Set<DaysListener>();
@@ -83,7 +88,18 @@ export class ScheduleFeed {
       for (const id of this.seen) if (id <= this.high - LOOKBACK_IDS) this.seen.delete(id);
       if (dates.size === 0) return;
       const told = [...dates].sort();
-      for (const listener of this.listeners) listener(told);
+      const built = new Map<string, Promise<unknown>>();
+      const shared: Shared = <T>(key: string, build: () => Promise<T>) => {
+        let answer = built.get(key) as Promise<T> | undefined;
+        if (answer === undefined) {
+          answer = build();
+          built.set(key, answer);
+        }
+        return answer;
+      };
+      for (const listener of this.listeners) listener(told, shared);
+      // The next look waits for what this one built: a slow database gets no pile of readings.
+      await Promise.allSettled(built.values());
     } catch (error) {
       // A database out of reach: the desks keep their day, and hear of the changes once it is back.
       this.onError(error);

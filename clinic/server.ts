@@ -12,9 +12,14 @@ import { CONNECTION_LIMITS, type ConnectionLimits } from "./plugins/connections.
 import { Readiness } from "./plugins/readiness.ts";
 import { pushFromSettings } from "./push-channels.ts";
 import { databaseLabel, openRepository } from "./repository/open.ts";
+import { isTooManyClients, PostgresRepository } from "./repository/postgres.ts";
 import type { Repository } from "./repository.ts";
 import type { Settings } from "./settings.ts";
 import { addressLines, demoPasswordHint, listenFailureText, StartupError } from "./startup.ts";
+
+/** What to do when the instances together want more connections than PostgreSQL has. */
+const POOL_ADVICE = (pool: number) =>
+  `Every instance keeps up to CLINIC_DATABASE_POOL (${pool}) connections: lower it on every instance so that instances × pool stays below PostgreSQL's max_connections, or raise max_connections.`;
 
 /** Beyond the app's own drain deadline, how long a shutdown may take before the process ends. */
 const SHUTDOWN_SLACK_MS = 5_000;
@@ -31,12 +36,23 @@ export async function serve(
 ): Promise<FastifyInstance> {
   const repository = await openRepository(settings).catch((error: unknown) => {
     if (settings.databaseUrl === null) throw error;
-    // One line that names the database (never its password) and what it answered.
+    // One line that names the database (never its password), what it answered, and what to do.
     const reason = error instanceof Error ? error.message : String(error);
     throw new StartupError(
-      `${databaseLabel(settings)} cannot be used: ${reason}. Check CLINIC_DATABASE_URL.`,
+      isTooManyClients(error)
+        ? `${databaseLabel(settings)} has no connection left for this instance: ${reason}. ${POOL_ADVICE(settings.databasePoolSize)}`
+        : `${databaseLabel(settings)} cannot be used: ${reason}. Check CLINIC_DATABASE_URL.`,
     );
   });
+  if (repository instanceof PostgresRepository) {
+    // Starting is not enough: an instance whose pool cannot fill starves under load.
+    const room = await repository.connectionRoom().catch(() => null);
+    if (room !== null && room.free < settings.databasePoolSize) {
+      console.warn(
+        `${databaseLabel(settings)} has ${room.free} of its ${room.max} connections free (the rest are in use or kept for superusers), fewer than this instance's pool of ${settings.databasePoolSize}. ${POOL_ADVICE(settings.databasePoolSize)}`,
+      );
+    }
+  }
   const push = pushFromSettings(settings);
   const limits = options.limits ?? {};
   // Not ready until seeded: a sign-in before the demo users exist would be told they do not.

@@ -35,6 +35,11 @@ export const TEXT = {
   deactivated: "Esta cuenta está desactivada. Comunícate con la clínica.",
   unavailable:
     "El sistema de la clínica no está disponible por un momento. Intenta de nuevo en unos segundos.",
+  /** `/readyz`, for whoever watches the servers: every database connection of this one is taken. */
+  starved: "Este servidor tiene todas sus conexiones a la base de datos ocupadas.",
+  /** `/readyz`: the database answers but takes no change (on SQLite, mostly a full disk). */
+  writesRefused:
+    "La base de datos responde pero no acepta cambios (¿disco lleno?): se puede consultar, no modificar.",
   tooManyActions: "Demasiadas acciones seguidas. Espera un momento y vuelve a intentar.",
   tooManyBookings: "Demasiadas solicitudes de cita seguidas. Intenta de nuevo más tarde.",
   invalidDeviceToken: "El identificador del dispositivo no es válido.",

@@ -11,6 +11,7 @@ import { liveSession } from "../live-session.ts";
 import type { User } from "../repository.ts";
 import { TEXT } from "../texts.ts";
 import { bearerToken } from "../tokens.ts";
+import { withinShare } from "./database-share.ts";
 
 export interface Auth {
   user: User;
@@ -37,12 +38,13 @@ declare module "fastify" {
 export function installAuth(app: FastifyInstance, clinic: Clinic): void {
   app.decorateRequest("auth", null);
 
-  const requireSession = async (request: FastifyRequest) => {
-    const live = await liveSession(clinic, bearerToken(request.headers.authorization), "app");
-    if (live === undefined) throw new ClinicError(401, TEXT.expired);
-    await live.touch();
-    request.auth = { user: live.user, sessionId: live.sessionId };
-  };
+  const requireSession = (request: FastifyRequest) =>
+    withinShare(clinic.repository, request, async () => {
+      const live = await liveSession(clinic, bearerToken(request.headers.authorization), "app");
+      if (live === undefined) throw new ClinicError(401, TEXT.expired);
+      await live.touch();
+      request.auth = { user: live.user, sessionId: live.sessionId };
+    });
 
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/")) return;

@@ -31,6 +31,13 @@ export class OutageLog {
         this.log.warn({ refused: this.refused, downMs }, "database reachable again");
         this.since = null;
       },
+      // Reads go on meanwhile: only changes are refused.
+      refusesWrites: (reason) => {
+        this.log.error({ reason }, "database refuses changes (is its disk full?): reads go on");
+      },
+      writesAgain: () => {
+        this.log.warn("database takes changes again");
+      },
     });
   }
 

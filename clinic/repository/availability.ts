@@ -17,14 +17,24 @@ export interface AvailabilityWatcher {
   lost(reason: string): void;
   /** It answers again. */
   back(): void;
+  /** It answers, but a change could not be written (a full disk); `reason` names the first. */
+  refusesWrites?(reason: string): void;
+  /** A change was written again. */
+  writesAgain?(): void;
 }
 
 export class Availability {
   private up = true;
+  private writes = true;
   private readonly watchers: AvailabilityWatcher[] = [];
 
   get reachable(): boolean {
     return this.up;
+  }
+
+  /** False from a change the database could not write until one that it could. */
+  get writable(): boolean {
+    return this.writes;
   }
 
   /** Adds a watcher; the function returned removes it. */
@@ -49,6 +59,27 @@ export class Availability {
       for (const watcher of [...this.watchers]) watcher.lost(failure.message);
     }
     return failure;
+  }
+
+  /** Records a change not written though the database answers; the error to throw instead. */
+  refused(error: unknown): DatabaseUnavailable {
+    const failure = new DatabaseUnavailable(
+      error instanceof Error ? error.message : String(error),
+      { cause: error },
+    );
+    if (this.writes) {
+      this.writes = false;
+      for (const watcher of [...this.watchers]) watcher.refusesWrites?.(failure.message);
+    }
+    return failure;
+  }
+
+  /** Records a change written. */
+  wrote(): void {
+    this.answered();
+    if (this.writes) return;
+    this.writes = true;
+    for (const watcher of [...this.watchers]) watcher.writesAgain?.();
   }
 
   /** Records an answer of the database. */

@@ -15,9 +15,17 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import type { LockName, RecordScope, UserRecord } from "../repository.ts";
+import type {
+  DatabaseShare,
+  LockName,
+  NotReady,
+  RecordScope,
+  ShareKind,
+  UserRecord,
+} from "../repository.ts";
 import { Availability, DatabaseUnavailable } from "./availability.ts";
 import { migrationFiles } from "./migration-files.ts";
+import { Gate, GateTimeout, PoolShare, pollShare, Starvation } from "./pool-share.ts";
 import {
   recordQueries,
   SqlRepository,
@@ -97,6 +105,22 @@ function isUnavailable(error: unknown): boolean {
   return UNAVAILABLE_CLASSES.has(code.slice(0, 2)) || code === IDLE_IN_TRANSACTION_ENDED;
 }
 
+/** SQLSTATE 53300: the server has no connection left for another client. */
+const TOO_MANY_CLIENTS = "53300";
+
+/** The server refused a connection for want of one (whatever held them). */
+export function isTooManyClients(error: unknown): boolean {
+  const cause = error instanceof DatabaseUnavailable ? error.cause : error;
+  return cause instanceof pg.DatabaseError && cause.code === TOO_MANY_CLIENTS;
+}
+
+/** A connection not had: the pool's line too long, or the server out of connections. */
+function isPoolStarved(error: DatabaseUnavailable): boolean {
+  const cause = error.cause;
+  if (cause instanceof pg.DatabaseError) return cause.code === TOO_MANY_CLIENTS;
+  return cause instanceof Error && /timeout exceeded when trying to connect/i.test(cause.message);
+}
+
 /** Whether a connection that failed so is gone: no ROLLBACK is sent, and it is discarded. */
 function isConnectionLost(error: unknown): boolean {
   if (!(error instanceof DatabaseUnavailable)) return false;
@@ -112,8 +136,18 @@ export class PostgresRepository extends SqlRepository {
   private readonly statements = new Map<string, { name: string; text: string }>();
   private open = true;
 
-  private constructor(private readonly pool: pg.Pool) {
+  /** Polls together hold at most this many connections, so that the rest find one. */
+  private readonly polls: Gate;
+  /** The request whose calls are being made, when a route said so. */
+  private readonly shares = new AsyncLocalStorage<PoolShare>();
+  private readonly starvation = new Starvation();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    poolSize: number,
+  ) {
     super();
+    this.polls = new Gate(pollShare(poolSize));
   }
 
   /** Connects and brings the schema up to date (one instance at a time). */
@@ -136,7 +170,7 @@ export class PostgresRepository extends SqlRepository {
     // So is one in use: its statement fails, and it is discarded when given back. Without a
     // listener of its own, its error event would end the process.
     pool.on("connect", (client) => client.on("error", () => {}));
-    const repository = new PostgresRepository(pool);
+    const repository = new PostgresRepository(pool, options.poolSize);
     try {
       await repository.fillSearchKeys();
     } catch (error) {
@@ -166,7 +200,7 @@ export class PostgresRepository extends SqlRepository {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()?.open) return work();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.driver(() => this.pool.connect());
+      const { client, release } = await this.connection();
       const scope: Scope = { client, open: true, queue: Promise.resolve() };
       let lost = false;
       try {
@@ -189,7 +223,7 @@ export class PostgresRepository extends SqlRepository {
         throw error;
       } finally {
         scope.open = false;
-        client.release(lost);
+        release(lost);
       }
     }
   }
@@ -216,6 +250,75 @@ export class PostgresRepository extends SqlRepository {
    */
   protected async lockSlotsWhere(where: string, params: SqlValue[]): Promise<void> {
     await this.query(`SELECT id FROM slots WHERE ${where} ORDER BY id FOR UPDATE`, params);
+  }
+
+  override share(kind: ShareKind): DatabaseShare {
+    return new PoolShare(kind);
+  }
+
+  override within<T>(share: DatabaseShare, work: () => T): T {
+    return share instanceof PoolShare ? this.shares.run(share, work) : work();
+  }
+
+  /** The server's connections: how many in all, and how many free for ordinary users now. */
+  async connectionRoom(): Promise<{ max: number; free: number }> {
+    const row = await this.get<{ max: number; reserved: number; used: number }>(
+      `SELECT current_setting('max_connections')::int AS max,
+              current_setting('superuser_reserved_connections')::int AS reserved,
+              (SELECT count(*) FROM pg_stat_activity WHERE backend_type = 'client backend') AS used`,
+    );
+    const max = row?.max ?? 0;
+    // This instance's own connection, asking now, is one the pool will reuse.
+    return { max, free: max - (row?.reserved ?? 0) - (row?.used ?? 0) + 1 };
+  }
+
+  override async notReady(): Promise<NotReady | null> {
+    // A ping would only wait in the same line.
+    if (this.starvation.starved) return "starved";
+    return super.notReady();
+  }
+
+  /**
+   * A connection of the pool, within the caller's share: the request's turn first, then, for a
+   * poll, the polls' part of the pool, then the pool's own line. Each wait has the same deadline.
+   */
+  private async connection(): Promise<{
+    client: pg.PoolClient;
+    release(lost: boolean): void;
+  }> {
+    const share = this.shares.getStore();
+    const deadline = Date.now() + ACQUIRE_TIMEOUT_MS;
+    const leave: (() => void)[] = [];
+    const done = () => {
+      for (const end of leave.reverse()) end();
+    };
+    let waited = () => {};
+    try {
+      if (share !== undefined) leave.push(await share.gate.enter(deadline));
+      waited = this.starvation.begin();
+      if (share?.kind === "poll") leave.push(await this.polls.enter(deadline));
+      const client = await this.driver(() => this.pool.connect());
+      waited();
+      return {
+        client,
+        release: (lost) => {
+          client.release(lost);
+          done();
+        },
+      };
+    } catch (error) {
+      waited();
+      done();
+      if (error instanceof GateTimeout) {
+        this.starvation.sign();
+        throw new DatabaseUnavailable("every connection of this instance is taken", {
+          cause: error,
+        });
+      }
+      // No connection in time, or the server has none left for this instance.
+      if (error instanceof DatabaseUnavailable && isPoolStarved(error)) this.starvation.sign();
+      throw error;
+    }
   }
 
   protected get inTransaction(): boolean {
@@ -262,8 +365,18 @@ export class PostgresRepository extends SqlRepository {
       scope.queue = next.catch(() => {});
       result = await next;
     } else {
-      // The pool discards a connection whose statement failed.
-      result = await this.driver(() => this.pool.query<T & pg.QueryResultRow>(config));
+      const { client, release } = await this.connection();
+      let lost = false;
+      try {
+        result = await this.driver(() => client.query<T & pg.QueryResultRow>(config));
+      } catch (error) {
+        // A statement the server refused leaves its connection as good as it was; any other
+        // failure (a deadline, a lost or ended connection) discards it.
+        lost = !(error instanceof pg.DatabaseError);
+        throw error;
+      } finally {
+        release(lost);
+      }
     }
     this.availability.answered();
     return { rows: result.rows, changes: result.rowCount ?? 0 };

@@ -11,6 +11,7 @@ import type {
   AuditRecord,
   ChangeMarks,
   Correction,
+  DatabaseShare,
   DeletionRequest,
   DeletionState,
   Engine,
@@ -20,6 +21,7 @@ import type {
   NewDeletionRequest,
   NewPayment,
   Notice,
+  NotReady,
   PatientContact,
   PatientLine,
   PatientQuery,
@@ -37,6 +39,7 @@ import type {
   Role,
   Session,
   SessionKind,
+  ShareKind,
   Slot,
   StaffSummary,
   TreatmentKind,
@@ -361,6 +364,24 @@ export abstract class SqlRepository implements Repository {
 
   async ping(): Promise<void> {
     await this.query("SELECT 1", []);
+  }
+
+  async notReady(): Promise<NotReady | null> {
+    try {
+      await this.ping();
+      return null;
+    } catch {
+      return "unreachable";
+    }
+  }
+
+  /** Only a pool of connections has shares to keep; one connection serves each call in turn. */
+  share(kind: ShareKind): DatabaseShare {
+    return { kind };
+  }
+
+  within<T>(_share: DatabaseShare, work: () => T): T {
+    return work();
   }
 
   protected async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {

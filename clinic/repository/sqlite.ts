@@ -6,14 +6,15 @@
 // Once open, SQLite itself never waits for another process's lock (that wait would stop every
 // request of this one): a statement that finds the file busy is tried again after a pause, up to
 // a deadline. A lock held elsewhere past it, a full disk or a failing file reach the caller as a
-// DatabaseUnavailable.
+// DatabaseUnavailable. A full disk refuses changes only: reads go on, and the space freed is
+// enough to take changes again (see `reclaim`).
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import type { LockName } from "../repository.ts";
+import type { LockName, NotReady } from "../repository.ts";
 import { searchKey } from "../repository.ts";
 import { Availability } from "./availability.ts";
 import { migrationFiles } from "./migration-files.ts";
@@ -32,6 +33,16 @@ const FOLDER_MODE = 0o700;
  * lock held too long elsewhere, a failing or full disk, a file that cannot be opened or written.
  */
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|NOMEM|PROTOCOL)/;
+/** Of those, the codes of a file that still reads but takes no change: a full disk, mostly. */
+const WRITES_REFUSED = /^SQLITE_(FULL|READONLY|IOERR_(WRITE|FSYNC|DIR_FSYNC|TRUNCATE|SHMSIZE))/;
+/**
+ * The write-ahead log is cut back to this once its pages are in the database: a log that grew
+ * while checkpoints could not keep up (a long read, a full disk) gives the disk back.
+ */
+const WAL_KEPT_BYTES = 64 * 1024 * 1024;
+/** A change that takes no room, written by readiness to learn whether changes are taken again. */
+const WRITE_PROBE = `INSERT INTO turns (name, next_at) VALUES ('write-probe', ?)
+  ON CONFLICT (name) DO UPDATE SET next_at = excluded.next_at`;
 
 function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
@@ -83,6 +94,7 @@ export class SqliteRepository extends SqlRepository {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
+    db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
     const repository = new SqliteRepository(db);
     repository.migrate();
     // From here on a busy file is waited for without blocking (see `retried` and `begin`).
@@ -141,6 +153,7 @@ export class SqliteRepository extends SqlRepository {
       throw this.failure(error);
     }
     try {
+      this.reclaim();
       await this.begin(deadline);
       let end = () => {};
       this.ended = new Promise((resolve) => {
@@ -150,7 +163,7 @@ export class SqliteRepository extends SqlRepository {
       try {
         const result = await this.scope.run(scope, work);
         this.db.exec("COMMIT");
-        this.availability.answered();
+        this.availability.wrote();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec("ROLLBACK");
@@ -220,8 +233,12 @@ export class SqliteRepository extends SqlRepository {
       return this.ended.then(() => this.query<T>(sql, params));
     }
     try {
-      const result = this.execute<T>(this.prepared(sql), params);
-      this.availability.answered();
+      const statement = this.prepared(sql);
+      const writes = !inside && !statement.readonly;
+      if (writes) this.reclaim();
+      const result = this.execute<T>(statement, params);
+      if (writes) this.availability.wrote();
+      else this.availability.answered();
       return Promise.resolve(result);
     } catch (error) {
       // Inside a transaction the file's lock is already ours.
@@ -246,9 +263,37 @@ export class SqliteRepository extends SqlRepository {
     }
   }
 
-  /** The error to throw for a failure: a DatabaseUnavailable when it was for want of the file. */
+  /**
+   * The error to throw for a failure: a DatabaseUnavailable when it was for want of the file,
+   * told apart when the file still reads but takes no change.
+   */
   private failure(error: unknown): unknown {
+    if (error instanceof Database.SqliteError && WRITES_REFUSED.test(error.code)) {
+      return this.availability.refused(error);
+    }
     return isUnavailable(error) ? this.availability.lost(error) : error;
+  }
+
+  /**
+   * After a change that could not be written, before the next: the log's pages go into the
+   * database and the log is emptied. Until that succeeds, changes are refused at once; written,
+   * they would only grow the log into whatever room was freed, and the disk would fill again.
+   */
+  private reclaim(): void {
+    if (this.availability.writable) return;
+    const [row] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    if (row !== undefined && row.busy !== 0) {
+      throw new Database.SqliteError("the write-ahead log could not be emptied yet", "SQLITE_FULL");
+    }
+  }
+
+  /** While changes are refused, a probe says whether they are taken again. */
+  override async notReady(): Promise<NotReady | null> {
+    if (!this.availability.writable) {
+      await this.transaction(() => this.run(WRITE_PROBE, Date.now())).catch(() => {});
+      if (!this.availability.writable) return "writes";
+    }
+    return super.notReady();
   }
 
   private prepared(sql: string): Database.Statement {

@@ -3,8 +3,14 @@
 
 import type { FastifyInstance } from "fastify";
 import type { Clinic } from "../clinic-context.ts";
-import { ClinicError } from "../errors.ts";
+import type { NotReady } from "../repository.ts";
 import { TEXT } from "../texts.ts";
+
+const NOT_READY_TEXT: Record<NotReady, string> = {
+  unreachable: TEXT.unavailable,
+  starved: TEXT.starved,
+  writes: TEXT.writesRefused,
+};
 
 /** A database that does not answer this fast is as good as unreachable for a balancer. */
 const READY_TIMEOUT_MS = 2_000;
@@ -18,17 +24,17 @@ export function healthRoutes(clinic: Clinic) {
     app.get("/readyz", { config: { access: "open" } }, async (_request, reply) => {
       reply.header("cache-control", "no-store");
       let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error("no answer")), READY_TIMEOUT_MS);
+      const late = new Promise<NotReady>((resolve) => {
+        timer = setTimeout(() => resolve("unreachable"), READY_TIMEOUT_MS);
       });
-      try {
-        await Promise.race([clinic.repository.ping(), late]);
-      } catch {
-        throw new ClinicError(503, TEXT.unavailable);
-      } finally {
-        clearTimeout(timer);
-      }
-      return { ok: true };
+      const reason = await Promise.race([
+        clinic.repository.notReady().catch((): NotReady => "unreachable"),
+        late,
+      ]);
+      clearTimeout(timer);
+      if (reason === null) return { ok: true };
+      // The reason too, for whoever watches: a balancer needs only the status.
+      return reply.code(503).send({ error: NOT_READY_TEXT[reason], reason });
     });
   };
 }

@@ -15,6 +15,7 @@ import { useRemote } from "./remote.ts";
 import { RescheduleDialog, type RescheduleTarget } from "./reschedule.tsx";
 import { parseRoute, type Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
+import { useSteps } from "./steps.ts";
 
 export function DayView({ date, go }: { date: string | null; go: (route: Route) => void }) {
   const desk = useDesk();
@@ -26,7 +27,10 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     date,
     true,
   );
-  useAgendaRefresh(day, (changed) => changed === (date ?? day.data?.fecha));
+  useAgendaRefresh(day, (changed) => changed === (date ?? day.data?.fecha), {
+    date: date ?? "hoy",
+    shown: (answer) => day.replace(answer),
+  });
   const [booking, setBooking] = useState<{ slot: DaySlot; doc: string } | null>(null);
   const [moving, setMoving] = useState<RescheduleTarget | null>(null);
   const [search, setSearch] = useState("");
@@ -34,16 +38,21 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
   const current = date ?? day.data?.fecha ?? "";
   const folded = fold(search);
   const grid = day.data ? dayGrid(day.data, folded) : null;
-  // From the address, not the last render: keys pressed faster than the day loads add up.
-  const step = (days: number) => {
-    const here = parseRoute(location.hash);
-    const from = here.section === "dia" && here.date !== null ? here.date : current;
-    if (from) go({ section: "dia", date: shiftDay(from, days) });
-  };
+  const days = useSteps(
+    () => {
+      const here = parseRoute(location.hash);
+      return here.section === "dia" ? here.date : null;
+    },
+    date === null && day.fresh ? (day.data?.fecha ?? null) : null,
+    (from, steps) => go({ section: "dia", date: shiftDay(from, steps) }),
+  );
   useShortcuts({
-    p: () => step(-1),
-    n: () => step(1),
-    t: () => go({ section: "dia", date: null }),
+    p: () => days.step(-1),
+    n: () => days.step(1),
+    t: () => {
+      days.clear();
+      go({ section: "dia", date: null });
+    },
     "/": () => searchField.current?.querySelector<HTMLElement>("md-outlined-text-field")?.focus(),
   });
 
@@ -82,7 +91,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
             aria-label="Día anterior"
             aria-keyshortcuts="p"
             title="Día anterior (P)"
-            onClick={() => step(-1)}
+            onClick={() => days.step(-1)}
           >
             <DeskIcon name="chevron_left" />
           </md-icon-button>
@@ -95,7 +104,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
             aria-label="Día siguiente"
             aria-keyshortcuts="n"
             title="Día siguiente (N)"
-            onClick={() => step(1)}
+            onClick={() => days.step(1)}
           >
             <DeskIcon name="chevron_right" />
           </md-icon-button>

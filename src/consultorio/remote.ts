@@ -6,8 +6,15 @@ export interface Remote<T> {
   data: T | null;
   /** The failure of the last load; the same key's data before it stays shown. */
   error: string;
+  /** Whether `data` is the current key's: with `keep`, the last key's stays shown meanwhile. */
+  fresh: boolean;
   loading: boolean;
   reload(): Promise<void>;
+  /**
+   * Shows data the server pushed. A load in flight loses: whatever changed after the push was
+   * read comes in a later push, while the load may have read before it.
+   */
+  replace(value: T): void;
 }
 
 type Key = string | number | null;
@@ -42,6 +49,12 @@ export function useRemote<T>(load: () => Promise<T>, key: Key, keep = false): Re
       if (ticket === latest.current) setLoading(false);
     }
   }, []);
+  const replace = useCallback((value: T) => {
+    ++latest.current;
+    setLoaded({ key: current.current, value });
+    setFailed(null);
+    setLoading(false);
+  }, []);
   const shown = useRef<Key | undefined>(undefined);
   useEffect(() => {
     if (shown.current === key) return;
@@ -51,7 +64,9 @@ export function useRemote<T>(load: () => Promise<T>, key: Key, keep = false): Re
   return {
     data: loaded !== null && (keep || loaded.key === key) ? loaded.value : null,
     error: failed !== null && (keep || failed.key === key) ? failed.text : "",
+    fresh: loaded !== null && loaded.key === key,
     loading,
     reload,
+    replace,
   };
 }

@@ -14,6 +14,7 @@ import { useAgendaRefresh } from "./refresh.ts";
 import { useRemote } from "./remote.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
+import { useSteps } from "./steps.ts";
 import { initials, shortDay, type WeekGrid, weekGrid } from "./week-grid.ts";
 
 const ROW = 40;
@@ -45,16 +46,21 @@ export function WeekView({
   );
   const monday = week.data?.desde ?? "";
   const shown = week.data?.doc ?? doc;
-  // From the address, not the last render: keys pressed faster than the week loads add up.
-  const step = (weeks: number) => {
-    const here = parseRoute(location.hash);
-    const from = here.section === "semana" && here.date !== null ? here.date : monday;
-    if (from) go({ section: "semana", date: addDays(from, 7 * weeks), doc: shown });
-  };
+  const weeks = useSteps(
+    () => {
+      const here = parseRoute(location.hash);
+      return here.section === "semana" ? here.date : null;
+    },
+    date === null && week.fresh ? (week.data?.desde ?? null) : null,
+    (from, steps) => go({ section: "semana", date: addDays(from, 7 * steps), doc: shown }),
+  );
   useShortcuts({
-    p: () => step(-1),
-    n: () => step(1),
-    t: () => go({ section: "semana", date: null, doc: shown }),
+    p: () => weeks.step(-1),
+    n: () => weeks.step(1),
+    t: () => {
+      weeks.clear();
+      go({ section: "semana", date: null, doc: shown });
+    },
   });
   const grid = week.data ? weekGrid(week.data) : null;
   const heading = week.data
@@ -93,7 +99,7 @@ export function WeekView({
             aria-label="Semana anterior"
             aria-keyshortcuts="p"
             title="Semana anterior (P)"
-            onClick={() => step(-1)}
+            onClick={() => weeks.step(-1)}
           >
             <DeskIcon name="chevron_left" />
           </md-icon-button>
@@ -106,7 +112,7 @@ export function WeekView({
             aria-label="Semana siguiente"
             aria-keyshortcuts="n"
             title="Semana siguiente (N)"
-            onClick={() => step(1)}
+            onClick={() => weeks.step(1)}
           >
             <DeskIcon name="chevron_right" />
           </md-icon-button>

@@ -176,35 +176,54 @@ async function bookFromPhone(page: Page, login: string, slot: number | undefined
   expect(booked.status()).toBe(200);
 }
 
-test("shows a booking made from a phone by itself, as the server tells of it, without the 30-second refresh", async ({
+test("shows a booking made from a phone by itself, the day shown coming whole in the change stream, also after moving to another day", async ({
   page,
 }) => {
   const day = await dayWithBothDoctors(page, 26);
+  const next = daysAhead(1, day);
+  await publishDay(page, clinic.url, "especialista.demo", next);
   // The page's timers stand still: no refresh comes unless the change stream brings one.
   const start = Date.parse("2030-01-01T12:00:00Z");
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1_000);
-  const stream = page.waitForResponse((r) => r.url().endsWith("/api/consultorio/cambios"));
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === "/api/consultorio/dia") asked.push(url.searchParams.get("fecha") ?? "hoy");
+  });
+  const stream = (date: string) =>
+    page.waitForResponse((r) => r.url().endsWith(`/api/consultorio/cambios?fecha=${date}`));
+  const first = stream(day);
   await page.goto(`${clinic.url}/consultorio/#/dia/${day}`);
   await page.reload();
   await expect(page.getByText("0 citas · 12 horarios libres")).toBeVisible();
-  expect((await stream).headers()["content-type"]).toBe("text/event-stream; charset=utf-8");
+  expect((await first).headers()["content-type"]).toBe("text/event-stream; charset=utf-8");
   const [slot] = await slotsOf(page, clinic.url, day);
-  // The stream names the day; the page gathers changes a quarter of a second, then reads it.
+  asked.length = 0;
   await bookFromPhone(page, "desde.telefono.vivo", slot?.id);
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(250);
-      return page.getByText("1 cita · 11 horarios libres").isVisible();
-    })
-    .toBe(true);
+  await expect(page.getByText("1 cita · 11 horarios libres")).toBeVisible();
+  // The day came in the stream: the page asked for nothing.
+  expect(asked).toEqual([]);
+
+  // The stream follows the day shown.
+  const moved = stream(next);
+  await page.keyboard.press("n");
+  await expect(page.getByText("0 citas · 6 horarios libres")).toBeVisible();
+  await moved;
+  const [later] = await slotsOf(page, clinic.url, next);
+  await bookFromPhone(page, "desde.telefono.luego", later?.id);
+  await expect(page.getByText("1 cita · 5 horarios libres")).toBeVisible();
+  expect(asked).toEqual([next]);
 });
 
 test("falls back to reading the day every 30 seconds while the change stream is out of reach", async ({
   page,
 }) => {
   const day = await dayWithBothDoctors(page, 23);
-  await page.route("**/api/consultorio/cambios", (route) => route.abort());
+  await page.route(
+    (url) => url.pathname === "/api/consultorio/cambios",
+    (route) => route.abort(),
+  );
   // The page's clock stands still from its first load on: only the test moves it.
   const start = Date.parse("2030-01-01T12:00:00Z");
   await page.clock.install({ time: start });
@@ -350,6 +369,11 @@ test("goes through days from the keyboard and finds a patient in the day; a type
   await page.keyboard.press("p");
   await page.keyboard.press("p");
   await expect(heading).toHaveText(`Agenda · domingo ${shown(daysAhead(-1, day))}`);
+  // A step pressed before the server said which day today is goes from today, not from the day
+  // still shown meanwhile.
+  await page.keyboard.press("t");
+  await page.keyboard.press("n");
+  await expect(heading).toHaveText("Agenda · jueves 17/05/2029");
   await page.keyboard.press("t");
   await expect(heading).toHaveText("Agenda · miércoles 16/05/2029");
 

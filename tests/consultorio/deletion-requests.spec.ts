@@ -90,7 +90,7 @@ test("a request from the page and one from the app reach reception, who attends 
   expect(await scan(page)).toEqual([]);
   await dialog.getByLabel("Nota (qué se hizo)").fill("Confirmado por teléfono.");
   await dialog.getByRole("button", { name: "Marcar atendido" }).click();
-  await saw(page, "Pedido atendido");
+  await saw(page, /^Pedido atendido; \d+ citas? canceladas?$/);
   await expect(fromPage).toHaveCount(0);
 
   // A refusal needs its reason.

@@ -11,6 +11,7 @@ import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
 import { liveSession } from "../../live-session.ts";
+import { withinShare } from "../../plugins/database-share.ts";
 import { spendStaffWrite } from "../../quotas.ts";
 import type { User } from "../../repository.ts";
 import { TEXT } from "../../texts.ts";
@@ -71,7 +72,9 @@ export async function installAccess(app: FastifyInstance, clinic: Clinic): Promi
   await app.register(cookie);
   app.decorateRequest("staff", null);
 
-  const check = (access: "staff" | "reception") => async (request: FastifyRequest) => {
+  const check = (access: "staff" | "reception") => (request: FastifyRequest) =>
+    withinShare(clinic.repository, request, () => staffCheck(access, request));
+  const staffCheck = async (access: "staff" | "reception", request: FastifyRequest) => {
     const token = request.cookies[COOKIE];
     const live =
       token !== undefined && isTokenForm(token)

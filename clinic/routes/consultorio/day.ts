@@ -9,13 +9,46 @@ import type { Clinic } from "../../clinic-context.ts";
 import { ClinicTime } from "../../clinic-time.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import type { Appointment } from "../../repository.ts";
+import type { Appointment, User } from "../../repository.ts";
 import { reschedule } from "../../reschedule.ts";
 import { TARGET_STATES } from "../../rules.ts";
 import { ID } from "../../schemas.ts";
 import { TEXT } from "../../texts.ts";
 import { staffOf } from "./access.ts";
 import { closed, DATE_TEXT, must, patientFor } from "./schemas.ts";
+
+/** A day as the day view shows it to `user`: a practitioner sees their own column only. */
+export async function dayAnswer(clinic: Clinic, user: User, fecha: string) {
+  const { repository, time } = clinic;
+  const from = time.parseDate(fecha) ?? 0;
+  const to = time.parseDate(ClinicTime.addDays(fecha, 1)) ?? 0;
+  const own = user.role === "especialista" ? user.id : null;
+  const bySlot = new Map<number, Appointment[]>();
+  for (const a of await repository.appointmentsBetween(from, to, own, false)) {
+    const list = bySlot.get(a.slotId);
+    if (list) list.push(a);
+    else bySlot.set(a.slotId, [a]);
+  }
+  const docs = (await repository.practitioners())
+    .filter((doc) => own === null || doc.id === own)
+    .map(({ id, name }) => ({ id, name }));
+  return {
+    fecha,
+    now: time.stamp(clinic.now()),
+    docs,
+    turnos: (await repository.slotsBetween(from, to, own)).map((slot) => ({
+      id: slot.id,
+      doc: slot.doctorId,
+      hora: time.stamp(slot.startsAt).slice(11),
+      citas: (bySlot.get(slot.id) ?? []).map((a) => ({
+        id: a.id,
+        p: a.patientId,
+        nombre: a.patientName,
+        estado: a.state,
+      })),
+    })),
+  };
+}
 
 export function dayRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
@@ -28,38 +61,9 @@ export function dayRoutes(clinic: Clinic) {
       },
       async (request) => {
         const { user } = staffOf(request);
-        const { repository, time } = clinic;
-        const fecha = request.query.fecha ?? time.date(clinic.now());
+        const fecha = request.query.fecha ?? clinic.time.date(clinic.now());
         must(checkDate(fecha));
-        const from = time.parseDate(fecha) ?? 0;
-        const to = time.parseDate(ClinicTime.addDays(fecha, 1)) ?? 0;
-        // A practitioner sees their own column only.
-        const own = user.role === "especialista" ? user.id : null;
-        const bySlot = new Map<number, Appointment[]>();
-        for (const a of await repository.appointmentsBetween(from, to, own, false)) {
-          const list = bySlot.get(a.slotId);
-          if (list) list.push(a);
-          else bySlot.set(a.slotId, [a]);
-        }
-        const docs = (await repository.practitioners())
-          .filter((doc) => own === null || doc.id === own)
-          .map(({ id, name }) => ({ id, name }));
-        return {
-          fecha,
-          now: time.stamp(clinic.now()),
-          docs,
-          turnos: (await repository.slotsBetween(from, to, own)).map((slot) => ({
-            id: slot.id,
-            doc: slot.doctorId,
-            hora: time.stamp(slot.startsAt).slice(11),
-            citas: (bySlot.get(slot.id) ?? []).map((a) => ({
-              id: a.id,
-              p: a.patientId,
-              nombre: a.patientName,
-              estado: a.state,
-            })),
-          })),
-        };
+        return dayAnswer(clinic, user, fecha);
       },
     );
 
