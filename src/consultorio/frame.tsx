@@ -96,11 +96,12 @@ function Frame({
   return (
     <div className="desk">
       <header className="desk-bar">
-        <div className="desk-brand">
+        {/* The page's one level-one heading: every section's title sits below it. */}
+        <h1 className="desk-brand">
           {mark(36)}
           <span className="brand">{"  SONRIVELA"}</span>
           <span className="desk-brand-sub">Consultorio</span>
-        </div>
+        </h1>
         <md-tabs ref={tabs} activeTabIndex={active} aria-label="Secciones" class="desk-tabs">
           {sections.map((s) => (
             <md-primary-tab key={s.label}>{s.label}</md-primary-tab>

@@ -20,6 +20,13 @@ export const sections = {
   deletions: lazyModule(() => import("./deletion-requests.tsx")),
 };
 
+/** The tabs of a patient's record beyond the first. */
+export const patientTabs = {
+  photos: lazyModule(() => import("./photos.tsx")),
+  money: lazyModule(() => import("./money.tsx")),
+  audit: lazyModule(() => import("./audit.tsx")),
+};
+
 /** Enrolment and recovery codes: at a sign-in the clinic asks it of, and in the desk's dialog. */
 export const twoStep = lazyModule(() => import("./two-step.tsx"));
 

@@ -1,5 +1,5 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { DESKTOP, deskClinic, PASSWORD, scan, signIn } from "../support/consultorio.ts";
+import { DESKTOP, deskClinic, idOf, PASSWORD, scan, signIn } from "../support/consultorio.ts";
 
 // The back office's code comes in parts: the sign-in screen's with the page, the desk's frame and
 // the address's section while the password is typed, every other section when it is opened. A
@@ -85,6 +85,24 @@ test("the sign-in screen brings none of the sections; each comes when it is open
   // Nothing else came with them.
   expect(asked().has("week")).toBe(false);
   expect(asked().has("two-step")).toBe(false);
+});
+
+test("a patient's record brings its first tab; the others come when opened", async ({ page }) => {
+  const asked = partsAsked(page);
+  await signIn(page, clinic.url, "recepcion.demo");
+  const lucia = await idOf(page, clinic.url, "paciente.demo");
+  await page.goto(`${clinic.url}/consultorio/#/pacientes/${lucia}/tratamiento`);
+  await expect(page.getByRole("form", { name: "Nueva entrada del plan" })).toBeVisible();
+  for (const [tab, name] of [
+    ["Cuotas y pagos", "money"],
+    ["Fotos", "photos"],
+    ["Auditoría", "audit"],
+  ] as const) {
+    expect(asked().has(name), name).toBe(false);
+    await page.locator("md-secondary-tab", { hasText: tab }).click();
+    await expect.poll(() => asked().has(name), name).toBe(true);
+  }
+  await expect(page.getByRole("heading", { name: "Auditoría", exact: true })).toBeVisible();
 });
 
 test("a held back office shows that the desk is coming after the sign-in, then the day", async ({
