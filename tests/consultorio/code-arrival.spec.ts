@@ -121,6 +121,22 @@ test("a held back office shows that the desk is coming after the sign-in, then t
   await expect(page.getByRole("heading", { name: /^Agenda/ })).toBeVisible();
 });
 
+test("with a session held, a reload fetches the desk and the address's section side by side", async ({
+  page,
+}) => {
+  await signIn(page, clinic.url, "recepcion.demo");
+  await page.goto(`${clinic.url}/consultorio/#/personal`);
+  await expect(page.getByRole("button", { name: "Nueva cuenta del personal" })).toBeVisible();
+  const release = await holdPart(page, "frame");
+  const asked = partsAsked(page);
+  await page.reload();
+  // The section's code is on its way while the frame's is still held.
+  await expect.poll(() => asked().has("staff")).toBe(true);
+  await expect(page.getByRole("progressbar", { name: "Cargando…" })).toBeVisible();
+  release();
+  await expect(page.getByRole("button", { name: "Nueva cuenta del personal" })).toBeVisible();
+});
+
 test("a section whose code cannot be had says so and offers to try again; the desk goes on", async ({
   page,
 }) => {
