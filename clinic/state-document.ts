@@ -22,21 +22,29 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<string>
   const now = clinic.now();
   const todayDate = time.date(now);
   const today = time.parseDate(todayDate) ?? now;
-  const last = ClinicTime.addDays(todayDate, settings.agendaDays);
-  const horizon = time.parseDate(last) ?? today + settings.agendaDays * DAY_MS;
+  const lastDay = ClinicTime.addDays(todayDate, settings.agendaDays);
+  const horizon = time.parseDate(lastDay) ?? today + settings.agendaDays * DAY_MS;
   const patient = user.role === "paciente";
-  const record = await repository.userRecord(
-    patient
-      ? { kind: "patient", userId: user.id }
-      : {
-          kind: "staff",
-          userId: user.id,
-          doctorId: user.role === "especialista" ? user.id : null,
-          from: historyFrom(clinic, now),
-          to: horizon,
-        },
-    NOTICES_SHOWN,
-  );
+  const from = historyFrom(clinic, now);
+  const read = (to: number) =>
+    repository.userRecord(
+      patient
+        ? { kind: "patient", userId: user.id }
+        : {
+            kind: "staff",
+            userId: user.id,
+            doctorId: user.role === "especialista" ? user.id : null,
+            from,
+            to,
+          },
+      NOTICES_SHOWN,
+    );
+  // Staff see appointments up to where their agenda ends, which is known only with the agenda:
+  // the rows are read up to where it ended at the last poll, and again in the rare poll that
+  // finds it reaching further.
+  const last = agendaReach.get(clinic);
+  const guess = !patient && last?.horizon === horizon ? last.until : horizon;
+  let record = await read(guess);
   const { slots, practitioners } = await repository.agenda(record.marks, today, horizon);
   const rows = slotRows(slots, time);
   const days = slotDays(slots, time);
@@ -49,6 +57,8 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<string>
     shared = leading(rows, end);
     const next = slots[end];
     if (next !== undefined) until = time.parseDate(time.date(next.startsAt)) ?? next.startsAt;
+    agendaReach.set(clinic, { horizon, until });
+    if (until > guess) record = await read(until);
   }
   const items: JsonObject[] = [];
   for (const a of record.appointments) {
@@ -80,6 +90,9 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<string>
   );
   return `{"me":${me},"items":[${all}],"docs":${doctorText(practitioners)},"avisos":${avisos},"now":${JSON.stringify(time.stamp(now))}}`;
 }
+
+/** Of each clinic, where staff documents' agenda ended at the last poll, for its horizon then. */
+const agendaReach = new WeakMap<Clinic, { horizon: number; until: number }>();
 
 /** Rows many documents share, with their text (a JSON array's members, no brackets). */
 interface Shared {

@@ -230,6 +230,22 @@ describe("the state document", () => {
     expect(patientsOwn.map((row) => row.id)).toEqual([cancelled, lone]);
   });
 
+  it("gives staff the appointments of a day their agenda reaches only since the last poll", async () => {
+    fx = await makeFixture({ settings: { agendaSlots: 2 } });
+    await fx.slot("doctor", "2025-05-06T09:00");
+    await fx.slot("doctor", "2025-05-06T10:00");
+    const later = await fx.appointment("otherPatient", "doctor", "2025-05-07T09:00", "Confirmada");
+    const reception = async () =>
+      rows((await fx.get("/api/state", fx.tokens.reception)).json, "cita").map((row) => row.id);
+    // Two slots tomorrow fill the agenda: the day after is not carried, nor its appointment.
+    expect(await reception()).toEqual([]);
+    expect(await reception()).toEqual([]);
+    const at = (stamp: string) => fx.time.parse(stamp) ?? 0;
+    await fx.repository.closeFreeSlots(at("2025-05-06T10:00"), at("2025-05-06T11:00"), null);
+    expect(await reception()).toEqual([later]);
+    expect(await reception()).toEqual([later]);
+  });
+
   it("carries whole days of slots from today, at most as many days and slots as set", async () => {
     fx = await makeFixture({ settings: { agendaDays: 3, agendaSlots: 4 } });
     await fx.slot("doctor", "2025-05-05T14:00");
