@@ -121,6 +121,24 @@ test("a held back office shows that the desk is coming after the sign-in, then t
   await expect(page.getByRole("heading", { name: /^Agenda/ })).toBeVisible();
 });
 
+test("a desk whose code cannot be had after the sign-in says so under the clinic's name, and comes on a retry", async ({
+  page,
+}) => {
+  let failing = true;
+  await breakPart(page, "frame", () => failing);
+  await page.goto(`${clinic.url}/consultorio/`);
+  await page.getByLabel("Usuario").fill("recepcion.demo");
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Ingresar" }).click();
+  const failure = page.getByRole("alert").filter({ hasText: "Esta pantalla no se pudo cargar." });
+  await expect(failure).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("SONRIVELA · Consultorio");
+  expect(await scan(page)).toEqual([]);
+  failing = false;
+  await failure.getByRole("button", { name: "Reintentar" }).click();
+  await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
+});
+
 test("with a session held, a reload fetches the desk and the address's section side by side", async ({
   page,
 }) => {
