@@ -183,6 +183,24 @@ test("a section whose code cannot be had says so and offers to try again; the de
   await expect(failure).toHaveCount(0);
 });
 
+test("a section the server no longer has (the back office was updated) comes with the page reloaded", async ({
+  page,
+}) => {
+  let gone = true;
+  await page.route(part("waitlist"), (route) =>
+    gone ? route.fulfill({ status: 404, body: "" }) : route.fallback(),
+  );
+  await signIn(page, clinic.url, "recepcion.demo");
+  await page.goto(`${clinic.url}/consultorio/#/espera`);
+  const failure = page.getByRole("alert").filter({ hasText: "Esta pantalla no se pudo cargar." });
+  await expect(failure).toBeVisible({ timeout: 15_000 });
+  gone = false;
+  await failure.getByRole("button", { name: "Volver a cargar la página" }).click();
+  await expect(page.getByRole("form", { name: "Poner en la lista de espera" })).toBeVisible();
+  await expect(failure).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/espera$/);
+});
+
 test("the own two-step dialog loads its code when first opened, and says so if it cannot", async ({
   page,
 }) => {
