@@ -46,13 +46,14 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     date === null && day.fresh ? (day.data?.fecha ?? null) : null,
     (from, steps) => go({ section: "dia", date: shiftDay(from, steps) }),
   );
+  const today = () => {
+    days.clear();
+    go({ section: "dia", date: null });
+  };
   useShortcuts({
     p: () => days.step(-1),
     n: () => days.step(1),
-    t: () => {
-      days.clear();
-      go({ section: "dia", date: null });
-    },
+    t: () => today(),
     "/": () => searchField.current?.querySelector<HTMLElement>("md-outlined-text-field")?.focus(),
   });
 
@@ -111,7 +112,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           <md-outlined-button
             aria-keyshortcuts="t"
             title="Hoy (T)"
-            onClick={() => go({ section: "dia", date: null })}
+            onClick={() => today()}
           >
             Hoy
           </md-outlined-button>
