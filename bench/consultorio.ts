@@ -3,22 +3,23 @@
 // practitioners × 6 days × 17 slots), and measures in headless Chromium the main thread's busy
 // time to open that day, to refresh it and to open that week (everyone's), each beside the strict
 // decode and JSON.parse of the same document in the same page, at CPU ×1 and ×4: the median of the
-// runs with their spread. Also the entry's size, gzipped.
+// runs with their spread. Also the sizes of the sign-in screen's code, of the first screen's and
+// of all of it, gzipped.
 //
 // Settings: CHROME_PATH (else chromium on the PATH), BENCH_RUNS (measured runs, 5), BENCH_WARMUP
 // (unmeasured runs before them, 2).
 
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { chromePath } from "../tests/support/chrome.ts";
 import { type Busy, MainThread, medianBusy } from "./main-thread.ts";
 import { operate, parseTime, prepare } from "./probe.ts";
 import { table } from "./report.ts";
+import { type Chunk, closure, type Size, sizeOf } from "./sizes.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VITE = join(ROOT, "node_modules/vite/bin/vite.js");
@@ -174,20 +175,32 @@ function serve(
   });
 }
 
-/** The JavaScript and CSS the page loads, as stored and gzipped at level 9. */
-async function entrySize(dist: string) {
-  const index = await readFile(join(dist, "index.html"), "utf8");
-  const files = [...index.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1] ?? "",
-  );
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = await readFile(join(dist, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files, raw, gzip };
+/**
+ * The code of the sign-in screen (the page's entry and what it imports), of the first screen after
+ * it (with the desk's frame and the day), and of the whole back office, as stored and gzipped at
+ * level 9, from the build's manifest.
+ */
+async function backOfficeSizes(dist: string) {
+  const manifest = JSON.parse(
+    await readFile(join(dist, ".vite", "manifest.json"), "utf8"),
+  ) as Record<string, Chunk & { css?: string[] }>;
+  const withCss = (files: string[]) => {
+    const css = Object.values(manifest)
+      .filter((chunk) => files.includes(chunk.file))
+      .flatMap((chunk) => chunk.css ?? []);
+    return [...files, ...css].map((file) => join(dist, file));
+  };
+  const all = (await readdir(join(dist, "assets")))
+    .filter((file) => [".js", ".css"].includes(extname(file)))
+    .map((file) => join(dist, "assets", file));
+  return {
+    signIn: await sizeOf(withCss(closure(manifest, ["index.html"]))),
+    firstScreen: await sizeOf(withCss(closure(manifest, ["index.html", "frame.tsx", "day.tsx"]))),
+    largestChunk: Math.max(
+      ...(await Promise.all(all.map(async (f) => (await readFile(f)).length))),
+    ),
+    all: await sizeOf(all),
+  };
 }
 
 /** Material buttons keep their label in a data attribute once they are up. */
@@ -222,12 +235,13 @@ async function main(): Promise<void> {
         "--outDir",
         out,
         "--emptyOutDir",
+        "--manifest",
         "--logLevel",
         "warn",
       ],
       { cwd: ROOT, stdio: "inherit" },
     );
-    const size = await entrySize(out);
+    const size = await backOfficeSizes(out);
     const day = busyDay();
     const week = busyWeek();
     const served = await serve(out, day, week);
@@ -334,9 +348,10 @@ async function main(): Promise<void> {
       values: [busyText(at(1).week, at(1).weekParse), busyText(at(4).week, at(4).weekParse)],
       target: "no long task past 200 ms at ×1",
     });
-    console.log(
-      `\nBack office entry (${size.files.join(", ")}): ${kib(size.raw)} stored, ${kib(size.gzip)} gzipped`,
-    );
+    const stored = (s: Size) => `${kib(s.raw)} stored, ${kib(s.gzip)} gzipped (${s.files} files)`;
+    console.log(`\nBack office code (JavaScript and CSS), sign-in screen: ${stored(size.signIn)}`);
+    console.log(`First screen after it (frame and day): ${stored(size.firstScreen)}`);
+    console.log(`All sections: ${stored(size.all)}; largest file ${kib(size.largestChunk)}`);
     console.log(
       `Median of ${RUNS} runs (lowest–highest) after ${WARMUP} warm-up runs, main-thread busy time from a trace:\n`,
     );

@@ -21,14 +21,14 @@ export interface BuiltSizes {
   css: Size;
 }
 
-interface Chunk {
+export interface Chunk {
   file: string;
   imports?: string[];
   dynamicImports?: string[];
 }
 
 /** The files of the chunks named and of everything they import statically. */
-function closure(manifest: Record<string, Chunk>, roots: string[]): string[] {
+export function closure(manifest: Record<string, Chunk>, roots: string[]): string[] {
   const files = new Set<string>();
   const visit = (name: string) => {
     const chunk = manifest[name];
@@ -40,7 +40,7 @@ function closure(manifest: Record<string, Chunk>, roots: string[]): string[] {
   return [...files];
 }
 
-async function sizeOf(paths: string[]): Promise<Size> {
+export async function sizeOf(paths: string[]): Promise<Size> {
   let raw = 0;
   let gzip = 0;
   for (const path of paths) {

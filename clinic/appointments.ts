@@ -161,3 +161,45 @@ async function noticesOfChange(
       return [];
   }
 }
+
+const MINUTE_MS = 60_000;
+
+/**
+ * Inside the caller's transaction, cancels a leaving patient's requested and confirmed
+ * appointments from this minute on, each with its line in the trail; the practitioner is told, and
+ * each slot goes where any freed slot goes (closed with its day, or offered to the waitlist).
+ * The notices are the caller's to send.
+ */
+export async function cancelUpcoming(
+  clinic: Clinic,
+  actor: User,
+  patient: User,
+): Promise<{ cancelled: number; notices: LeftNotice[] }> {
+  const { repository, notifier, time } = clinic;
+  const now = clinic.now();
+  const left: LeftNotice[] = [];
+  let cancelled = 0;
+  for (const a of await repository.appointmentsOfPatient(patient.id)) {
+    const live = a.state === "Solicitada" || a.state === "Confirmada";
+    if (!live || a.startsAt < now - (now % MINUTE_MS)) continue;
+    if (!(await repository.updateAppointmentState(a.id, a.state, "Cancelada", now))) continue;
+    cancelled++;
+    await recordChange(clinic, actor, {
+      action: "cita.estado",
+      object: "cita",
+      objectId: a.id,
+      patientId: patient.id,
+      fromState: a.state,
+      toState: "Cancelada",
+    });
+    left.push(
+      await notifier.leave(
+        a.doctorId,
+        NOTICE.cancelledForDeactivation(patient.name, time.stamp(a.startsAt)),
+        now,
+      ),
+    );
+    left.push(...(await offerFreedSlot(clinic, actor, a.slotId, patient.id, "consultorio")));
+  }
+  return { cancelled, notices: left };
+}

@@ -75,7 +75,6 @@ describe("one instance's connections to PostgreSQL", { timeout: TIMEOUT }, () =>
     try {
       await locker.query("BEGIN");
       await locker.query("LOCK TABLE appointments IN ACCESS EXCLUSIVE MODE");
-      const started = Date.now();
       let answered = 0;
       states = Promise.all(
         Array.from({ length: 12 }, () =>
@@ -116,10 +115,13 @@ describe("one instance's connections to PostgreSQL", { timeout: TIMEOUT }, () =>
         expect(payment.status).toBe(200);
         expect(answered).toBe(0);
       }
-      // Documents have waited over a second: the pool is starved.
-      await new Promise((resolve) =>
-        setTimeout(resolve, Math.max(0, started + 1_200 - Date.now())),
-      );
+      // Once documents have waited over a second for a connection, the pool is starved. (Asked
+      // until it says so: on a busy machine the documents may reach the server late.)
+      const reason = async () => (await call(server.url, "/readyz", null)).json.reason;
+      const until = Date.now() + ANSWER_WITHIN_MS / 2;
+      while ((await reason()) !== "starved" && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       expect(await call(server.url, "/readyz", null)).toMatchObject({
         status: 503,
         json: { reason: "starved" },

@@ -4,10 +4,12 @@
 // with kinds and ids only: what the requester wrote stays in the request, for reception alone.
 
 import { checkName, length, normalizeLogin } from "../src/rules/fields.ts";
+import { cancelUpcoming } from "./appointments.ts";
 import { recordChange } from "./audit.ts";
 import type { Clinic } from "./clinic-context.ts";
 import { HOUR_MS } from "./clinic-time.ts";
 import { ClinicError } from "./errors.ts";
+import type { LeftNotice } from "./notifier.ts";
 import type { DeletionState, User } from "./repository.ts";
 
 export const MAX_CONTACT = 200;
@@ -151,7 +153,8 @@ export type Outcome = Exclude<DeletionState, "pendiente">;
 /**
  * Reception answers a request. `deactivate` also takes the named patient's account out of use in
  * the same transaction (no sign-in, every session and phone ended; the records stay, as the law
- * asks). A refusal needs its reason.
+ * asks) and cancels what they had booked from now on: nobody can come to it any more, and the
+ * slots would stay held by an account that no longer exists. A refusal needs its reason.
  */
 export async function settleRequest(
   clinic: Clinic,
@@ -160,17 +163,18 @@ export async function settleRequest(
   outcome: Outcome,
   note: string,
   deactivate: boolean,
-): Promise<{ sesiones: number }> {
+): Promise<{ sesiones: number; canceladas: number }> {
   const text = clean(note, true);
   if (length(text) > MAX_NOTE) refuse(DELETION_TEXT.note);
   if (outcome === "rechazada" && text === "") refuse(DELETION_TEXT.noteNeeded);
-  const { repository } = clinic;
-  return repository.transaction(async () => {
+  const { repository, notifier } = clinic;
+  const done = await repository.transaction(async () => {
     const request = await repository.deletionRequestById(id);
     if (request === undefined) throw new ClinicError(404, DELETION_TEXT.notFound);
     const account = request.userId === null ? undefined : await repository.userById(request.userId);
     const patientId = account?.role === "paciente" ? account.id : null;
     let ended = 0;
+    let cancelled = { cancelled: 0, notices: [] as LeftNotice[] };
     if (deactivate && outcome === "atendida") {
       if (account === undefined || patientId === null) {
         throw new ClinicError(409, DELETION_TEXT.notAPatient);
@@ -183,6 +187,7 @@ export async function settleRequest(
           patientId,
         });
       }
+      cancelled = await cancelUpcoming(clinic, actor, account);
       ended = await repository.deleteSessionsOfUser(account.id, null);
     }
     if (!(await repository.closeDeletionRequest(id, outcome, actor.id, clinic.now(), text))) {
@@ -194,6 +199,8 @@ export async function settleRequest(
       objectId: id,
       patientId,
     });
-    return { sesiones: ended };
+    return { ended, ...cancelled };
   });
+  notifier.send(done.notices);
+  return { sesiones: done.ended, canceladas: done.cancelled };
 }

@@ -12,7 +12,12 @@ export type JsonObject = { [key: string]: Json };
 /** The newest notices a document carries; older ones stay in the database. */
 export const NOTICES_SHOWN = 100;
 
-export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObject> {
+/**
+ * The document as JSON text. The rows every poll shares (the agenda's slots, the practitioners)
+ * are turned into text once per change, not once per poll: on a large clinic they are most of
+ * the document, and most of the work of sending it.
+ */
+export async function stateDocument(clinic: Clinic, user: User): Promise<string> {
   const { repository, time, settings } = clinic;
   const now = clinic.now();
   const todayDate = time.date(now);
@@ -35,16 +40,17 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObj
   const { slots, practitioners } = await repository.agenda(record.marks, today, horizon);
   const rows = slotRows(slots, time);
   const days = slotDays(slots, time);
-  let items: JsonObject[];
+  let shared: Shared;
   let until = horizon;
   if (patient) {
-    items = bookable(slots, rows, days, now + settings.cancelWindowMs, settings.agendaSlots);
+    shared = bookable(slots, rows, days, now + settings.cancelWindowMs, settings.agendaSlots);
   } else {
     const end = agendaEnd(days, settings.agendaSlots, (n) => n);
-    items = rows.slice(0, end);
+    shared = leading(rows, end);
     const next = slots[end];
     if (next !== undefined) until = time.parseDate(time.date(next.startsAt)) ?? next.startsAt;
   }
+  const items: JsonObject[] = [];
   for (const a of record.appointments) {
     if (!visible(user, a, until)) continue;
     items.push({
@@ -65,16 +71,24 @@ export async function stateDocument(clinic: Clinic, user: User): Promise<JsonObj
     }
     for (const [id, nombre] of patients) items.push({ k: "pacientes", id, nombre });
   }
-  return {
-    me: { id: user.id, name: user.name, role: user.role },
-    items,
-    docs: doctorRows(practitioners),
-    avisos: record.notices.map((notice) => ({
-      msg: notice.message,
-      t: time.stamp(notice.createdAt),
-    })),
-    now: time.stamp(now),
-  };
+  const own = JSON.stringify(items).slice(1, -1);
+  const all = shared.text === "" || own === "" ? shared.text + own : `${shared.text},${own}`;
+  // The same text, key for key, as JSON.stringify of the whole document.
+  const me = JSON.stringify({ id: user.id, name: user.name, role: user.role });
+  const avisos = JSON.stringify(
+    record.notices.map((notice) => ({ msg: notice.message, t: time.stamp(notice.createdAt) })),
+  );
+  return `{"me":${me},"items":[${all}],"docs":${doctorText(practitioners)},"avisos":${avisos},"now":${JSON.stringify(time.stamp(now))}}`;
+}
+
+/** Rows many documents share, with their text (a JSON array's members, no brackets). */
+interface Shared {
+  rows: readonly JsonObject[];
+  text: string;
+}
+
+function shareOf(rows: readonly JsonObject[]): Shared {
+  return { rows, text: JSON.stringify(rows).slice(1, -1) };
 }
 
 /**
@@ -92,7 +106,7 @@ function visible(user: User, appointment: Appointment, until: number): boolean {
 // The repository may hand every request the same slots and practitioners while they have not
 // changed; their rows are then built once too, and shared (nothing changes a document).
 const builtSlotRows = new WeakMap<readonly Slot[], { zone: string; rows: readonly JsonObject[] }>();
-const builtDoctorRows = new WeakMap<readonly Practitioner[], JsonObject[]>();
+const builtDoctorRows = new WeakMap<readonly Practitioner[], string>();
 
 function slotRows(slots: readonly Slot[], time: ClinicTime): readonly JsonObject[] {
   const built = builtSlotRows.get(slots);
@@ -120,7 +134,7 @@ function bookable(
   days: SlotDays,
   earliest: number,
   most: number,
-): JsonObject[] {
+): Shared {
   // Slots come in time order: the free ones to leave out are all before the first bookable one.
   let low = 0;
   let high = slots.length;
@@ -131,7 +145,7 @@ function bookable(
   }
   const end = agendaEnd(days, most, patientCarried(days, low));
   const built = builtBookable.get(rows);
-  if (built?.low === low && built.end === end) return [...built.items];
+  if (built?.low === low && built.end === end) return built.items;
   const out: JsonObject[] = [];
   for (let i = 0; i < Math.min(low, end); i++) {
     const row = rows[i];
@@ -141,22 +155,34 @@ function bookable(
     const row = rows[i];
     if (row !== undefined) out.push(row);
   }
-  builtBookable.set(rows, { low, end, items: out });
-  return [...out];
+  const items = shareOf(out);
+  builtBookable.set(rows, { low, end, items });
+  return items;
 }
 
 const builtBookable = new WeakMap<
   readonly JsonObject[],
-  { low: number; end: number; items: JsonObject[] }
+  { low: number; end: number; items: Shared }
 >();
 
-function doctorRows(practitioners: readonly Practitioner[]): JsonObject[] {
-  let rows = builtDoctorRows.get(practitioners);
-  if (rows === undefined) {
-    rows = practitioners.map(({ id, name }) => ({ id, name }));
-    builtDoctorRows.set(practitioners, rows);
+/** A staff document's slots: the first `end` of its agenda's, built once per agenda and end. */
+function leading(rows: readonly JsonObject[], end: number): Shared {
+  const built = builtLeading.get(rows);
+  if (built?.end === end) return built.items;
+  const items = shareOf(rows.slice(0, end));
+  builtLeading.set(rows, { end, items });
+  return items;
+}
+
+const builtLeading = new WeakMap<readonly JsonObject[], { end: number; items: Shared }>();
+
+function doctorText(practitioners: readonly Practitioner[]): string {
+  let text = builtDoctorRows.get(practitioners);
+  if (text === undefined) {
+    text = JSON.stringify(practitioners.map(({ id, name }) => ({ id, name })));
+    builtDoctorRows.set(practitioners, text);
   }
-  return rows;
+  return text;
 }
 
 /**

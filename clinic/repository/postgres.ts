@@ -54,6 +54,15 @@ const IDLE_IN_TRANSACTION_MS = 15_000;
 const MIGRATION_CONNECT_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 30_000;
 const APPLICATION_NAME = "sonrivela-clinic";
+/**
+ * The planner's price of reading a page out of order, on this instance's connections only. The
+ * default (4) is a spinning disk's: against it PostgreSQL reads a whole table of appointments or
+ * slots rather than look up a day's rows in an index, a read that grows with the clinic's history.
+ * A clinic's database is small and stays in memory, where an index lookup costs about a page read.
+ */
+const RANDOM_PAGE_COST = 1.1;
+/** The settings every connection of an instance starts with (also for tools that explain its plans). */
+export const CONNECTION_OPTIONS = `-c random_page_cost=${RANDOM_PAGE_COST}`;
 /** A transaction chosen as a deadlock's victim runs again, at most this many times in all. */
 const TRANSACTION_ATTEMPTS = 3;
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -163,6 +172,7 @@ export class PostgresRepository extends SqlRepository {
       idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       keepAlive: true,
       application_name: APPLICATION_NAME,
+      options: CONNECTION_OPTIONS,
       types,
     });
     // An idle connection that the server drops is replaced on next use; readiness reports it.

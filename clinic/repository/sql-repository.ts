@@ -76,10 +76,13 @@ const APPOINTMENT_SELECT = `
   JOIN users d ON d.id = s.doctor_id
   JOIN users p ON p.id = a.patient_id`;
 
+// Of each slot, a look in the live-only unique index. A scalar subquery, not EXISTS: PostgreSQL
+// may answer an EXISTS of many slots by hashing every live appointment, a read that grows with
+// the clinic's history rather than with the slots asked for.
 const SLOT_SELECT = `
   SELECT s.id, s.doctor_id AS "doctorId", s.starts_at AS "startsAt",
-         CASE WHEN EXISTS (SELECT 1 FROM appointments a WHERE a.slot_id = s.id
-                           AND a.state IN ${LIVE_STATES}) THEN 1 ELSE 0 END AS taken
+         CASE WHEN (SELECT 1 FROM appointments a WHERE a.slot_id = s.id
+                    AND a.state IN ${LIVE_STATES} LIMIT 1) IS NULL THEN 0 ELSE 1 END AS taken
   FROM slots s`;
 
 const USER_SELECT = `SELECT id, login, name, role, password_hash AS "passwordHash", active FROM users`;

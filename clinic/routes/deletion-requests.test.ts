@@ -173,7 +173,7 @@ describe("reception's answer to a deletion request", () => {
       nota: "Confirmado por teléfono.",
       baja: true,
     });
-    expect(answer.json).toEqual({ sesiones: 1 });
+    expect(answer.json).toEqual({ sesiones: 1, canceladas: 0 });
     expect((await fx.repository.userById(fx.users.patient.id))?.active).toBe(false);
     expect((await fx.get("/api/state", fx.tokens.patient)).status).toBe(401);
     const settled = (await fx.as("reception", "GET", "eliminaciones?respondidas=1")).json

@@ -5,9 +5,10 @@ import { stateDocument } from "../state-document.ts";
 
 export function stateRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {
-    app.get("/state", { config: { access: "session" } }, async (request) => {
+    app.get("/state", { config: { access: "session" } }, async (request, reply) => {
       // Reading writes nothing: due reminders are made by housekeeping's turn, not here.
-      return await stateDocument(clinic, authOf(request).user);
+      const text = await stateDocument(clinic, authOf(request).user);
+      return reply.type("application/json; charset=utf-8").send(text);
     });
   };
 }

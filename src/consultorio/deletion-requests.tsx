@@ -175,13 +175,20 @@ function AnswerDialog({
   const send = () =>
     void submit(async () => {
       if (!request || !answering) return;
-      await call("eliminaciones/respuesta", {
+      const answer = (await call("eliminaciones/respuesta", {
         id: request.id,
         estado: answering.outcome,
         nota: note,
         ...(canDeactivate && deactivate ? { baja: true } : {}),
-      });
-      desk.notify(attending ? "Pedido atendido" : "Pedido rechazado");
+      })) as { canceladas?: number };
+      const cancelled = answer.canceladas ?? 0;
+      desk.notify(
+        !attending
+          ? "Pedido rechazado"
+          : cancelled === 0
+            ? "Pedido atendido"
+            : `Pedido atendido; ${cancelled === 1 ? "1 cita cancelada" : `${cancelled} citas canceladas`}`,
+      );
       setNote("");
       setDeactivate(true);
       onAnswered();
@@ -216,8 +223,9 @@ function AnswerDialog({
                 onClick={() => setDeactivate((old) => !old)}
               />
               <span>
-                Desactivar la cuenta de {request.cuenta?.nombre}: no podrá ingresar y se cierran sus
-                sesiones. Sus registros se conservan.
+                Desactivar la cuenta de {request.cuenta?.nombre}: no podrá ingresar, se cierran sus
+                sesiones y se cancelan sus citas pendientes (se avisa a cada especialista). Sus
+                registros se conservan.
               </span>
             </div>
           ) : null}

@@ -1,14 +1,13 @@
 import { useEffect, useRef } from "react";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
-import { AuditTrail } from "./audit.tsx";
 import { ContactCard } from "./contact.tsx";
 import { shownSlot } from "./dates.ts";
 import { useDesk } from "./desk.tsx";
 import { ErrorLine } from "./fields.tsx";
-import { Money } from "./money.tsx";
+import { Loaded } from "./loaded.tsx";
+import { patientTabs } from "./parts.ts";
 import { PatientActions } from "./patient-actions.tsx";
-import { Photos } from "./photos.tsx";
 import type { PatientRecord } from "./protocol.ts";
 import { type Remote, useRemote } from "./remote.ts";
 import { PATIENT_TABS, type PatientTab, parseRoute, type Route } from "./route.ts";
@@ -98,18 +97,31 @@ export function PatientView({
   );
 }
 
+/** The record's first tab comes with it; the others' code when they are opened. */
 function panelOf(tab: PatientTab, record: PatientRecord, remote: Remote<PatientRecord>) {
   switch (tab) {
     case "tratamiento":
       return <Treatment record={record} remote={remote} />;
     case "fotos":
-      return <Photos record={record} remote={remote} />;
+      return (
+        <Loaded part={patientTabs.photos}>
+          {(m) => <m.Photos record={record} remote={remote} />}
+        </Loaded>
+      );
     case "pagos":
-      return <Money record={record} remote={remote} />;
+      return (
+        <Loaded part={patientTabs.money}>
+          {(m) => <m.Money record={record} remote={remote} />}
+        </Loaded>
+      );
     case "citas":
       return <Appointments record={record} />;
     case "auditoria":
-      return <AuditTrail patientId={record.paciente.id} />;
+      return (
+        <Loaded part={patientTabs.audit}>
+          {(m) => <m.AuditTrail patientId={record.paciente.id} />}
+        </Loaded>
+      );
   }
 }
 

@@ -3,8 +3,10 @@ import { mark, title } from "../screens/blocks.tsx";
 import { call, setCsrf } from "./api.ts";
 import { useSubmit } from "./desk.tsx";
 import { ErrorLine, Field } from "./fields.tsx";
+import { Loaded } from "./loaded.tsx";
+import { twoStep } from "./parts.ts";
 import type { Me, SessionAnswer } from "./protocol.ts";
-import { type Enrolment, EnrolPanel, RecoveryCodes } from "./two-step.tsx";
+import type { Enrolment } from "./two-step.tsx";
 
 /** What the password alone answers when a second step is still to come. */
 interface StepAnswer {
@@ -98,25 +100,35 @@ export function SignIn({ onSignedIn, notice }: { onSignedIn: (me: Me) => void; n
         <p className="desk-text">
           La clínica exige un segundo paso al ingresar. Actívalo ahora con tu teléfono.
         </p>
-        <EnrolPanel
-          begin={async () => (await call("ingreso/alta", { desafio })) as unknown as Enrolment}
-          confirm={async (c) => {
-            const answer = (await call("ingreso/alta/confirmar", {
-              desafio,
-              codigo: c,
-            })) as unknown as SessionAnswer & { codigos: string[] };
-            setCsrf(answer.csrf);
-            setStage({ kind: "codes", codes: answer.codigos, me: answer.me });
-            return answer.codigos;
-          }}
-          onEnrolled={() => {}}
-        />
+        <Loaded part={twoStep}>
+          {(m) => (
+            <m.EnrolPanel
+              begin={async () => (await call("ingreso/alta", { desafio })) as unknown as Enrolment}
+              confirm={async (c) => {
+                const answer = (await call("ingreso/alta/confirmar", {
+                  desafio,
+                  codigo: c,
+                })) as unknown as SessionAnswer & { codigos: string[] };
+                setCsrf(answer.csrf);
+                setStage({ kind: "codes", codes: answer.codigos, me: answer.me });
+                return answer.codigos;
+              }}
+              onEnrolled={() => {}}
+            />
+          )}
+        </Loaded>
         <md-text-button onClick={restart}>Volver</md-text-button>
       </>
     );
   } else if (stage.kind === "codes") {
     const { me } = stage;
-    body = <RecoveryCodes codes={stage.codes} onDone={() => onSignedIn(me)} />;
+    const { codes } = stage;
+    // Enrolment brought this code: it is in.
+    body = (
+      <Loaded part={twoStep}>
+        {(m) => <m.RecoveryCodes codes={codes} onDone={() => onSignedIn(me)} />}
+      </Loaded>
+    );
   } else {
     body = (
       <>

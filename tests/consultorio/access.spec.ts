@@ -150,3 +150,23 @@ test("on a tablet the sections and the day's columns fit the width and scroll wi
   await expect(tab(page, "Especialistas y horarios")).toBeVisible();
   expect(await scan(page)).toEqual([]);
 });
+
+test("every section sits under one level-one heading, the desk's own", async ({ page }) => {
+  await signIn(page, clinic.url, "recepcion.demo");
+  const sections: [tab: string, title: RegExp][] = [
+    ["Agenda del día", /^Agenda/],
+    ["Pacientes", /^Pacientes$/],
+    ["Lista de espera", /^Lista de espera$/],
+    ["Especialistas y horarios", /^Especialistas$/],
+    ["Personal", /^Personal$/],
+    ["Informes", /^Exportar a CSV$/],
+    ["Eliminación de cuentas", /^Eliminación de cuentas$/],
+  ];
+  for (const [name, title] of sections) {
+    await tab(page, name).click();
+    await expect(page.getByRole("heading", { level: 2, name: title }).first()).toBeVisible();
+    const top = page.getByRole("heading", { level: 1 });
+    await expect(top, name).toHaveCount(1);
+    await expect(top, name).toHaveText(/^\s*SONRIVELA\s*Consultorio$/);
+  }
+});

@@ -87,9 +87,10 @@ test("a request from the page and one from the app reach reception, who attends 
   const dialog = page.locator("md-dialog[open]");
   await expect(dialog.getByText(/Confirma por 70012345 que es de quien dice ser/)).toBeVisible();
   await expect(dialog.getByRole("checkbox", { name: "Desactivar la cuenta" })).toBeChecked();
+  expect(await scan(page)).toEqual([]);
   await dialog.getByLabel("Nota (qué se hizo)").fill("Confirmado por teléfono.");
   await dialog.getByRole("button", { name: "Marcar atendido" }).click();
-  await saw(page, "Pedido atendido");
+  await saw(page, /^Pedido atendido; \d+ citas? canceladas?$/);
   await expect(fromPage).toHaveCount(0);
 
   // A refusal needs its reason.

@@ -51,6 +51,7 @@ test("a new patient's credentials slip carries the password shown once and the a
   await dialog.getByRole("button", { name: "Crear" }).click();
   const password = (await dialog.getByTestId("shown-password").textContent()) ?? "";
   await expect(dialog.getByRole("button", { name: "Imprimir hoja de acceso" })).toBeVisible();
+  expect(await scan(page)).toEqual([]);
   await page.emulateMedia({ media: "print" });
   const slip = page.locator(".print-root");
   await expect(slip).toContainText("Datos de acceso de Nina Vaca Díez");

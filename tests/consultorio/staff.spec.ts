@@ -65,6 +65,7 @@ test("resets a practitioner's password and deactivates her after listing the app
   const reset = page.locator("md-dialog[open]");
   await reset.getByRole("button", { name: "Restablecer" }).click();
   await expect(reset.getByTestId("shown-password")).toHaveText(/^[A-Za-z0-9_-]{22}$/);
+  expect(await scan(page)).toEqual([]);
   await reset.getByRole("button", { name: "Listo" }).click();
 
   await camila.getByRole("button", { name: "Desactivar a Camila Rojas Ortiz" }).click();

@@ -67,6 +67,7 @@ test("tells the first waiting of a cancelled slot, in the app, and shows who wai
   await expect(table.getByRole("row").nth(1)).toContainText(
     new RegExp(`Avisado el \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d del horario ${shown(day)} 09:00`),
   );
+  expect(await scan(page)).toEqual([]);
 
   const phone = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: "es-BO" });
   await phone.goto(clinic.url);

@@ -10,21 +10,19 @@ import {
   MAX_PASSWORD,
   normalizeLogin,
 } from "../../../src/rules/fields.ts";
+import { cancelUpcoming } from "../../appointments.ts";
 import { recordChange } from "../../audit.ts";
 import type { Clinic } from "../../clinic-context.ts";
 import { STAFF_TEXT } from "../../consultorio-texts.ts";
 import { ClinicError } from "../../errors.ts";
-import type { LeftNotice } from "../../notifier.ts";
 import { generatePassword, hashPassword } from "../../passwords.ts";
 import type { Correction, Role, User } from "../../repository.ts";
 import { ID } from "../../schemas.ts";
-import { NOTICE } from "../../texts.ts";
 import { staffOf } from "./access.ts";
 import { contactAnswer } from "./contact.ts";
 import { closed, ID_TEXT, must, patientFor, text } from "./schemas.ts";
 
 const PAGE = 50;
-const MINUTE_MS = 60_000;
 const LONGEST_QUERY = 100;
 
 interface NewUser {
@@ -226,14 +224,16 @@ export function patientRoutes(clinic: Clinic) {
             patientId: patient.id,
           });
           // The slots they hold go free in the same step, when reception asks for it.
-          const notices =
-            request.body.cancelar === true ? await cancelUpcoming(clinic, user, patient) : [];
+          const left =
+            request.body.cancelar === true
+              ? await cancelUpcoming(clinic, user, patient)
+              : { cancelled: 0, notices: [] };
           // Signing out everywhere also drops the phones, so no push reaches them.
           const ended = await repository.deleteSessionsOfUser(patient.id, null);
-          return { ended, notices };
+          return { ended, ...left };
         });
         notifier.send(done.notices);
-        return { sesiones: done.ended, canceladas: done.notices.length };
+        return { sesiones: done.ended, canceladas: done.cancelled };
       },
     );
 
@@ -259,35 +259,4 @@ export function patientRoutes(clinic: Clinic) {
       },
     );
   };
-}
-
-/**
- * Cancels a patient's requested and confirmed appointments from now on, each with its line in the
- * trail; the practitioner is told. One notice per appointment, for the caller to send.
- */
-async function cancelUpcoming(clinic: Clinic, actor: User, patient: User): Promise<LeftNotice[]> {
-  const { repository, notifier, time } = clinic;
-  const now = clinic.now();
-  const left: LeftNotice[] = [];
-  for (const a of await repository.appointmentsOfPatient(patient.id)) {
-    const live = a.state === "Solicitada" || a.state === "Confirmada";
-    if (!live || a.startsAt < now - (now % MINUTE_MS)) continue;
-    if (!(await repository.updateAppointmentState(a.id, a.state, "Cancelada", now))) continue;
-    await recordChange(clinic, actor, {
-      action: "cita.estado",
-      object: "cita",
-      objectId: a.id,
-      patientId: patient.id,
-      fromState: a.state,
-      toState: "Cancelada",
-    });
-    left.push(
-      await notifier.leave(
-        a.doctorId,
-        NOTICE.cancelledForDeactivation(patient.name, time.stamp(a.startsAt)),
-        now,
-      ),
-    );
-  }
-  return left;
 }

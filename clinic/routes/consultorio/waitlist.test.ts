@@ -145,6 +145,48 @@ describe("the waitlist", () => {
     expect(day.json.turnos).toEqual([]);
   });
 
+  it.each([
+    ["deactivated at the desk", "baja"],
+    ["gone by a deletion request", "eliminacion"],
+  ])("frees a patient's slots as a cancellation does when they are %s", async (_case, path) => {
+    fx = await makeStaffFixture();
+    const open = await fx.appointment("patient", "doctor", "2025-05-07T09:00", "Confirmada");
+    const closing = await fx.appointment("patient", "doctor", "2025-05-09T09:00", "Solicitada");
+    await fx.as("reception", "POST", "turnos/cerrar", {
+      doc: fx.users.doctor.id,
+      desde: "2025-05-09",
+      hasta: "2025-05-09",
+    });
+    await wait("otherPatient", "2025-05-06", "2025-05-09");
+    let answer: { json: Record<string, unknown> };
+    if (path === "baja") {
+      answer = await fx.as("reception", "POST", "pacientes/baja", {
+        id: fx.users.patient.id,
+        cancelar: true,
+      });
+    } else {
+      await fx.action("patient", { k: "eliminacion" });
+      const [request] = await fx.repository.deletionRequests(true, null, 5);
+      answer = await fx.as("reception", "POST", "eliminaciones/respuesta", {
+        id: request?.id,
+        estado: "atendida",
+        nota: "",
+        baja: true,
+      });
+    }
+    expect(answer.json).toEqual({ sesiones: 1, canceladas: 2 });
+    const left = await Promise.all([open, closing].map((id) => fx.repository.appointmentById(id)));
+    expect(left.map((a) => a?.state)).toEqual(["Cancelada", "Cancelada"]);
+    // The open day's slot goes to the first waiting; the closed day's closes with its day.
+    expect(await told("otherPatient")).toHaveLength(1);
+    expect(await list()).toEqual(["Jorge Mamani avisado 2025-05-07T09:00"]);
+    expect((await fx.as("reception", "GET", "dia?fecha=2025-05-09")).json.turnos).toEqual([]);
+    const doctorTold = (await fx.repository.noticesOf(fx.users.doctor.id, 10)).map(
+      (n) => n.message,
+    );
+    expect(doctorTold.filter((m) => m.includes("su cuenta fue desactivada"))).toHaveLength(2);
+  });
+
   it("tells the first waiting of a slot a reschedule left", async () => {
     fx = await makeStaffFixture();
     const id = await fx.appointment("patient", "doctor", "2025-05-07T09:00", "Confirmada");
