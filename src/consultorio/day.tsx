@@ -109,11 +109,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           >
             <DeskIcon name="chevron_right" />
           </md-icon-button>
-          <md-outlined-button
-            aria-keyshortcuts="t"
-            title="Hoy (T)"
-            onClick={() => today()}
-          >
+          <md-outlined-button aria-keyshortcuts="t" title="Hoy (T)" onClick={() => today()}>
             Hoy
           </md-outlined-button>
           <md-outlined-button
