@@ -1,4 +1,5 @@
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { mark } from "../screens/blocks.tsx";
 import { loadSoon } from "../screens/lazy-module.ts";
 import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { Loaded } from "./loaded.tsx";
@@ -39,21 +40,36 @@ export function Consultorio() {
     loadSoon(frame);
     loadSoon(partOf(parseRoute(location.hash)));
   }, [phase.kind]);
+  const desk = useSyncExternalStore(frame.subscribe, frame.get);
   if (phase.kind === "starting") {
     return (
-      <main className="desk-starting">
+      <Waiting>
         <md-circular-progress indeterminate aria-label="Cargando" />
-      </main>
+      </Waiting>
     );
   }
   if (phase.kind === "out") {
     return <SignIn notice={phase.notice} onSignedIn={(me) => setPhase({ kind: "in", me })} />;
   }
+  if (desk === null) {
+    return (
+      <Waiting>
+        <Loaded part={frame}>{() => null}</Loaded>
+      </Waiting>
+    );
+  }
+  return <desk.SignedIn me={phase.me} onSignedOut={() => setPhase({ kind: "out", notice: "" })} />;
+}
+
+/** The page before the desk is up: the clinic's name over the progress, or over what went wrong. */
+function Waiting({ children }: { children: ReactNode }) {
   return (
-    <Loaded part={frame}>
-      {(m) => (
-        <m.SignedIn me={phase.me} onSignedOut={() => setPhase({ kind: "out", notice: "" })} />
-      )}
-    </Loaded>
+    <main className="desk-starting">
+      <div className="desk-starting-body">
+        {mark(64)}
+        <h1 className="desk-signin-title">SONRIVELA · Consultorio</h1>
+        {children}
+      </div>
+    </main>
   );
 }

@@ -46,13 +46,14 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
     date === null && day.fresh ? (day.data?.fecha ?? null) : null,
     (from, steps) => go({ section: "dia", date: shiftDay(from, steps) }),
   );
+  const today = () => {
+    days.clear();
+    go({ section: "dia", date: null });
+  };
   useShortcuts({
     p: () => days.step(-1),
     n: () => days.step(1),
-    t: () => {
-      days.clear();
-      go({ section: "dia", date: null });
-    },
+    t: () => today(),
     "/": () => searchField.current?.querySelector<HTMLElement>("md-outlined-text-field")?.focus(),
   });
 
@@ -108,11 +109,7 @@ export function DayView({ date, go }: { date: string | null; go: (route: Route) 
           >
             <DeskIcon name="chevron_right" />
           </md-icon-button>
-          <md-outlined-button
-            aria-keyshortcuts="t"
-            title="Hoy (T)"
-            onClick={() => go({ section: "dia", date: null })}
-          >
+          <md-outlined-button aria-keyshortcuts="t" title="Hoy (T)" onClick={() => today()}>
             Hoy
           </md-outlined-button>
           <md-outlined-button

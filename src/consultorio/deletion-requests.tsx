@@ -1,3 +1,4 @@
+import "@material/web/checkbox/checkbox.js";
 import "./deletion-requests.css";
 import { useState } from "react";
 import { title } from "../screens/blocks.tsx";

@@ -1,5 +1,5 @@
-// The Material components only the signed-in desk uses, loaded with its frame.
-import "@material/web/checkbox/checkbox.js";
+// The Material components the signed-in desk uses throughout, loaded with its frame; a component
+// only one or two sections use comes with them.
 import "@material/web/dialog/dialog.js";
 import "@material/web/icon/icon.js";
 import "@material/web/iconbutton/icon-button.js";

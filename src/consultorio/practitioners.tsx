@@ -1,3 +1,5 @@
+// Only these two sections tick boxes: the component comes with them, not with the desk.
+import "@material/web/checkbox/checkbox.js";
 import { useState } from "react";
 import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
 import { checkPattern, type Pattern, patternSlots } from "../rules/pattern.ts";

@@ -54,13 +54,14 @@ export function WeekView({
     date === null && week.fresh ? (week.data?.desde ?? null) : null,
     (from, steps) => go({ section: "semana", date: addDays(from, 7 * steps), doc: shown }),
   );
+  const thisWeek = () => {
+    weeks.clear();
+    go({ section: "semana", date: null, doc: shown });
+  };
   useShortcuts({
     p: () => weeks.step(-1),
     n: () => weeks.step(1),
-    t: () => {
-      weeks.clear();
-      go({ section: "semana", date: null, doc: shown });
-    },
+    t: () => thisWeek(),
   });
   const grid = week.data ? weekGrid(week.data) : null;
   const heading = week.data
@@ -119,7 +120,7 @@ export function WeekView({
           <md-outlined-button
             aria-keyshortcuts="t"
             title="Esta semana (T)"
-            onClick={() => go({ section: "semana", date: null, doc: shown })}
+            onClick={() => thisWeek()}
           >
             Esta semana
           </md-outlined-button>

@@ -121,6 +121,24 @@ test("a held back office shows that the desk is coming after the sign-in, then t
   await expect(page.getByRole("heading", { name: /^Agenda/ })).toBeVisible();
 });
 
+test("a desk whose code cannot be had after the sign-in says so under the clinic's name, and comes on a retry", async ({
+  page,
+}) => {
+  let failing = true;
+  await breakPart(page, "frame", () => failing);
+  await page.goto(`${clinic.url}/consultorio/`);
+  await page.getByLabel("Usuario").fill("recepcion.demo");
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Ingresar" }).click();
+  const failure = page.getByRole("alert").filter({ hasText: "Esta pantalla no se pudo cargar." });
+  await expect(failure).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("SONRIVELA · Consultorio");
+  expect(await scan(page)).toEqual([]);
+  failing = false;
+  await failure.getByRole("button", { name: "Reintentar" }).click();
+  await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
+});
+
 test("with a session held, a reload fetches the desk and the address's section side by side", async ({
   page,
 }) => {
@@ -163,6 +181,24 @@ test("a section whose code cannot be had says so and offers to try again; the de
   await failure.getByRole("button", { name: "Reintentar" }).click();
   await expect(page.getByRole("button", { name: "Nueva cuenta del personal" })).toBeVisible();
   await expect(failure).toHaveCount(0);
+});
+
+test("a section the server no longer has (the back office was updated) comes with the page reloaded", async ({
+  page,
+}) => {
+  let gone = true;
+  await page.route(part("waitlist"), (route) =>
+    gone ? route.fulfill({ status: 404, body: "" }) : route.fallback(),
+  );
+  await signIn(page, clinic.url, "recepcion.demo");
+  await page.goto(`${clinic.url}/consultorio/#/espera`);
+  const failure = page.getByRole("alert").filter({ hasText: "Esta pantalla no se pudo cargar." });
+  await expect(failure).toBeVisible({ timeout: 15_000 });
+  gone = false;
+  await failure.getByRole("button", { name: "Volver a cargar la página" }).click();
+  await expect(page.getByRole("form", { name: "Poner en la lista de espera" })).toBeVisible();
+  await expect(failure).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/espera$/);
 });
 
 test("the own two-step dialog loads its code when first opened, and says so if it cannot", async ({

@@ -103,6 +103,11 @@ test("shows everyone's week, one practitioner's by name, and leads into a day", 
   // The suites' today is Wednesday 16/05/2029.
   await expect(heading).toHaveText("Semana · 14/05 al 20/05/2029");
   await expect(page).toHaveURL(new RegExp(`#/semana/hoy/${camila}$`));
+  // A step pressed before the server said which week this is goes from this week.
+  await page.goBack();
+  await page.keyboard.press("t");
+  await page.keyboard.press("n");
+  await expect(heading).toHaveText("Semana · 21/05 al 27/05/2029");
 });
 
 test("a practitioner's week is their own, with no choice of practitioner", async ({ page }) => {

@@ -82,8 +82,10 @@ const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 let axeSource: string | undefined;
 
 /**
- * The serious and critical findings of axe on the page as it stands. axe is evaluated through the
- * DevTools protocol, which the page's content security policy (no inline script) does not cover.
+ * axe's findings on the page as it stands, all but the minor ones: a moderate finding (no
+ * level-one heading, content outside any landmark) is a fault a screen-reader user meets too.
+ * axe is evaluated through the DevTools protocol, which the page's content security policy (no
+ * inline script) does not cover.
  */
 export async function scan(page: Page): Promise<{ id: string; nodes: string[] }[]> {
   axeSource ??= readFileSync(axePath, "utf8");
@@ -95,7 +97,7 @@ export async function scan(page: Page): Promise<{ id: string; nodes: string[] }[
     const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
     const result = await axe.run();
     return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .filter((v) => v.impact !== "minor")
       .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
   });
 }
