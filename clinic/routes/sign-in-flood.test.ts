@@ -7,7 +7,6 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../tests/support/engines.ts";
 import { call } from "../../tests/support/http-client.ts";
-import { LOGIN_WINDOW_MS, MAX_FAILURES_PER_ADDRESS } from "../login-limiter.ts";
 import { type Fixture, makeFixture, PASSWORD } from "../route-fixture.ts";
 
 let fx: Fixture;
@@ -65,13 +64,13 @@ describe.each(ENGINES)("sign-ins over HTTP on %s", { timeout: 60_000 }, (engine)
   it("refuses a flood from an address that is held off, writing nothing for it", async () => {
     fx = await makeFixture({ engine });
     const base = `http://127.0.0.1:${await fx.listen()}`;
-    // The address has already failed on as many names as it may.
-    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) {
+    // The address has already failed on as many names as it may: 30 within 15 minutes.
+    for (let i = 0; i < 30; i++) {
       await fx.repository.recordLoginFailure(
         `adivina${i}`,
         "127.0.0.1",
         fx.now(),
-        fx.now() - LOGIN_WINDOW_MS,
+        fx.now() - 15 * 60_000,
       );
     }
     const before = await failureRows(fx);

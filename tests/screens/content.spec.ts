@@ -375,7 +375,7 @@ test.describe("notices", () => {
     await expect(page.getByRole("heading", { name: "Mis citas" })).toBeVisible();
   });
 
-  test("the privacy policy and a request to delete the account, after the spec'd entries", async ({
+  test("Avisos links the privacy policy and offers to delete the account, after Cerrar sesión", async ({
     page,
     server,
   }) => {
