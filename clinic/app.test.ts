@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture, PASSWORD } from "../tests/support/route-fixture.ts";
 import { DAY_MS } from "./clinic-time.ts";
-import { type Fixture, makeFixture, PASSWORD } from "./route-fixture.ts";
 import { tokenHash } from "./tokens.ts";
 
 let fx: Fixture;

@@ -10,10 +10,10 @@ import { type ClinicProcess, startClinicProcess } from "../tests/support/clinic-
 import { type Caller, call, type HttpAnswer, sessionOf } from "../tests/support/http-client.ts";
 import { PgGate } from "../tests/support/pg-gate.ts";
 import { createDatabase, startPostgres, type TestPostgres } from "../tests/support/postgres.ts";
+import { type Fixture, makeFixture } from "../tests/support/route-fixture.ts";
 import { type TcpProxy, tcpProxy } from "../tests/support/tcp-proxy.ts";
 import { PostgresRepository } from "./repository/postgres.ts";
 import type { Repository } from "./repository.ts";
-import { type Fixture, makeFixture } from "./route-fixture.ts";
 
 const OUTAGE_TEXT =
   "El sistema de la clínica no está disponible por un momento. Intenta de nuevo en unos segundos.";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeFcm, startFakeFcm, verifiedClaims } from "./fake-fcm.ts";
+import { type FakeFcm, startFakeFcm, verifiedClaims } from "../tests/support/fake-fcm.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 
 let fcm: FakeFcm;

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture, PASSWORD } from "../tests/support/route-fixture.ts";
 import { PASSWORD_WORK, PasswordWork } from "./password-work.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { type Fixture, makeFixture, PASSWORD } from "./route-fixture.ts";
 
 let fx: Fixture | undefined;
 let work: PasswordWork | undefined;

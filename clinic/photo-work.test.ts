@@ -9,8 +9,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { call } from "../tests/support/http-client.ts";
+import { makeStaffFixture, type StaffFixture } from "../tests/support/staff-fixture.ts";
 import { cleanPhoto } from "./photo-clean.ts";
-import { makeStaffFixture, type StaffFixture } from "./routes/consultorio/staff-fixture.ts";
 
 let fx: StaffFixture;
 let root: string;

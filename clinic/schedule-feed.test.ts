@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Fixture, makeFixture } from "./route-fixture.ts";
+import { type Fixture, makeFixture } from "../tests/support/route-fixture.ts";
 import { type DaysListener, ScheduleFeed } from "./schedule-feed.ts";
 
 let fx: Fixture | undefined;

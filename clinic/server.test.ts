@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import { RawClient, requestText } from "./raw-http.ts";
+import { RawClient, requestText } from "../tests/support/raw-http.ts";
 import { SqliteRepository } from "./repository/sqlite.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));

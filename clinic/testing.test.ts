@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_USERS, startTestClinic, type TestClinic } from "./testing.ts";
+import { DEMO_USERS, startTestClinic, type TestClinic } from "../tests/support/test-clinic.ts";
 
 let clinic: TestClinic | undefined;
 afterEach(async () => {

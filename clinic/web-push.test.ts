@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { type FakeFcm, startFakeFcm } from "../tests/support/fake-fcm.ts";
 import {
   decryptPush,
   newSubscriber,
@@ -7,10 +8,9 @@ import {
   type Subscriber,
   startPushService,
 } from "../tests/support/push-service.ts";
-import { type FakeFcm, startFakeFcm } from "./fake-fcm.ts";
+import { type Fixture, makeFixture } from "../tests/support/route-fixture.ts";
 import { FcmSender, readServiceAccount } from "./fcm.ts";
 import { PushChannels } from "./push-channels.ts";
-import { type Fixture, makeFixture } from "./route-fixture.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 import { tokenHash } from "./tokens.ts";
 import { newVapidKeys, readSubscription, WebPushSender } from "./web-push.ts";

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import sharp from "sharp";
-import { startTestClinic } from "../clinic/testing.ts";
 import { chromePath } from "../tests/support/chrome.ts";
+import { startTestClinic } from "../tests/support/test-clinic.ts";
 import { ROOT } from "./android-process.ts";
 
 export const ICON_PX = 512;

@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { RawClient, requestText } from "../raw-http.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
+import { RawClient, requestText } from "../../tests/support/raw-http.ts";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
 import { CONNECTION_LIMITS } from "./connections.ts";
 
 let fx: Fixture;

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RawClient, requestText } from "../raw-http.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
+import { RawClient, requestText } from "../../tests/support/raw-http.ts";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {

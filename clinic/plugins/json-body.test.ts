@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../tests/support/engines.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
-import { makeStaffFixture, type StaffFixture } from "../routes/consultorio/staff-fixture.ts";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../tests/support/staff-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rawGet } from "../raw-http.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
+import { rawGet } from "../../tests/support/raw-http.ts";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
 
 let fx: Fixture;
 let root: string;

@@ -2,8 +2,8 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../tests/support/engines.ts";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
 import { HOUR_MS } from "../clinic-time.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {

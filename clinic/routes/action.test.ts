@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type FakeFcm, startFakeFcm } from "../../tests/support/fake-fcm.ts";
+import {
+  type Fixture,
+  makeFixture,
+  PASSWORD,
+  type Person,
+} from "../../tests/support/route-fixture.ts";
 import { HOUR_MS } from "../clinic-time.ts";
-import { type FakeFcm, startFakeFcm } from "../fake-fcm.ts";
 import { FcmSender, readServiceAccount } from "../fcm.ts";
 import type { AppointmentState } from "../repository.ts";
-import { type Fixture, makeFixture, PASSWORD, type Person } from "../route-fixture.ts";
 import { tokenHash } from "../tokens.ts";
 
 let fx: Fixture;

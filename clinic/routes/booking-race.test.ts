@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { ENGINES } from "../../tests/support/engines.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
 import { newToken, tokenHash } from "../tokens.ts";
 
 let fx: Fixture;

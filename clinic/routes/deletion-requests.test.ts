@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { makeStaffFixture, type StaffFixture } from "../../tests/support/staff-fixture.ts";
 import { buildApp } from "../app.ts";
 import { PAGE_ACTOR } from "../deletion-requests.ts";
 import { SettingsError } from "../settings.ts";
-import { makeStaffFixture, type StaffFixture } from "./consultorio/staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

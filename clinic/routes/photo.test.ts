@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture, type Person } from "../../tests/support/route-fixture.ts";
 import { encodePng } from "../png.ts";
 import type { AppointmentState } from "../repository.ts";
-import { type Fixture, makeFixture, type Person } from "../route-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {

@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../tests/support/engines.ts";
-import { makeStaffFixture, type StaffFixture } from "./consultorio/staff-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../tests/support/staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

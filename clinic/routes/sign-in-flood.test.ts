@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../tests/support/engines.ts";
 import { call } from "../../tests/support/http-client.ts";
-import { type Fixture, makeFixture, PASSWORD } from "../route-fixture.ts";
+import { type Fixture, makeFixture, PASSWORD } from "../../tests/support/route-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {

@@ -2,9 +2,9 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { PgGate, started } from "../../tests/support/pg-gate.ts";
+import { type Fixture, makeFixture, PASSWORD } from "../../tests/support/route-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../tests/support/staff-fixture.ts";
 import { DAY_MS } from "../clinic-time.ts";
-import { type Fixture, makeFixture, PASSWORD } from "../route-fixture.ts";
-import { makeStaffFixture, type StaffFixture } from "./consultorio/staff-fixture.ts";
 
 let fx: Fixture;
 afterEach(async () => {

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture } from "../../tests/support/route-fixture.ts";
 import { buildApp } from "../app.ts";
 import { ClinicTime, DAY_MS, HOUR_MS } from "../clinic-time.ts";
 import { seedDemo } from "../demo.ts";
 import { SqliteRepository } from "../repository/sqlite.ts";
-import { type Fixture, makeFixture } from "../route-fixture.ts";
 import { readSettings } from "../settings.ts";
 import { newToken, tokenHash } from "../tokens.ts";
 

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ClinicTime } from "../../clinic/clinic-time.ts";
 import { readSettings } from "../../clinic/settings.ts";
-import { startTestClinic } from "../../clinic/testing.ts";
 import {
   DESKTOP,
   deskCall,
@@ -12,6 +11,7 @@ import {
   saw,
   signIn,
 } from "../support/consultorio.ts";
+import { startTestClinic } from "../support/test-clinic.ts";
 
 // The back office under a second press, the keyboard, a lost connection and an ended session.
 // Real server, real SQLite; a held request only delays what the server itself answers.

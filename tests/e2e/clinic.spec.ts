@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import { clinicClock } from "../support/clinic-clock.ts";
+import { startTestClinic, type TestClinic } from "../support/test-clinic.ts";
 
 // The real app against the real clinic server on a fresh database with the demo.
 const PASSWORD = "una-clave-de-demo-larga";

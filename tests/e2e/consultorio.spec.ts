@@ -1,5 +1,4 @@
 import { expect, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
 import { testClock } from "../support/clock.ts";
 import {
@@ -15,6 +14,7 @@ import {
 } from "../support/consultorio.ts";
 import { pdfPages } from "../support/pdf.ts";
 import { png } from "../support/png.ts";
+import { startTestClinic, type TestClinic } from "../support/test-clinic.ts";
 import { totpCode } from "../support/totp.ts";
 
 // The clinic's whole day run from the browser: reception does everything in the back office, and

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import { clinicClock } from "../support/clinic-clock.ts";
 import { DESKTOP, PASSWORD, signIn as signInToDesk } from "../support/consultorio.ts";
+import { startTestClinic, type TestClinic } from "../support/test-clinic.ts";
 
 // The built apps as the clinic server serves them: its security headers must not break anything.
 

@@ -2,10 +2,10 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { DEMO_USERS, startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import { writeServiceWorker } from "../../scripts/web-app.ts";
 import { clinicClock } from "../support/clinic-clock.ts";
 import { openProfile } from "../support/profile.ts";
+import { DEMO_USERS, startTestClinic, type TestClinic } from "../support/test-clinic.ts";
 
 // The built app as the clinic server serves it, as a web app: installable, starting without a
 // network from the code its service worker kept (and nothing else), and moving to a new build

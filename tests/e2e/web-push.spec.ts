@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
 import { readSettings } from "../../clinic/settings.ts";
-import { DEMO_USERS, startTestClinic, type TestClinic } from "../../clinic/testing.ts";
 import { newVapidKeys } from "../../clinic/web-push.ts";
 import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
 import { openProfile, type Profile } from "../support/profile.ts";
@@ -10,6 +9,7 @@ import {
   type PushService,
   startPushService,
 } from "../support/push-service.ts";
+import { DEMO_USERS, startTestClinic, type TestClinic } from "../support/test-clinic.ts";
 
 // The web app in Chromium subscribing to Web Push through a push service on 127.0.0.1 (which
 // stands in for Google's: Chromium registers with it and holds its connection), and the real

@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
-import { startTestClinic, type TestClinic, type TestClinicOptions } from "../../clinic/testing.ts";
 import { CLINIC_TODAY, clinicClock } from "./clinic-clock.ts";
+import { startTestClinic, type TestClinic, type TestClinicOptions } from "./test-clinic.ts";
 
 export const PASSWORD = "una-clave-de-demo-larga";
 export const DESKTOP = { width: 1366, height: 900 };

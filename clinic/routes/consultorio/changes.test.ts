@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 import { tokenHash } from "../../tokens.ts";
 import { COOKIE } from "./access.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { PgGate, started } from "../../../tests/support/pg-gate.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 
 let fx: StaffFixture;
 let gate: PgGate | undefined;

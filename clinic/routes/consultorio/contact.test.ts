@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CONTACT_TEXT } from "../../../src/rules/contact.ts";
 import { ENGINES } from "../../../tests/support/engines.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

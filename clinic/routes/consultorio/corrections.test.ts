@@ -3,8 +3,12 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../../tests/support/engines.ts";
+import {
+  makeStaffFixture,
+  type Staff,
+  type StaffFixture,
+} from "../../../tests/support/staff-fixture.ts";
 import { encodePng } from "../../png.ts";
-import { makeStaffFixture, type Staff, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

@@ -4,7 +4,7 @@
 
 import { afterEach, expect, it } from "vitest";
 import { call } from "../../../tests/support/http-client.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 
 const DATE = "Escribe una fecha válida (AAAA-MM-DD).";
 const STAMP = "Escribe una fecha y hora válidas.";

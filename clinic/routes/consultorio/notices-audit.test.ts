@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type FakeFcm, startFakeFcm } from "../../fake-fcm.ts";
+import { type FakeFcm, startFakeFcm } from "../../../tests/support/fake-fcm.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 import { FcmSender, readServiceAccount } from "../../fcm.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
 let fcm: FakeFcm | undefined;

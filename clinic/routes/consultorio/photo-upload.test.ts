@@ -5,9 +5,9 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { png } from "../../../tests/support/png.ts";
-import { RawClient, type RawResponse, requestText } from "../../raw-http.ts";
+import { RawClient, type RawResponse, requestText } from "../../../tests/support/raw-http.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 import { COOKIE, CSRF_HEADER, csrfOf } from "./access.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
 const TEN_MB = 10 * 1024 * 1024;
 const PNG_START = png(40, 30).subarray(0, 16);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PASSWORD } from "../../route-fixture.ts";
+import { PASSWORD } from "../../../tests/support/route-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 import { tokenHash } from "../../tokens.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

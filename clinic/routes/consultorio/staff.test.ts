@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../../tests/support/engines.ts";
-import { PASSWORD } from "../../route-fixture.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
+import { PASSWORD } from "../../../tests/support/route-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

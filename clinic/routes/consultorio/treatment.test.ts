@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 import { encodePng } from "../../png.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../../tests/support/engines.ts";
+import { PASSWORD } from "../../../tests/support/route-fixture.ts";
+import {
+  makeStaffFixture,
+  type Staff,
+  type StaffFixture,
+} from "../../../tests/support/staff-fixture.ts";
 import { totpCode } from "../../../tests/support/totp.ts";
-import { PASSWORD } from "../../route-fixture.ts";
 import { COOKIE } from "./access.ts";
-import { makeStaffFixture, type Staff, type StaffFixture } from "./staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { call } from "../../../tests/support/http-client.ts";
 import { png } from "../../../tests/support/png.ts";
-import { makeStaffFixture, type StaffFixture } from "./staff-fixture.ts";
+import { makeStaffFixture, type StaffFixture } from "../../../tests/support/staff-fixture.ts";
 
 let fx: StaffFixture;
 afterEach(async () => {

@@ -4,14 +4,14 @@
 
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { testDatabase } from "../tests/support/engines.ts";
-import { type AppOptions, buildApp } from "./app.ts";
-import { ClinicTime } from "./clinic-time.ts";
-import type { PushSender } from "./fcm.ts";
-import { hashPassword } from "./passwords.ts";
-import type { AppointmentState, Engine, Repository, Role, User } from "./repository.ts";
-import { readSettings, type Settings } from "./settings.ts";
-import { newToken, tokenHash } from "./tokens.ts";
+import { type AppOptions, buildApp } from "../../clinic/app.ts";
+import { ClinicTime } from "../../clinic/clinic-time.ts";
+import type { PushSender } from "../../clinic/fcm.ts";
+import { hashPassword } from "../../clinic/passwords.ts";
+import type { AppointmentState, Engine, Repository, Role, User } from "../../clinic/repository.ts";
+import { readSettings, type Settings } from "../../clinic/settings.ts";
+import { newToken, tokenHash } from "../../clinic/tokens.ts";
+import { testDatabase } from "./engines.ts";
 
 export const PASSWORD = "contraseña segura 1";
 /** A Monday, noon at the clinic (UTC-4). */

@@ -1,15 +1,15 @@
 // Route tests of the back office: the clinic's route fixture, with a back-office session (cookie
 // and CSRF token) for each staff member.
 
+import { COOKIE, CSRF_HEADER, csrfOf } from "../../clinic/routes/consultorio/access.ts";
+import { newToken, tokenHash } from "../../clinic/tokens.ts";
 import {
   type Answer,
   type Fixture,
   type FixtureOptions,
   makeFixture,
   type Person,
-} from "../../route-fixture.ts";
-import { newToken, tokenHash } from "../../tokens.ts";
-import { COOKIE, CSRF_HEADER, csrfOf } from "./access.ts";
+} from "./route-fixture.ts";
 
 export interface StaffAnswer extends Answer {
   raw: Buffer;

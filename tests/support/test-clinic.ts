@@ -8,17 +8,17 @@ import type { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "./app.ts";
-import { ClinicTime } from "./clinic-time.ts";
-import { seedDemo } from "./demo.ts";
-import { pushFromSettings } from "./push-channels.ts";
-import { SqliteRepository } from "./repository/sqlite.ts";
-import type { Repository } from "./repository.ts";
-import { readSettings, type Settings } from "./settings.ts";
+import { buildApp } from "../../clinic/app.ts";
+import { ClinicTime } from "../../clinic/clinic-time.ts";
+import { seedDemo } from "../../clinic/demo.ts";
+import { pushFromSettings } from "../../clinic/push-channels.ts";
+import { SqliteRepository } from "../../clinic/repository/sqlite.ts";
+import type { Repository } from "../../clinic/repository.ts";
+import { readSettings, type Settings } from "../../clinic/settings.ts";
 
-export { DEMO_USERS } from "./demo.ts";
+export { DEMO_USERS } from "../../clinic/demo.ts";
 
-const BUILT_APP = fileURLToPath(new URL("../dist/", import.meta.url));
+const BUILT_APP = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 export interface TestClinicOptions {
   /** The password of every demo user. */
