@@ -6,7 +6,7 @@ import { ClinicError } from "./errors.ts";
 import type { LeftNotice } from "./notifier.ts";
 import { spendBooking } from "./quotas.ts";
 import type { Appointment, AppointmentState, Channel, User } from "./repository.ts";
-import { checkBooking, checkStaffBooking, checkStateChange, isStaff } from "./rules.ts";
+import { checkBooking, checkStaffBooking, checkStateChange, isStaff, isUpcoming } from "./rules.ts";
 import { cannotMove, NOTICE, TEXT, tooManyOpenRequests } from "./texts.ts";
 import { offerFreedSlot } from "./waitlist.ts";
 
@@ -162,8 +162,6 @@ async function noticesOfChange(
   }
 }
 
-const MINUTE_MS = 60_000;
-
 /**
  * Inside the caller's transaction, cancels a leaving patient's requested and confirmed
  * appointments from this minute on, each with its line in the trail; the practitioner is told, and
@@ -181,7 +179,7 @@ export async function cancelUpcoming(
   let cancelled = 0;
   for (const a of await repository.appointmentsOfPatient(patient.id)) {
     const live = a.state === "Solicitada" || a.state === "Confirmada";
-    if (!live || a.startsAt < now - (now % MINUTE_MS)) continue;
+    if (!live || !isUpcoming(a.startsAt, now)) continue;
     if (!(await repository.updateAppointmentState(a.id, a.state, "Cancelada", now))) continue;
     cancelled++;
     await recordChange(clinic, actor, {

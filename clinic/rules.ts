@@ -92,6 +92,11 @@ export function checkBooking(
 }
 
 /** Throws the refusal of a state change. Appointments outside the user's view are "not found". */
+/** Upcoming to the minute, as the app judges it: an appointment at 09:30 is not past at 09:30. */
+export function isUpcoming(startsAt: number, now: number): boolean {
+  return startsAt >= now - (now % MINUTE_MS);
+}
+
 export function checkStateChange(
   actor: Actor,
   appointment: Appointment | undefined,
@@ -103,7 +108,6 @@ export function checkStateChange(
     throw new ClinicError(404, TEXT.appointmentNotFound);
   }
   const from = appointment.state;
-  // Upcoming to the minute, as the app judges it: an appointment at 09:30 is not past at 09:30.
   const minute = now - (now % MINUTE_MS);
   if (isStaff(actor)) {
     if (!STAFF_MOVES[from]?.includes(target)) throw new ClinicError(409, cannotMove(from, target));
@@ -115,7 +119,7 @@ export function checkStateChange(
   }
   if (target !== "Cancelada") throw new ClinicError(403, TEXT.patientMayOnlyCancel);
   if (!PATIENT_CANCELLABLE.includes(from)) throw new ClinicError(409, cannotMove(from, target));
-  if (appointment.startsAt < minute) {
+  if (!isUpcoming(appointment.startsAt, now)) {
     throw new ClinicError(409, TEXT.appointmentPast);
   }
   if (appointment.startsAt - now < window.ms) {

@@ -1,14 +1,12 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect } from "react";
 import { type DayGrid, isPast, liveOf, movesOf } from "./day-grid.ts";
 import { BareIcon, type DeskIconName } from "./icons.tsx";
 import type { DayAnswer, DayAppointment, DaySlot, State } from "./protocol.ts";
+import { TimeGrid, useTimeGrid } from "./time-grid.tsx";
 
-/** One half-hour row is this tall: twelve and more of them fit a laptop's screen. */
-export const ROW = 40;
 /** Columns share the width, but none is narrower than this: more practitioners scroll. */
-export const MIN_COLUMN = 200;
-const TIME_COLUMN = 64;
+const MIN_COLUMN = 200;
 
 const MOVE_ICONS: Record<string, DeskIconName> = {
   Confirmar: "check",
@@ -25,11 +23,6 @@ export interface TableActions {
   onReschedule?: (appointment: DayAppointment, slot: DaySlot, doc: string) => void;
 }
 
-/** The width each practitioner's column gets in a grid this wide. */
-function columnWidth(width: number, columns: number): number {
-  return Math.max(MIN_COLUMN, Math.floor((width - TIME_COLUMN) / Math.max(1, columns)));
-}
-
 /**
  * Practitioners side by side, sharing the width; only the rows and columns near the screen are in
  * the page, so a day of thousands of appointments costs what one screenful does.
@@ -43,25 +36,8 @@ export function DayTable({
   grid: DayGrid;
   actions: TableActions;
 }) {
-  const scroller = useRef<HTMLElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    // The inner width: a vertical scroll bar takes its share of it.
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const column = columnWidth(width, day.docs.length);
-  const rows = useVirtualizer({
-    count: grid.times.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW,
-    overscan: 4,
-  });
+  const layout = useTimeGrid(grid.times.length, day.docs.length, MIN_COLUMN);
+  const { scroller, column, place } = layout;
   const columns = useVirtualizer({
     horizontal: true,
     count: day.docs.length,
@@ -73,94 +49,49 @@ export function DayTable({
   useLayoutEffect(() => {
     columns.measure();
   }, [column, columns]);
-  const total = TIME_COLUMN + column * day.docs.length;
   const shown = columns.getVirtualItems();
-  const place = (index: number) => ({ width: column, left: TIME_COLUMN + index * column });
   return (
-    // Focusable so that a keyboard can scroll it, even on a day whose cells hold no button.
-    <section
-      ref={scroller}
-      className="desk-grid"
-      aria-label="Cuadrícula del día"
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus
-      tabIndex={0}
-    >
-      <table
-        className="desk-grid-table"
-        aria-label="Horarios y citas por especialista"
-        aria-rowcount={grid.times.length + 1}
-        aria-colcount={day.docs.length + 1}
-        style={{ width: total }}
-      >
-        <thead>
-          <tr className="desk-grid-head" aria-rowindex={1} style={{ width: total }}>
-            <th
-              className="desk-grid-corner"
-              scope="col"
-              aria-colindex={1}
-              style={{ width: TIME_COLUMN }}
+    <TimeGrid
+      layout={layout}
+      label="Cuadrícula del día"
+      tableLabel="Horarios y citas por especialista"
+      times={grid.times}
+      columns={day.docs.length}
+      head={shown.map((c) => {
+        const doc = day.docs[c.index];
+        return doc ? (
+          <th
+            key={doc.id}
+            className="desk-grid-doc"
+            scope="col"
+            aria-colindex={c.index + 2}
+            title={doc.name}
+            style={place(c.index)}
+          >
+            {doc.name}
+          </th>
+        ) : null;
+      })}
+      rowClass={(time) => (isPast(day, time) ? "desk-grid-row past" : "desk-grid-row")}
+      cells={(time) => {
+        const past = isPast(day, time);
+        return shown.map((c) => {
+          const doc = day.docs[c.index];
+          if (!doc) return null;
+          const slot = grid.cells.get(`${doc.id} ${time}`);
+          return (
+            <td
+              key={doc.id}
+              className="desk-grid-cell"
+              aria-colindex={c.index + 2}
+              style={place(c.index)}
             >
-              Hora
-            </th>
-            {shown.map((c) => {
-              const doc = day.docs[c.index];
-              return doc ? (
-                <th
-                  key={doc.id}
-                  className="desk-grid-doc"
-                  scope="col"
-                  aria-colindex={c.index + 2}
-                  title={doc.name}
-                  style={place(c.index)}
-                >
-                  {doc.name}
-                </th>
-              ) : null;
-            })}
-          </tr>
-        </thead>
-        <tbody className="desk-grid-body" style={{ height: rows.getTotalSize(), width: total }}>
-          {rows.getVirtualItems().map((row) => {
-            const time = grid.times[row.index] ?? "";
-            const past = isPast(day, time);
-            return (
-              <tr
-                key={time}
-                className={past ? "desk-grid-row past" : "desk-grid-row"}
-                aria-rowindex={row.index + 2}
-                style={{ transform: `translateY(${row.start}px)`, height: ROW, width: total }}
-              >
-                <th
-                  className="desk-grid-time"
-                  scope="row"
-                  aria-colindex={1}
-                  style={{ width: TIME_COLUMN }}
-                >
-                  {time}
-                </th>
-                {shown.map((c) => {
-                  const doc = day.docs[c.index];
-                  if (!doc) return null;
-                  const slot = grid.cells.get(`${doc.id} ${time}`);
-                  return (
-                    <td
-                      key={doc.id}
-                      className="desk-grid-cell"
-                      aria-colindex={c.index + 2}
-                      style={place(c.index)}
-                    >
-                      {slot ? (
-                        <Cell slot={slot} doc={doc.name} past={past} actions={actions} />
-                      ) : null}
-                    </td>
-                  );
-                })}
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-    </section>
+              {slot ? <Cell slot={slot} doc={doc.name} past={past} actions={actions} /> : null}
+            </td>
+          );
+        });
+      }}
+    />
   );
 }
 

@@ -1,5 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { Fragment, useLayoutEffect, useRef, useState } from "react";
+import { Fragment } from "react";
 import { addDays } from "../rules/calendar.ts";
 import { title } from "../screens/blocks.tsx";
 import { call } from "./api.ts";
@@ -15,10 +14,9 @@ import { useRemote } from "./remote.ts";
 import { hashOf, parseRoute, type Route } from "./route.ts";
 import { useShortcuts } from "./shortcuts.ts";
 import { useSteps } from "./steps.ts";
+import { TimeGrid, useTimeGrid } from "./time-grid.tsx";
 import { initials, shortDay, type WeekGrid, weekGrid } from "./week-grid.ts";
 
-const ROW = 40;
-const TIME_COLUMN = 64;
 const MIN_COLUMN = 120;
 /** A crowded cell shows this many practitioners' marks, then "+N". */
 const MARKS = 6;
@@ -152,119 +150,60 @@ export function WeekView({
 
 /** Days side by side sharing the width; only the rows near the screen are in the page. */
 function WeekTable({ week, grid }: { week: WeekAnswer; grid: WeekGrid }) {
-  const scroller = useRef<HTMLElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const column = Math.max(MIN_COLUMN, Math.floor((width - TIME_COLUMN) / grid.days.length));
-  const total = TIME_COLUMN + column * grid.days.length;
-  const rows = useVirtualizer({
-    count: grid.times.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW,
-    overscan: 4,
-  });
+  const layout = useTimeGrid(grid.times.length, grid.days.length, MIN_COLUMN);
+  const { place } = layout;
   const names = new Map(week.docs.map((d) => [d.id, d.name]));
   const one = week.doc !== null || week.docs.length === 1;
-  const place = (index: number) => ({ width: column, left: TIME_COLUMN + index * column });
   return (
-    <section
-      ref={scroller}
-      className="desk-grid"
-      aria-label="Cuadrícula de la semana"
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus
-      tabIndex={0}
-    >
-      <table
-        className="desk-grid-table"
-        aria-label="Horarios y citas por día"
-        aria-rowcount={grid.times.length + 1}
-        aria-colcount={grid.days.length + 1}
-        style={{ width: total }}
-      >
-        <thead>
-          <tr className="desk-grid-head" aria-rowindex={1} style={{ width: total }}>
-            <th
-              className="desk-grid-corner"
-              scope="col"
-              aria-colindex={1}
-              style={{ width: TIME_COLUMN }}
-            >
-              Hora
-            </th>
-            {grid.days.map((day, i) => {
-              const t = grid.totals.get(day);
-              return (
-                <th
-                  key={day}
-                  className={day === week.hoy ? "desk-grid-doc today" : "desk-grid-doc"}
-                  scope="col"
-                  aria-colindex={i + 2}
-                  style={place(i)}
-                >
-                  <a href={hashOf({ section: "dia", date: day })}>{shortDay(day)}</a>
-                  {t && (t.booked || t.free) ? (
-                    <span
-                      className="desk-week-total"
-                      title={`${t.booked} ${t.booked === 1 ? "cita" : "citas"} de ${t.booked + t.free} horarios por delante o tomados`}
-                    >
-                      {" "}
-                      · {t.booked}/{t.booked + t.free}
-                    </span>
-                  ) : null}
-                </th>
-              );
-            })}
-          </tr>
-        </thead>
-        <tbody className="desk-grid-body" style={{ height: rows.getTotalSize(), width: total }}>
-          {rows.getVirtualItems().map((row) => {
-            const time = grid.times[row.index] ?? "";
-            return (
-              <tr
-                key={time}
-                className="desk-grid-row"
-                aria-rowindex={row.index + 2}
-                style={{ transform: `translateY(${row.start}px)`, height: ROW, width: total }}
+    <TimeGrid
+      layout={layout}
+      label="Cuadrícula de la semana"
+      tableLabel="Horarios y citas por día"
+      times={grid.times}
+      columns={grid.days.length}
+      head={grid.days.map((day, i) => {
+        const t = grid.totals.get(day);
+        return (
+          <th
+            key={day}
+            className={day === week.hoy ? "desk-grid-doc today" : "desk-grid-doc"}
+            scope="col"
+            aria-colindex={i + 2}
+            style={place(i)}
+          >
+            <a href={hashOf({ section: "dia", date: day })}>{shortDay(day)}</a>
+            {t && (t.booked || t.free) ? (
+              <span
+                className="desk-week-total"
+                title={`${t.booked} ${t.booked === 1 ? "cita" : "citas"} de ${t.booked + t.free} horarios por delante o tomados`}
               >
-                <th
-                  className="desk-grid-time"
-                  scope="row"
-                  aria-colindex={1}
-                  style={{ width: TIME_COLUMN }}
-                >
-                  {time}
-                </th>
-                {grid.days.map((day, i) => {
-                  const slots = grid.cells.get(`${day} ${time}`);
-                  return (
-                    <td key={day} className="desk-grid-cell" aria-colindex={i + 2} style={place(i)}>
-                      {slots ? (
-                        <WeekCell
-                          day={day}
-                          time={time}
-                          slots={slots}
-                          past={`${day}T${time}` <= week.now}
-                          one={one}
-                          names={names}
-                        />
-                      ) : null}
-                    </td>
-                  );
-                })}
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-    </section>
+                {" "}
+                · {t.booked}/{t.booked + t.free}
+              </span>
+            ) : null}
+          </th>
+        );
+      })}
+      cells={(time) =>
+        grid.days.map((day, i) => {
+          const slots = grid.cells.get(`${day} ${time}`);
+          return (
+            <td key={day} className="desk-grid-cell" aria-colindex={i + 2} style={place(i)}>
+              {slots ? (
+                <WeekCell
+                  day={day}
+                  time={time}
+                  slots={slots}
+                  past={`${day}T${time}` <= week.now}
+                  one={one}
+                  names={names}
+                />
+              ) : null}
+            </td>
+          );
+        })
+      }
+    />
   );
 }
 
