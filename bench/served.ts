@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
-import { buildApp } from "../clinic/app.ts";
-import { ClinicTime } from "../clinic/clinic-time.ts";
-import { DEMO_USERS, seedDemo } from "../clinic/demo.ts";
-import { SqliteRepository } from "../clinic/repository/sqlite.ts";
-import { readSettings } from "../clinic/settings.ts";
+import { ClinicTime } from "../clinic/domain/clinic-time.ts";
+import { buildApp } from "../clinic/http/app.ts";
+import { DEMO_USERS, seedDemo } from "../clinic/operations/demo.ts";
+import { readSettings } from "../clinic/operations/settings.ts";
+import { SqliteRepository } from "../clinic/storage/sqlite.ts";
 import { newContext } from "./scenes.ts";
 
 const PASSWORD = "bench-demo-password";

@@ -15,7 +15,7 @@ export interface BuiltSizes {
   /**
    * The JavaScript loaded before the sign-in screen can be used: the start page's script, the app
    * it starts after the first frame (`src/app/main.tsx`), the sign-in screen's components
-   * (`src/screens/material.ts`) loaded behind the splash, and what they import.
+   * (`src/ui/material.ts`) loaded behind the splash, and what they import.
    */
   startJs: Size;
   css: Size;
@@ -64,7 +64,7 @@ export async function builtSizes(dist: string): Promise<BuiltSizes> {
     const manifest = JSON.parse(
       await readFile(join(dist, ".vite", "manifest.json"), "utf8"),
     ) as Record<string, Chunk>;
-    start = closure(manifest, ["index.html", "src/app/main.tsx", "src/screens/material.ts"]);
+    start = closure(manifest, ["index.html", "src/app/main.tsx", "src/ui/material.ts"]);
   } catch {
     // A build without a manifest: the start page's own scripts alone.
   }

@@ -2,7 +2,7 @@
 // the phone: `npm run check:android` runs these rules on the project's files, offline. Each rule
 // names the file to fix.
 
-import { ANDROID_CHANNEL } from "../clinic/fcm.ts";
+import { ANDROID_CHANNEL } from "../clinic/push/fcm.ts";
 import {
   API_KEY_FORMAT,
   APP_ID_FORMAT,
@@ -406,7 +406,7 @@ function notices(files: ProjectFiles, expect: Expect): void {
   );
   expect(
     channel !== undefined && resourceValue(files, "string", channel) === ANDROID_CHANNEL,
-    `strings.xml: the notice channel's id must be ${ANDROID_CHANNEL}, the channel the server's pushes name (clinic/fcm.ts)`,
+    `strings.xml: the notice channel's id must be ${ANDROID_CHANNEL}, the channel the server's pushes name (clinic/push/fcm.ts)`,
   );
   expect(
     /channel\.setLockscreenVisibility\(Notification\.VISIBILITY_(PRIVATE|SECRET)\)/.test(

@@ -3,7 +3,7 @@
 // the policy the clinic server sends with its own copy, as a <meta> element, with the clinic
 // server's origin added to what the page may connect to.
 
-import { CONTENT_SECURITY_POLICY } from "../clinic/plugins/security-headers.ts";
+import { CONTENT_SECURITY_POLICY } from "../clinic/http/plugins/security-headers.ts";
 
 /** Ignored in a <meta> policy (browsers warn); the Android app is framed by nobody anyway. */
 const HEADER_ONLY = new Set(["frameAncestors"]);

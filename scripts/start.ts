@@ -5,9 +5,9 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serve } from "../clinic/server.ts";
-import { readSettings } from "../clinic/settings.ts";
-import { exitOnStartupFailure } from "../clinic/startup.ts";
+import { serve } from "../clinic/http/server.ts";
+import { readSettings } from "../clinic/operations/settings.ts";
+import { exitOnStartupFailure } from "../clinic/operations/startup.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = join(ROOT, "dist");

@@ -1,10 +1,10 @@
 // The clinic the server benchmark runs against: the demo, two more practitioners with morning
 // slots, sixty patients with appointments in every state, and live sessions to call with.
 
-import { ClinicTime, DAY_MS } from "../../clinic/clinic-time.ts";
-import { DEMO_USERS, seedDemo } from "../../clinic/demo.ts";
-import type { AppointmentState, Repository } from "../../clinic/repository.ts";
-import { newToken, tokenHash } from "../../clinic/tokens.ts";
+import { ClinicTime, DAY_MS } from "../../clinic/domain/clinic-time.ts";
+import { DEMO_USERS, seedDemo } from "../../clinic/operations/demo.ts";
+import { newToken, tokenHash } from "../../clinic/security/tokens.ts";
+import type { AppointmentState, Repository } from "../../clinic/storage/repository.ts";
 
 const PATIENTS = 60;
 const BOOKERS = 32;

@@ -8,12 +8,12 @@
 
 import Database from "better-sqlite3";
 import pg from "pg";
-import { ClinicTime, DAY_MS } from "../../clinic/clinic-time.ts";
-import { DEMO_USERS, seedDemo } from "../../clinic/demo.ts";
-import { encodePng } from "../../clinic/png.ts";
-import { type DatabaseSettings, openRepository } from "../../clinic/repository/open.ts";
-import { searchKey } from "../../clinic/repository.ts";
-import { newToken, tokenHash } from "../../clinic/tokens.ts";
+import { ClinicTime, DAY_MS } from "../../clinic/domain/clinic-time.ts";
+import { DEMO_USERS, seedDemo } from "../../clinic/operations/demo.ts";
+import { encodePng } from "../../clinic/photos/png.ts";
+import { newToken, tokenHash } from "../../clinic/security/tokens.ts";
+import { type DatabaseSettings, openRepository } from "../../clinic/storage/open.ts";
+import { searchKey } from "../../clinic/storage/repository.ts";
 import type { Dataset } from "./dataset.ts";
 
 export const LARGE = {

@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
-import { type DatabaseSettings, openRepository } from "../../clinic/repository/open.ts";
+import { type DatabaseSettings, openRepository } from "../../clinic/storage/open.ts";
 import { type ClinicProcess, startClinicProcess } from "../../tests/support/clinic-process.ts";
 import {
   createDatabase,

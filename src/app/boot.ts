@@ -6,7 +6,7 @@ import "./read-ahead.ts";
 import "./fonts.css";
 import "virtual:theme.css";
 import "../screens/styles.css";
-import { lazyModule } from "../screens/lazy-module.ts";
+import { lazyModule } from "../ui/lazy-module.ts";
 import { startSession } from "./session-start.ts";
 
 type Scheduler = { postTask(task: () => void, options: { priority: string }): Promise<void> };
@@ -61,7 +61,7 @@ void session
     // The sign-in screen's components, fetched beside the app's code rather than once it has run:
     // the screen drawn behind the splash needs both, and the splash ends on time whether or not
     // that screen is ready.
-    void import("../screens/material.ts");
+    void import("../ui/material.ts");
     // The weights the sign-in screen sets its texts in, fetched beside the app's code: asked for
     // only when that screen is first laid out, they would arrive as the splash ends and lay it
     // out again. One that fails leaves its texts in the fallback, as it would anyway.

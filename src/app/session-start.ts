@@ -2,10 +2,10 @@
 // the host's token read and the splash wait then run while that code loads and evaluates, and the
 // end of the splash has only to show screens made meanwhile.
 import type { Host } from "../host/channel.ts";
-import { nextTask } from "../screens/next-task.ts";
 import { API_BASE as BASE } from "../server/public-pages.ts";
 import { DeferredStates, type StateSource } from "../server/states.ts";
 import { _Portal } from "../session/portal.ts";
+import { nextTask } from "../ui/next-task.ts";
 import { choosePlatform, type Platform } from "./platform.ts";
 
 export interface Session {

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { mark } from "../screens/blocks.tsx";
-import { loadSoon } from "../screens/lazy-module.ts";
+import { mark } from "../ui/blocks.tsx";
+import { loadSoon } from "../ui/lazy-module.ts";
 import { ApiError, call, EXPIRED, messageOf, setCsrf, whenExpired } from "./api.ts";
 import { Loaded } from "./loaded.tsx";
 import { frame, partOf } from "./parts.ts";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call, messageOf } from "./api.ts";
 import { shownStamp } from "./dates.ts";
 import { ErrorLine } from "./fields.tsx";

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
-import { fold } from "../../clinic/repository.ts";
-import { title } from "../screens/blocks.tsx";
+import { fold } from "../../clinic/storage/repository.ts";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { BookingDialog } from "./booking.tsx";
 import { dayGrid, longDate, shiftDay } from "./day-grid.ts";

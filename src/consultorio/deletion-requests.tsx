@@ -1,7 +1,7 @@
 import "@material/web/checkbox/checkbox.js";
 import "./deletion-requests.css";
 import { useState } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { shownStamp } from "./dates.ts";
 import { useDesk, useSubmit } from "./desk.tsx";

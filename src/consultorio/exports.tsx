@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { download } from "./api.ts";
 import { useDesk, useSending } from "./desk.tsx";
 import { Field, shown, useRadioChoice } from "./fields.tsx";

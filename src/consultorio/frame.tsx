@@ -1,6 +1,6 @@
 import "./material-desk.ts";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { mark } from "../screens/blocks.tsx";
+import { mark } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { DeskProvider, useDesk, useSending } from "./desk.tsx";
 import { ErrorLine } from "./fields.tsx";

@@ -14,7 +14,7 @@ import search from "@material-design-icons/svg/filled/search.svg?raw";
 import today from "@material-design-icons/svg/filled/today.svg?raw";
 import upload from "@material-design-icons/svg/filled/upload.svg?raw";
 import viewDay from "@material-design-icons/svg/filled/view_day.svg?raw";
-import { pathsOf, SvgIcon } from "../screens/svg-icon.tsx";
+import { pathsOf, SvgIcon } from "../ui/svg-icon.tsx";
 
 // The back office's own icons, each a single path of a 24 × 24 Material SVG; none of them adds
 // to the phone app's bundle.

@@ -1,6 +1,6 @@
 import "./screen-boundary.css";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { type LazyModule, loadSoon } from "../screens/lazy-module.ts";
+import { type LazyModule, loadSoon } from "../ui/lazy-module.ts";
 
 export const LOADING = "Cargando…";
 export const NOT_LOADED = "Esta pantalla no se pudo cargar.";

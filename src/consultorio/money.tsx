@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { checkDate, checkText } from "../rules/fields.ts";
 import { checkAmount, ledger, money, parseCents } from "../rules/money.ts";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
 import { shownDate, shownStamp } from "./dates.ts";

@@ -2,7 +2,7 @@
 // signed-in frame (with the desk's own Material components), then each section when it is opened.
 // A part that fails to arrive is tried again by itself, then offered again by the screen that
 // needs it (loaded.tsx).
-import { type LazyModule, lazyModule } from "../screens/lazy-module.ts";
+import { type LazyModule, lazyModule } from "../ui/lazy-module.ts";
 import type { Route } from "./route.ts";
 
 export const frame = lazyModule(() => import("./frame.tsx"));

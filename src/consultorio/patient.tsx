@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { ContactCard } from "./contact.tsx";
 import { shownSlot } from "./dates.ts";

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call, messageOf } from "./api.ts";
 import { SEARCH_DELAY_MS } from "./booking.tsx";
 import { useDesk } from "./desk.tsx";

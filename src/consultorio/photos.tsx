@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { checkText } from "../rules/fields.ts";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { messageOf, photoUrl, upload } from "./api.ts";
 import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
 import { shownStamp } from "./dates.ts";

@@ -3,7 +3,7 @@ import "@material/web/checkbox/checkbox.js";
 import { useState } from "react";
 import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
 import { checkPattern, type Pattern, patternSlots } from "../rules/pattern.ts";
-import { card, title } from "../screens/blocks.tsx";
+import { card, title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { AuditTrail } from "./audit.tsx";
 import { CallTable } from "./call-list.tsx";

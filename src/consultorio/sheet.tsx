@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { ErrorLine } from "./fields.tsx";
 import { Printable, SheetHeading } from "./print.tsx";

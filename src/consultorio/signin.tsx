@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import { mark, title } from "../screens/blocks.tsx";
+import { mark, title } from "../ui/blocks.tsx";
 import { call, setCsrf } from "./api.ts";
 import { useSubmit } from "./desk.tsx";
 import { ErrorLine, Field } from "./fields.tsx";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { CallTable } from "./call-list.tsx";
 import { useDesk, useSubmit } from "./desk.tsx";

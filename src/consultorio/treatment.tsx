@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../rules/fields.ts";
-import { card, title } from "../screens/blocks.tsx";
-import { ProgressBar } from "../screens/progress-bar.tsx";
+import { card, title } from "../ui/blocks.tsx";
+import { ProgressBar } from "../ui/progress-bar.tsx";
 import { call } from "./api.ts";
 import { shownDate, shownStamp } from "./dates.ts";
 import { useDesk, useSending, useSubmit } from "./desk.tsx";

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call, messageOf } from "./api.ts";
 import { useDesk, useSubmit } from "./desk.tsx";
 import { ErrorLine, Field } from "./fields.tsx";

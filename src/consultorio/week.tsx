@@ -1,6 +1,6 @@
 import { Fragment } from "react";
 import { addDays } from "../rules/calendar.ts";
-import { title } from "../screens/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { shownDate } from "./dates.ts";
 import { DayJump } from "./day-jump.tsx";

@@ -1,4 +1,4 @@
-import { nextTask } from "./next-task.ts";
+import { nextTask } from "../ui/next-task.ts";
 
 /**
  * Calls `then` in the task after the first frame that laid `element` out, once that frame has

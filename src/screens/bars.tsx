@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { _Portal } from "../session/portal.ts";
-import { mark } from "./blocks.tsx";
-import { Icon, type IconName } from "./icons.tsx";
+import { mark } from "../ui/blocks.tsx";
+import { Icon, type IconName } from "../ui/icons.tsx";
 
 const DESTINATIONS: { label: string; icon: IconName; patientOnly?: boolean }[] = [
   { label: "Inicio", icon: "home_outlined" },

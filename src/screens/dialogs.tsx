@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 import type { DialogRequest } from "../session/actions.ts";
 import type { _Portal } from "../session/portal.ts";
-import { TextField } from "./text-field.tsx";
+import { TextField } from "../ui/text-field.tsx";
 
 type DialogElement = HTMLElement & {
   open: boolean;

@@ -14,18 +14,18 @@ import { createRoot } from "react-dom/client";
 import type { NoticePermission } from "../host/notice-permission.ts";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
-import "./material-signed-in.ts";
+import "../ui/material-signed-in.ts";
+import { banner, card } from "../ui/blocks.tsx";
+import { nextTask } from "../ui/next-task.ts";
+import { shareRipple } from "../ui/ripple.ts";
 import { afterFirstFrame } from "./after-first-frame.ts";
-import { agenda } from "./agenda.tsx";
-import { banner, card } from "./blocks.tsx";
-import { type Derived, Deriver, finish, homeHead } from "./derive.ts";
-import { home, homeSteps, homeViewOf } from "./home.tsx";
-import { nextTask } from "./next-task.ts";
-import { notices } from "./notices.tsx";
-import { plan } from "./plan.tsx";
+import { type Derived, Deriver, finish, homeHead } from "./derive/derive.ts";
 import { PullToRefresh } from "./pull-refresh.tsx";
-import { shareRipple } from "./ripple.ts";
 import { PerSession } from "./session-memory.ts";
+import { agenda } from "./tabs/agenda.tsx";
+import { home, homeSteps, homeViewOf } from "./tabs/home.tsx";
+import { notices } from "./tabs/notices.tsx";
+import { plan } from "./tabs/plan.tsx";
 
 // The bars and the dialogs show only with the signed-in content, so they come with its code, not
 // before the sign-in screen.

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { _Portal } from "../session/portal.ts";
-import { type LazyModule, loadSoon } from "./lazy-module.ts";
-import { nextTask } from "./next-task.ts";
+import { type LazyModule, loadSoon } from "../ui/lazy-module.ts";
+import { nextTask } from "../ui/next-task.ts";
 import { isPatientOf } from "./role.ts";
 import { signedIn, signInParts } from "./signed-in.ts";
 import { SignIn, Splash, Unavailable } from "./signin.tsx";

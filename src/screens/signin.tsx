@@ -1,9 +1,9 @@
 import { memo, useSyncExternalStore } from "react";
 import { type _Portal, NO_CONNECTION } from "../session/portal.ts";
 import type { TextController } from "../session/text-controller.ts";
-import { mark, title } from "./blocks.tsx";
+import { mark, title } from "../ui/blocks.tsx";
+import { TextField } from "../ui/text-field.tsx";
 import { pageLink } from "./page-links.tsx";
-import { TextField } from "./text-field.tsx";
 
 /**
  * The logo growing into view; the animation itself lives in the stylesheet (800 ms, ease-out cubic).

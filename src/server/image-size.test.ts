@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodePng } from "../../clinic/png.ts";
+import { encodePng } from "../../clinic/photos/png.ts";
 import { imageSize } from "./image-size.ts";
 
 const bytes = (...parts: (number[] | string)[]) =>

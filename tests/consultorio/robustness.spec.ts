@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ClinicTime } from "../../clinic/clinic-time.ts";
-import { readSettings } from "../../clinic/settings.ts";
+import { ClinicTime } from "../../clinic/domain/clinic-time.ts";
+import { readSettings } from "../../clinic/operations/settings.ts";
 import {
   DESKTOP,
   deskCall,

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { readSettings } from "../../clinic/settings.ts";
-import { newVapidKeys } from "../../clinic/web-push.ts";
+import { readSettings } from "../../clinic/operations/settings.ts";
+import { newVapidKeys } from "../../clinic/push/web-push.ts";
 import { CLINIC_START, clinicClock } from "../support/clinic-clock.ts";
 import { openProfile, type Profile } from "../support/profile.ts";
 import {

@@ -5,8 +5,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const SERVER = fileURLToPath(new URL("../../clinic/server.ts", import.meta.url));
-const SETTINGS = fileURLToPath(new URL("../../clinic/settings.ts", import.meta.url));
+const SERVER = fileURLToPath(new URL("../../clinic/http/server.ts", import.meta.url));
+const SETTINGS = fileURLToPath(new URL("../../clinic/operations/settings.ts", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
 
 export interface ClinicProcess {

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
-import { migrationFiles } from "../../clinic/repository/migration-files.ts";
-import { type DatabaseSettings, openRepository } from "../../clinic/repository/open.ts";
-import type { Engine, Repository } from "../../clinic/repository.ts";
+import { migrationFiles } from "../../clinic/storage/migration-files.ts";
+import { type DatabaseSettings, openRepository } from "../../clinic/storage/open.ts";
+import type { Engine, Repository } from "../../clinic/storage/repository.ts";
 import { createDatabase, dropDatabase } from "./postgres.ts";
 
 export interface TestDatabase {
@@ -25,7 +25,9 @@ export const ENGINES: readonly Engine[] = ["sqlite", "postgres"];
 
 /** The number of the newest migration of an engine: the schema version a current database has. */
 export function newestMigration(engine: Engine): number {
-  const folder = fileURLToPath(new URL(`../../clinic/migrations/${engine}/`, import.meta.url));
+  const folder = fileURLToPath(
+    new URL(`../../clinic/storage/migrations/${engine}/`, import.meta.url),
+  );
   return Math.max(...migrationFiles(folder).map((m) => m.version));
 }
 

@@ -1,9 +1,9 @@
 // Requests over real HTTP to a clinic server, as its clients send them: the phone's bearer token
 // or the back office's cookie and CSRF header. Sessions are written straight into the database.
 
-import type { Repository, SessionKind } from "../../clinic/repository.ts";
-import { COOKIE, CSRF_HEADER, csrfOf } from "../../clinic/routes/consultorio/access.ts";
-import { newToken, tokenHash } from "../../clinic/tokens.ts";
+import { COOKIE, CSRF_HEADER, csrfOf } from "../../clinic/http/routes/consultorio/access.ts";
+import { newToken, tokenHash } from "../../clinic/security/tokens.ts";
+import type { Repository, SessionKind } from "../../clinic/storage/repository.ts";
 
 export interface HttpAnswer {
   status: number;

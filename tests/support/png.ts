@@ -1,4 +1,4 @@
-import { encodePng } from "../../clinic/png.ts";
+import { encodePng } from "../../clinic/photos/png.ts";
 
 /** A real PNG of one colour, `width` × `height`, for photo tests. */
 export function png(width: number, height: number): Buffer {

@@ -4,13 +4,19 @@
 
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { type AppOptions, buildApp } from "../../clinic/app.ts";
-import { ClinicTime } from "../../clinic/clinic-time.ts";
-import type { PushSender } from "../../clinic/fcm.ts";
-import { hashPassword } from "../../clinic/passwords.ts";
-import type { AppointmentState, Engine, Repository, Role, User } from "../../clinic/repository.ts";
-import { readSettings, type Settings } from "../../clinic/settings.ts";
-import { newToken, tokenHash } from "../../clinic/tokens.ts";
+import { ClinicTime } from "../../clinic/domain/clinic-time.ts";
+import { type AppOptions, buildApp } from "../../clinic/http/app.ts";
+import { readSettings, type Settings } from "../../clinic/operations/settings.ts";
+import type { PushSender } from "../../clinic/push/fcm.ts";
+import { hashPassword } from "../../clinic/security/passwords.ts";
+import { newToken, tokenHash } from "../../clinic/security/tokens.ts";
+import type {
+  AppointmentState,
+  Engine,
+  Repository,
+  Role,
+  User,
+} from "../../clinic/storage/repository.ts";
 import { testDatabase } from "./engines.ts";
 
 export const PASSWORD = "contraseña segura 1";

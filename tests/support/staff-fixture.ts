@@ -1,8 +1,8 @@
 // Route tests of the back office: the clinic's route fixture, with a back-office session (cookie
 // and CSRF token) for each staff member.
 
-import { COOKIE, CSRF_HEADER, csrfOf } from "../../clinic/routes/consultorio/access.ts";
-import { newToken, tokenHash } from "../../clinic/tokens.ts";
+import { COOKIE, CSRF_HEADER, csrfOf } from "../../clinic/http/routes/consultorio/access.ts";
+import { newToken, tokenHash } from "../../clinic/security/tokens.ts";
 import {
   type Answer,
   type Fixture,

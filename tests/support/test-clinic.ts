@@ -8,15 +8,15 @@ import type { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "../../clinic/app.ts";
-import { ClinicTime } from "../../clinic/clinic-time.ts";
-import { seedDemo } from "../../clinic/demo.ts";
-import { pushFromSettings } from "../../clinic/push-channels.ts";
-import { SqliteRepository } from "../../clinic/repository/sqlite.ts";
-import type { Repository } from "../../clinic/repository.ts";
-import { readSettings, type Settings } from "../../clinic/settings.ts";
+import { ClinicTime } from "../../clinic/domain/clinic-time.ts";
+import { buildApp } from "../../clinic/http/app.ts";
+import { seedDemo } from "../../clinic/operations/demo.ts";
+import { readSettings, type Settings } from "../../clinic/operations/settings.ts";
+import { pushFromSettings } from "../../clinic/push/push-channels.ts";
+import type { Repository } from "../../clinic/storage/repository.ts";
+import { SqliteRepository } from "../../clinic/storage/sqlite.ts";
 
-export { DEMO_USERS } from "../../clinic/demo.ts";
+export { DEMO_USERS } from "../../clinic/operations/demo.ts";
 
 const BUILT_APP = fileURLToPath(new URL("../../dist/", import.meta.url));
 
