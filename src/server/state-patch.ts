@@ -63,7 +63,7 @@ export function unchanged(patch: StatePatch, last: JsonObject): boolean {
 }
 
 /** What a patched document was made from, for whoever keeps values of the rows it shares. */
-export interface Origin {
+interface Origin {
   /** The document the patch was applied to. */
   from: JsonObject;
   /** How many rows of `items`, from the first and from the last, are `from`'s very rows. */
