@@ -9,7 +9,6 @@ import {
   PROJECT_ID_FORMAT,
   SENDER_ID_FORMAT,
 } from "../src/host/firebase-config.ts";
-import { PUSH_RETAINED } from "../tests/support/capacitor-plugins.ts";
 import { SIGNING_VARIABLES, versionCode } from "./android-release.ts";
 import {
   AGP_VERSION,
@@ -20,6 +19,7 @@ import {
   MIN_SDK,
   MIN_WEBVIEW,
 } from "./android-toolchain.ts";
+import { PUSH_RETAINED } from "./push-plugin-events.ts";
 
 /** The files of the repository, by path from its root; null for a file that does not exist. */
 export interface ProjectFiles {
@@ -331,8 +331,8 @@ function secureWindow(files: ProjectFiles, expect: Expect): void {
 }
 
 function stalePushEvents(files: ProjectFiles, expect: Expect): void {
-  // The host ignores the events the plugin keeps for a later listener; the tests' fake must keep
-  // the same ones, or they would not show it.
+  // The host ignores the events the plugin keeps for a later listener; the tests' fake keeps the
+  // listed ones, so a plugin that keeps others would go unseen by the tests.
   const source = files.read(PUSH_PLUGIN);
   expect(source !== null, `${PUSH_PLUGIN} is missing: run npm ci`);
   if (source === null) return;
@@ -344,7 +344,7 @@ function stalePushEvents(files: ProjectFiles, expect: Expect): void {
     .filter((name): name is string => name !== undefined);
   expect(
     [...new Set(retained)].sort().join() === [...PUSH_RETAINED].sort().join(),
-    `tests/support/capacitor-plugins.ts: the fake push plugin must keep the events the real one keeps (${[...new Set(retained)].sort().join(", ")})`,
+    `scripts/push-plugin-events.ts: the fake push plugin must keep the events the real one keeps (${[...new Set(retained)].sort().join(", ")})`,
   );
 }
 

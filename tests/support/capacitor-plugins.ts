@@ -2,6 +2,7 @@
 // Each fake keeps its listeners so that a test can fire native events and see what is installed.
 
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
+import { PUSH_RETAINED } from "../../scripts/push-plugin-events.ts";
 import type {
   FirebaseSetupPlugin,
   NoticeSettingsPlugin,
@@ -99,14 +100,6 @@ export class FakeStore implements TokenStore {
 
 /** What the fake FCM does when `register` is called. */
 export type Registration = { token: string } | { error: string } | { throws: string } | "silent";
-
-/** The events the push plugin keeps for a later listener (`npm run check:android` compares). */
-export const PUSH_RETAINED = [
-  "registration",
-  "registrationError",
-  "pushNotificationReceived",
-  "pushNotificationActionPerformed",
-];
 
 export class FakePush extends FakeEvents {
   /** The permission before asking, and the user's answer when asked. */

@@ -1,3 +1,3 @@
 -- How long a slot lasts, in minutes, as on SQLite: a pattern's step. Slots published before
--- this, or one at a time, have none and count as SLOT_MINUTES (clinic/slot-overlap.ts).
+-- this, or one at a time, have none and count as SLOT_MINUTES (clinic/domain/slot-overlap.ts).
 ALTER TABLE slots ADD COLUMN minutes INTEGER;
