@@ -3,6 +3,7 @@
 // supplies how a statement runs, transactions, locks, migrations and backups.
 
 import { phoneDigits } from "../../src/rules/contact.ts";
+import { fold } from "../../src/rules/fold.ts";
 import type { Availability } from "./availability.ts";
 import type {
   Agenda,
@@ -50,7 +51,7 @@ import type {
   WaitEntry,
   WaitState,
 } from "./repository.ts";
-import { fold, searchKey } from "./repository.ts";
+import { searchKey } from "./repository.ts";
 
 export type SqlValue = string | number | Buffer | null;
 export interface SqlResult<T> {
