@@ -517,21 +517,23 @@ const COMMANDS: Record<string, Command> = {
     readOnly: true,
     async run(context, options) {
       const patient = await user(context, options, "patient", "paciente");
+      // Voided rows stay listed and count for nothing, as at the desk.
       const book = ledger(
         (await context.repository.instalmentsOf(patient.id)).map((i) => ({
           ...i,
           monto: i.amountCents,
+          anulacion: i.voided,
         })),
         (await context.repository.paymentsOf(patient.id)).map((p) => ({
           id: p.id,
           cuota: p.instalmentId,
           monto: p.amountCents,
+          anulacion: p.voided,
         })),
       );
       for (const { instalment: i, balance } of book.lines) {
-        context.io.out(
-          `${i.id}\t${i.dueDate}\t${money(i.amountCents)}\tbalance ${money(balance)}\t${i.text}`,
-        );
+        const standing = i.voided === null ? `balance ${money(balance)}` : "voided";
+        context.io.out(`${i.id}\t${i.dueDate}\t${money(i.amountCents)}\t${standing}\t${i.text}`);
       }
     },
   },
