@@ -26,14 +26,9 @@ import type {
   ShareKind,
   UserRecord,
 } from "./repository.ts";
-import {
-  recordQueries,
-  SqlRepository,
-  type SqlResult,
-  type SqlValue,
-  toMarks,
-  toRecord,
-} from "./sql-repository.ts";
+import { recordQueries, toMarks, toRecord } from "./sql/state-document.ts";
+import type { SqlResult, SqlValue } from "./sql/statements.ts";
+import { SqlRepository } from "./sql-repository.ts";
 
 const MIGRATIONS = fileURLToPath(new URL("./migrations/postgres/", import.meta.url));
 /** Advisory locks of this application: the first key of each pair, the second names the lock. */

@@ -18,7 +18,8 @@ import { Availability } from "./availability.ts";
 import { migrationFiles } from "./migration-files.ts";
 import type { LockName, NotReady } from "./repository.ts";
 import { searchKey } from "./repository.ts";
-import { SqlRepository, type SqlResult, type SqlValue } from "./sql-repository.ts";
+import type { SqlResult, SqlValue } from "./sql/statements.ts";
+import { SqlRepository } from "./sql-repository.ts";
 
 /** How long a writer waits for another connection's lock (another instance, a backup). */
 const BUSY_TIMEOUT_MS = 5_000;

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { DocumentError, type JsonObject } from "../../server/state.ts";
 import { applyState, diffState } from "../../server/state-patch.ts";
-import { Deriver, derive, homeHead, homeView, listed, sameRow } from "./derive.ts";
+import { derive } from "./derive.ts";
+import { Deriver } from "./deriver.ts";
+import { homeHead } from "./home-head.ts";
+import { homeView, listed } from "./home-view.ts";
+import { sameRow } from "./rows.ts";
 
 const cita = (id: number, hora: string, estado: string, doc: number | string = 7): JsonObject => ({
   k: "cita",

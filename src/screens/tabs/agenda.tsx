@@ -12,8 +12,8 @@ import {
 import type { _Portal } from "../../session/portal.ts";
 import { title } from "../../ui/blocks.tsx";
 import { iconPath } from "../../ui/icons.tsx";
-import { firstFrom } from "../derive/derive.ts";
 import { timeOf } from "../derive/format.ts";
+import { firstFrom } from "../derive/rows.ts";
 import { reused } from "../entry-reuse.ts";
 import type { Entry, TabContext } from "../frame.tsx";
 import { PerSession } from "../session-memory.ts";

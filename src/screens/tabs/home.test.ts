@@ -3,7 +3,10 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../server/state.ts";
 import type { _Portal } from "../../session/portal.ts";
-import { Deriver, derive, finish, homeHead, homeView } from "../derive/derive.ts";
+import { derive, finish } from "../derive/derive.ts";
+import { Deriver } from "../derive/deriver.ts";
+import { homeHead } from "../derive/home-head.ts";
+import { homeView } from "../derive/home-view.ts";
 import type { Entry } from "../frame.tsx";
 import { home, homeSteps } from "./home.tsx";
 

@@ -11,8 +11,10 @@ import {
 import type { _Portal } from "../../session/portal.ts";
 import { banner, card, title } from "../../ui/blocks.tsx";
 import { Icon } from "../../ui/icons.tsx";
-import { type Derived, finish, type HomeView, homeView, sameRow } from "../derive/derive.ts";
+import { type Derived, finish } from "../derive/derive.ts";
 import { greeting, headline } from "../derive/format.ts";
+import { type HomeView, homeView } from "../derive/home-view.ts";
+import { sameRow } from "../derive/rows.ts";
 import { reused } from "../entry-reuse.ts";
 import type { Entry, TabContext } from "../frame.tsx";
 import { PerSession } from "../session-memory.ts";
