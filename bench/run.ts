@@ -28,7 +28,7 @@ import {
   soonestToggled,
   staffDocument,
 } from "./documents.ts";
-import { audit } from "./lighthouse.ts";
+import { audit, installTools } from "./lighthouse.ts";
 import { type Busy, median, medianBusy, minus } from "./main-thread.ts";
 import { operate, parseTime } from "./probe.ts";
 import { rawBench, rawColdHome, rawColdSignIn } from "./raw.ts";
@@ -418,6 +418,8 @@ async function flat(bench: Bench, texts: Texts) {
 async function main(): Promise<void> {
   const executablePath = chromePath();
   if (!executablePath) throw new Error("no Chromium: set CHROME_PATH or put chromium on the PATH");
+  // Installed before any figure is taken, so that the download does not run beside one.
+  if (runs("lighthouse") && process.env.BENCH_LIGHTHOUSE !== "0") installTools();
 
   const given = process.env.BENCH_DIST;
   const out = given ? resolve(given) : await mkdtemp(join(tmpdir(), "sonrivela-bench-"));

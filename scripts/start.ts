@@ -1,9 +1,11 @@
 // `npm start`: builds the web app when dist/ is missing or older than its sources, then runs the
 // clinic server, which serves dist/ at / and the protocol under /api/ on one port.
+// `npm run serve` (--no-build) serves an already built dist/: a server installed with
+// `npm ci --omit=dev` has no build tools.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "../clinic/http/server.ts";
 import { readSettings } from "../clinic/operations/settings.ts";
@@ -23,12 +25,21 @@ function newest(path: string): number {
   return latest;
 }
 
+// The phone app and the back office; a missing one counts as never built.
+const PAGES = [join(DIST, "index.html"), join(DIST, "consultorio", "index.html")];
+
 function buildWebAppIfStale(): void {
-  // The phone app and the back office; a missing one counts as never built.
-  const pages = [join(DIST, "index.html"), join(DIST, "consultorio", "index.html")];
-  const built = Math.min(...pages.map(newest));
+  const built = Math.min(...PAGES.map(newest));
   const sources = Math.max(...SOURCES.map((source) => newest(join(ROOT, source))));
   if (built !== 0 && built >= sources) return;
+  if (!existsSync(join(ROOT, "node_modules", "vite", "package.json"))) {
+    console.error(
+      built === 0
+        ? "dist/ holds no built web app, and the build tools are not installed (npm ci --omit=dev). Install them with npm ci, or copy a built dist/ here and run npm run serve."
+        : "The web app's sources are newer than dist/, and the build tools are not installed (npm ci --omit=dev). Install them with npm ci to build it again, or run npm run serve to serve dist/ as it is.",
+    );
+    process.exit(1);
+  }
   console.log(built === 0 ? "Building the web app…" : "The web app changed; building it again…");
   const result = spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "inherit" });
   if (result.status !== 0) {
@@ -37,9 +48,19 @@ function buildWebAppIfStale(): void {
   }
 }
 
+function requireBuiltWebApp(): void {
+  const missing = PAGES.filter((page) => !existsSync(page));
+  if (missing.length === 0) return;
+  console.error(
+    `dist/ holds no built web app (${missing.map((page) => relative(ROOT, page)).join(", ")} missing). Build it with npm run build where the build tools are installed, and copy dist/ here.`,
+  );
+  process.exit(1);
+}
+
 try {
   const settings = readSettings(process.env);
-  buildWebAppIfStale();
+  if (process.argv.includes("--no-build")) requireBuiltWebApp();
+  else buildWebAppIfStale();
   await serve(settings, DIST);
 } catch (error) {
   exitOnStartupFailure(error);

@@ -77,7 +77,7 @@ export interface AppOptions {
   /** Folder of the built web app, served at /; none when missing. */
   webRoot?: string | null;
   /** Where the request lines go; false for none. */
-  log?: { level?: string; stream?: NodeJS.WritableStream } | false;
+  log?: { level?: string; stream?: { write(line: string): unknown } } | false;
   /** Time-outs and the connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   /** Threads and queue of the password hashing; tests make them small. */
@@ -118,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log === false
         ? false
         : {
-            level: log.level ?? settings.logLevel,
+            level: log.level ?? settings.logLevel ?? "info",
             redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
             ...(log.stream ? { stream: log.stream } : {}),
           },

@@ -13,6 +13,7 @@ import {
   listenFailureText,
   StartupError,
 } from "../operations/startup.ts";
+import { chooseLog, prettyStream } from "../operations/terminal-log.ts";
 import { pushFromSettings } from "../push/push-channels.ts";
 import { generatePassword, verifyPassword } from "../security/passwords.ts";
 import { databaseLabel, openRepository } from "../storage/open.ts";
@@ -62,7 +63,19 @@ export async function serve(
   const limits = options.limits ?? {};
   // Not ready until seeded: a sign-in before the demo users exist would be told they do not.
   const readiness = new Readiness(false);
-  const app = await buildApp({ repository, settings, push, webRoot, log: {}, limits, readiness });
+  const log = chooseLog(settings, process.stdout.isTTY === true);
+  const app = await buildApp({
+    repository,
+    settings,
+    push,
+    webRoot,
+    log: {
+      level: log.level,
+      ...(log.format === "pretty" ? { stream: prettyStream(process.stdout, settings.zone) } : {}),
+    },
+    limits,
+    readiness,
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -63,7 +63,10 @@ export interface Settings {
   secretKeyFile: string;
   /** Open connections at most. */
   maxConnections: number;
-  logLevel: string;
+  /** Null: the format's own (info for JSON lines, warn in a terminal). */
+  logLevel: string | null;
+  /** JSON lines or readable ones; null: readable when stdout is a terminal. */
+  logFormat: "json" | "pretty" | null;
   /** The clinic's own privacy policy (a text file); null for the default one. */
   privacyFile: string | null;
   /** Years the law has the clinic keep clinical records after the last care, said on its pages. */
@@ -218,6 +221,12 @@ function pushHosts(env: Env): string[] {
   return hosts;
 }
 
+function logFormat(env: Env): "json" | "pretty" | null {
+  const raw = text(env, "CLINIC_LOG");
+  if (raw === null || raw === "json" || raw === "pretty") return raw;
+  throw new SettingsError(`CLINIC_LOG must be json or pretty, not "${raw}".`);
+}
+
 export function readSettings(env: Env): Settings {
   const zone = text(env, "CLINIC_TZ") ?? "America/La_Paz";
   try {
@@ -266,7 +275,8 @@ export function readSettings(env: Env): Settings {
       text(env, "CLINIC_SECRET_KEY_FILE") ??
       (url === null ? join(dirname(database), "secret.key") : "data/secret.key"),
     maxConnections: number(env, "CLINIC_MAX_CONNECTIONS", 4096, 16, 1_000_000),
-    logLevel: text(env, "CLINIC_LOG_LEVEL") ?? "info",
+    logLevel: text(env, "CLINIC_LOG_LEVEL"),
+    logFormat: logFormat(env),
     privacyFile: text(env, "CLINIC_PRIVACY_FILE"),
     recordsYears: whole(env, "CLINIC_RECORDS_YEARS", 10, 1, 100),
   };

@@ -148,3 +148,62 @@ describe("npm start", () => {
     expect(later.output.stdout).toContain("http://localhost:");
   }, 40_000);
 });
+
+describe("the start's log", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "clinic-log-"));
+  });
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Starts at the log's own default level, waits for the banner, then asks for two pages. */
+  async function startAndAsk(env: Record<string, string>) {
+    const run = start({
+      PORT: "0",
+      CLINIC_DB: join(folder, "clinic.db"),
+      CLINIC_LOG_LEVEL: "",
+      ...env,
+    });
+    await expect.poll(() => run.output.stdout, { timeout: 20_000 }).toContain("shown only now");
+    const origin = /http:\/\/localhost:\d+/.exec(run.output.stdout)?.[0];
+    for (const path of ["/healthz", "/missing"]) await fetch(`${origin}${path}`);
+    return run;
+  }
+
+  it("in a terminal's format, starts with the banner and leaves the requests out", async () => {
+    const run = await startAndAsk({ CLINIC_LOG: "pretty" });
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    expect(run.output.stdout.trimStart()).toMatch(/^Created the demo database/);
+    expect(run.output.stdout).not.toContain("{");
+    expect(run.output.stdout).not.toMatch(/request|listening/);
+  }, 40_000);
+
+  it("in a terminal's format at level info, writes each request as one readable line", async () => {
+    const run = await startAndAsk({ CLINIC_LOG: "pretty", CLINIC_LOG_LEVEL: "info" });
+    await expect.poll(() => run.output.stdout, { timeout: 5_000 }).toContain("path=/missing");
+    run.child.kill("SIGTERM");
+    await run.exited;
+    const line = run.output.stdout.split("\n").find((text) => text.includes("path=/missing"));
+    expect(line).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO request method=GET path=\/missing status=404 ms=\d+ ip=127\.0\.0\.1$/,
+    );
+  }, 40_000);
+
+  it("without a terminal and without the setting, writes JSON lines, one per request", async () => {
+    const run = await startAndAsk({});
+    await expect.poll(() => run.output.stdout, { timeout: 5_000 }).toContain('"path":"/missing"');
+    run.child.kill("SIGTERM");
+    await run.exited;
+    const records = run.output.stdout
+      .split("\n")
+      .filter((text) => text.startsWith("{"))
+      .map((text) => JSON.parse(text) as { msg: string; path?: string; status?: number });
+    expect(records.filter((record) => record.msg === "request")).toEqual([
+      expect.objectContaining({ path: "/healthz", status: 200 }),
+      expect.objectContaining({ path: "/missing", status: 404 }),
+    ]);
+  }, 40_000);
+});

@@ -148,7 +148,8 @@ export function Switcher({
                 style={style}
                 aria-hidden="true"
               >
-                {prepared.node}
+                {/* Through the same component as a shown layer, or its reveal would build it anew. */}
+                <Content held={{ node: prepared.node }} />
               </div>,
             ]
           : []),

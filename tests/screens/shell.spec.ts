@@ -71,6 +71,10 @@ test.describe("splash and sign-in", () => {
           button.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
         );
     expect(await seen()).toBe(false);
+    // Marked, to tell whether the end of the splash shows this very element or builds another.
+    await prepared
+      .locator("md-filled-button")
+      .evaluate((button) => button.setAttribute("data-drawn-behind", ""));
     await expect(page.getByRole("button", { name: "Ingresar" })).toHaveCount(0);
     await expect(page.getByRole("textbox")).toHaveCount(0);
     const focused = () =>
@@ -91,6 +95,7 @@ test.describe("splash and sign-in", () => {
     await pastSplash(page);
     await expect(page.locator(".switcher-prepared")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Ingresar" })).toBeVisible();
+    await expect(page.locator("md-filled-button[data-drawn-behind]")).toBeVisible();
     await expect
       .poll(() =>
         page.locator(".content > .switcher-layer").evaluate((l) => (l as HTMLElement).inert),
