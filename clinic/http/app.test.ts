@@ -46,7 +46,7 @@ describe("login", () => {
 
   it("refuses further attempts on a name after repeated failures, even the right one", async () => {
     fx = await makeFixture();
-    // Five wrong passwords on one name, as the README documents.
+    // Five wrong passwords on one name, as docs/developers.md documents.
     for (let i = 0; i < 5; i++) {
       await fx.post("/api/login", { login: "lucia", password: `guess ${i}`, mobile: true });
     }

@@ -1,4 +1,4 @@
-// The server's settings, read from environment variables (the README lists them all).
+// The server's settings, read from environment variables (docs/operators.md lists them all).
 
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";

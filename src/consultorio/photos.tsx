@@ -13,7 +13,7 @@ import type { PatientPanelProps } from "./patient.tsx";
 const MAX_MB = 10;
 const TYPES = ["image/png", "image/jpeg", "image/webp"];
 
-export const PHOTO_TEXT = {
+const PHOTO_TEXT = {
   none: "Elige una foto.",
   type: "La foto debe ser una imagen PNG, JPEG o WebP.",
   size: `La foto pesa más de ${MAX_MB} MB.`,

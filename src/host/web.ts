@@ -95,6 +95,12 @@ export class WebHost implements Host {
 
   private pushing: Promise<WebPush | null> | null = null;
 
+  private told: () => void = () => {};
+  /** Settles once a first `load` has been answered, whatever its outcome. */
+  private readonly read = new Promise<void>((resolve) => {
+    this.told = resolve;
+  });
+
   private webPush(): Promise<WebPush | null> {
     this.pushing ??= this.loadPush ? this.loadPush() : Promise.resolve(null);
     return this.pushing;
@@ -103,7 +109,7 @@ export class WebHost implements Host {
   async invoke(method: string, arg: HostValue): Promise<HostValue> {
     switch (method) {
       case "load":
-        return this.load();
+        return this.load().finally(this.told);
       case "save":
         if (typeof arg !== "string") throw new TypeError("save needs the token as text");
         await this.save(arg);
@@ -135,7 +141,11 @@ export class WebHost implements Host {
   listen(handler: MethodCallHandler): () => void {
     let removed = false;
     let remove = () => {};
-    void this.webPush()
+    // Push's code is fetched once the stored token has been read: any sooner, on a slow phone its
+    // fetch and evaluation hold that read back, and the splash wait that follows it. No push
+    // matters before then: the session's first state request comes after the splash.
+    void this.read
+      .then(() => this.webPush())
       .then((push) => {
         if (push && !removed) remove = push.listen(handler);
       })
