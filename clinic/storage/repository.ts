@@ -4,13 +4,13 @@
 
 import { phoneDigits } from "../../src/rules/contact.ts";
 import { fold } from "../../src/rules/fold.ts";
+import type { PhotoType } from "../../src/rules/photo.ts";
 import type { Availability } from "./availability.ts";
 
 export const ROLES = ["paciente", "especialista", "recepcion"] as const;
 export type Role = (typeof ROLES)[number];
 export const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Cancelada"] as const;
 export type AppointmentState = (typeof STATES)[number];
-export type PhotoType = "image/png" | "image/jpeg" | "image/webp";
 export type Engine = "sqlite" | "postgres";
 /** What a request is to the database's connections: a poll (a state document), or any other. */
 export type ShareKind = "poll" | "request";

@@ -3,9 +3,10 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { ledger, money } from "../../../src/rules/money.ts";
+import { MAX_PHOTO_BYTES } from "../../../src/rules/photo.ts";
 import { ClinicError } from "../../domain/errors.ts";
 import { type BoundedKind, MOST_ROWS } from "../../domain/patient-bounds.ts";
-import { cleanPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from "../../photos/photo-clean.ts";
+import { cleanPhoto, MAX_PHOTO_PIXELS } from "../../photos/photo-clean.ts";
 import { type Commands, type Context, UsageError } from "./command.ts";
 import {
   bool,
