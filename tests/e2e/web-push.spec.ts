@@ -74,6 +74,29 @@ const subscription = (page: Page) =>
     return (await registration?.pushManager.getSubscription())?.endpoint ?? null;
   });
 
+/**
+ * The outcome of each push event the page's service worker handled, as Chromium records it for
+ * its developer tools ("Success" once the handler's work settled).
+ */
+async function pushOutcomes(page: Page): Promise<string[]> {
+  const outcomes: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on(
+    "BackgroundService.backgroundServiceEventReceived",
+    ({ backgroundServiceEvent: event }) => {
+      if (event.service !== "pushMessaging" || event.eventName !== "Push event completed") return;
+      const status = event.eventMetadata.find((entry) => entry.key === "Status");
+      outcomes.push(status?.value ?? "");
+    },
+  );
+  await cdp.send("BackgroundService.startObserving", { service: "pushMessaging" });
+  await cdp.send("BackgroundService.setRecording", {
+    shouldRecord: true,
+    service: "pushMessaging",
+  });
+  return outcomes;
+}
+
 const shown = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -107,9 +130,13 @@ test("subscribes only once asked in Avisos, shows the server's push, refreshes o
 
   // From here the page's clock stands still: no tick refreshes it, only a push can.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  const handled = await pushOutcomes(page);
   await testNoticeFromElsewhere();
   await expect.poll(() => service.deliveries.length, { timeout: 15_000 }).toBe(1);
-  await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual([["SONRIVELA", PUSH_TEXT]]);
+  // Chromium's getNotifications() forgets a notification it reads while the worker is still
+  // showing it, so the notifications are read only once the worker is done with the push.
+  await expect.poll(() => handled, { timeout: 15_000 }).toEqual(["Success"]);
+  expect(await shown(page)).toEqual([["SONRIVELA", PUSH_TEXT]]);
   // The open app heard of it and fetched the notice, its clock still stopped.
   await expect(page.getByText("Aviso de prueba")).toBeVisible();
   await page.clock.resume();
