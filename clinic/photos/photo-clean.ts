@@ -10,13 +10,12 @@
 
 import { availableParallelism } from "node:os";
 import Tinypool from "tinypool";
+import { MAX_PHOTO_BYTES, type PhotoType } from "../../src/rules/photo.ts";
 import { STAFF_TEXT } from "../domain/consultorio-texts.ts";
 import { ClinicError } from "../domain/errors.ts";
 import { TEXT } from "../domain/texts.ts";
-import type { PhotoType } from "../storage/repository.ts";
 import { imageType } from "./png.ts";
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Past this a picture is more likely a decompression bomb than a clinical photo. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 const QUALITY = 90;

@@ -1,6 +1,7 @@
 // A minimal PNG writer (8-bit RGB, no interlace) for the demo's generated photos.
 
 import { deflateSync } from "node:zlib";
+import type { PhotoType } from "../../src/rules/photo.ts";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -56,7 +57,7 @@ export function encodePng(
 }
 
 /** The type of an image file from its first bytes; null for anything but PNG, JPEG or WebP. */
-export function imageType(bytes: Buffer): "image/png" | "image/jpeg" | "image/webp" | null {
+export function imageType(bytes: Buffer): PhotoType | null {
   if (bytes.subarray(0, 8).equals(SIGNATURE)) return "image/png";
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
   if (

@@ -3,13 +3,14 @@
 // reached over the network fits the same shape as the embedded one.
 
 import { phoneDigits } from "../../src/rules/contact.ts";
+import { fold } from "../../src/rules/fold.ts";
+import type { PhotoType } from "../../src/rules/photo.ts";
 import type { Availability } from "./availability.ts";
 
 export const ROLES = ["paciente", "especialista", "recepcion"] as const;
 export type Role = (typeof ROLES)[number];
 export const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Cancelada"] as const;
 export type AppointmentState = (typeof STATES)[number];
-export type PhotoType = "image/png" | "image/jpeg" | "image/webp";
 export type Engine = "sqlite" | "postgres";
 /** What a request is to the database's connections: a poll (a state document), or any other. */
 export type ShareKind = "poll" | "request";
@@ -265,11 +266,6 @@ export interface AuditRecord extends AuditEntry {
   fromState: string | null;
   toState: string | null;
   address: string | null;
-}
-
-/** Folds a text for matching as people type it: lower case, no accents, single blanks. */
-export function fold(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
 }
 
 /** A user's search key: the name first, so that it orders by name, then the user name. */

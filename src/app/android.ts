@@ -33,7 +33,7 @@ export interface AndroidPlugins extends CapacitorPlugins {
 }
 
 /** The parts of the web view the back button, the keyboard and the system bars act on. */
-export interface WebView {
+interface WebView {
   back(): void;
   focused(): Element | null;
   /** Sets the custom property of each side, as `--sv-inset-top: 24px`. */
@@ -41,7 +41,7 @@ export interface WebView {
 }
 
 /** The custom properties the page frame, the dialogs and the snack bar keep clear of. */
-export const INSET_PROPERTIES = {
+const INSET_PROPERTIES = {
   top: "--sv-inset-top",
   right: "--sv-inset-right",
   bottom: "--sv-inset-bottom",
@@ -53,7 +53,7 @@ const FirebaseSetup = registerPlugin<FirebaseSetupPlugin>("FirebaseSetup");
 const SystemInsets = registerPlugin<SystemInsetsPlugin>("SystemInsets");
 const NoticeSettings = registerPlugin<NoticeSettingsPlugin>("NoticeSettings");
 
-export function androidPlugins(): AndroidPlugins {
+function androidPlugins(): AndroidPlugins {
   return {
     storage: SecureStorage,
     push: PushNotifications,

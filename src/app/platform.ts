@@ -49,7 +49,7 @@ export class PageLifecycle implements Lifecycle {
   }
 }
 
-export function webPlatform(page: Page = { document, window }): Platform {
+function webPlatform(page: Page = { document, window }): Platform {
   return {
     // The service worker's and push's code, fetched once the app is up.
     host: new WebHost(undefined, undefined, () =>

@@ -7,7 +7,7 @@ import { type BrowserPush, type PushSupport, WebPush } from "../host/web-push.ts
 const WORKER = "./sw.js";
 
 /** Registers the worker (again: the same registration each time), or fails where there is none. */
-export function registerServiceWorker(): Promise<ServiceWorkerRegistration> {
+function registerServiceWorker(): Promise<ServiceWorkerRegistration> {
   const container = navigator.serviceWorker;
   if (!container || !import.meta.env.PROD) {
     return Promise.reject(new Error("no service worker here"));
@@ -25,7 +25,7 @@ export function registerWhenLoaded(): void {
 }
 
 /** What this browser offers for push. */
-export function browserPush(): PushSupport {
+function browserPush(): PushSupport {
   if (typeof navigator === "undefined" || typeof window === "undefined") return null;
   const container = navigator.serviceWorker;
   const supported = container !== undefined && "PushManager" in window && "Notification" in window;

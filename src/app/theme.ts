@@ -47,10 +47,10 @@ const ROLES = [
   "onErrorContainer",
 ] as const;
 
-export const BRAND = 0xff89163f;
+const BRAND = 0xff89163f;
 export const PAGE_BACKGROUND = 0xfffff9f8;
 /** Theme changes animate over this long. */
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 /**
  * The colour tokens of the one light theme: the tonal-spot scheme grown from the brand colour,

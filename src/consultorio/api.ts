@@ -2,16 +2,16 @@
 // sends by itself; this module only keeps the CSRF token the server handed out, in memory, and
 // sends it with every change. Failures are thrown as Spanish texts for the screen to show.
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 const BASE = "/api/consultorio/";
 /** The answer's head must arrive within this long, the whole answer within the second. */
-export const HEAD_MS = 15_000;
-export const BODY_MS = 30_000;
+const HEAD_MS = 15_000;
+const BODY_MS = 30_000;
 /** A photo upload may take this long in all. */
-export const UPLOAD_MS = 120_000;
+const UPLOAD_MS = 120_000;
 
-export const OFFLINE = "Sin conexión con el servidor. Revisa la red e intenta de nuevo.";
+const OFFLINE = "Sin conexión con el servidor. Revisa la red e intenta de nuevo.";
 export const EXPIRED = "Sesión vencida";
 
 /** Thrown for a refusal the server explained, and for a failed connection. */

@@ -6,7 +6,7 @@ import { ErrorLine } from "./fields.tsx";
 import type { AuditPage } from "./protocol.ts";
 
 /** How each recorded kind of change reads. */
-export const AUDIT_LABELS: Record<string, string> = {
+const AUDIT_LABELS: Record<string, string> = {
   "paciente.alta": "Alta del paciente",
   "paciente.clave": "Contraseña restablecida",
   "paciente.baja": "Paciente desactivado",
@@ -55,7 +55,7 @@ export const AUDIT_LABELS: Record<string, string> = {
 };
 
 /** Where a change was made. */
-export const CHANNEL_LABELS: Record<string, string> = {
+const CHANNEL_LABELS: Record<string, string> = {
   app: "App",
   consultorio: "Consola",
   cli: "Línea de comandos",

@@ -15,7 +15,7 @@ function today(): string {
 }
 
 /** Whole years from a birth date to a date. */
-export function ageOn(birth: string, on: string): number {
+function ageOn(birth: string, on: string): number {
   const years = Number(on.slice(0, 4)) - Number(birth.slice(0, 4));
   return on.slice(5) < birth.slice(5) ? years - 1 : years;
 }

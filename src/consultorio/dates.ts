@@ -5,14 +5,14 @@
 import { isDateText } from "../rules/calendar.ts";
 
 /** Years a schedule can sensibly be about: anything else is a slip of the keyboard. */
-export const FIRST_YEAR = 2000;
-export const LAST_YEAR = 2099;
+const FIRST_YEAR = 2000;
+const LAST_YEAR = 2099;
 
 export const DATE_HINT = "dd/mm/aaaa";
-export const TIME_HINT = "hh:mm";
-export const DATE_PROBLEM = "Escribe la fecha como dd/mm/aaaa.";
-export const YEAR_PROBLEM = `El año debe estar entre ${FIRST_YEAR} y ${LAST_YEAR}.`;
-export const TIME_PROBLEM = "Escribe la hora como hh:mm, de 00:00 a 23:59.";
+const TIME_HINT = "hh:mm";
+const DATE_PROBLEM = "Escribe la fecha como dd/mm/aaaa.";
+const YEAR_PROBLEM = `El año debe estar entre ${FIRST_YEAR} y ${LAST_YEAR}.`;
+const TIME_PROBLEM = "Escribe la hora como hh:mm, de 00:00 a 23:59.";
 
 /** "2029-05-16" as "16/05/2029"; any other text as it is. */
 export function shownDate(iso: string): string {
@@ -69,12 +69,12 @@ export function readTime(text: string): string | null {
   return `${String(hours).padStart(2, "0")}:${m[2]}`;
 }
 
-export function timeProblem(text: string): string {
+function timeProblem(text: string): string {
   return readTime(text) === null ? TIME_PROBLEM : "";
 }
 
-export const STAMP_HINT = "dd/mm/aaaa hh:mm";
-export const STAMP_PROBLEM = "Escribe la fecha y la hora como dd/mm/aaaa hh:mm.";
+const STAMP_HINT = "dd/mm/aaaa hh:mm";
+const STAMP_PROBLEM = "Escribe la fecha y la hora como dd/mm/aaaa hh:mm.";
 
 /** A typed date and time as "YYYY-MM-DDTHH:MM": "16/05/2029 09:30", or ISO with T or a blank. */
 export function readStamp(text: string): string | null {

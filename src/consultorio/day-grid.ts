@@ -1,6 +1,6 @@
 // The day view's table: one row per time of day, one column per practitioner. Pure.
 
-import { fold } from "../../clinic/storage/repository.ts";
+import { fold } from "../rules/fold.ts";
 import type { DayAnswer, DayAppointment, DaySlot, State } from "./protocol.ts";
 
 export interface DayGrid {

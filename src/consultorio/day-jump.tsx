@@ -3,7 +3,7 @@ import { dateProblem, readDate, shownDate } from "./dates.ts";
 import { DateField } from "./fields.tsx";
 
 /** A date typed in full goes to its day once typing pauses this long (Enter goes at once). */
-export const JUMP_DELAY_MS = 400;
+const JUMP_DELAY_MS = 400;
 
 /**
  * The field that jumps to a typed date: nothing is asked of the server until a whole date of a

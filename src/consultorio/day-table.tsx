@@ -15,7 +15,7 @@ const MOVE_ICONS: Record<string, DeskIconName> = {
   Cancelar: "event_busy",
 };
 
-export interface TableActions {
+interface TableActions {
   canBook: boolean;
   onMove: (appointment: DayAppointment, to: State) => void;
   onBook: (slot: DaySlot, doc: string) => void;

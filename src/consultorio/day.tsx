@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { fold } from "../../clinic/storage/repository.ts";
+import { fold } from "../rules/fold.ts";
 import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { BookingDialog } from "./booking.tsx";

@@ -10,7 +10,7 @@ import { Modal, ModalActions } from "./modal.tsx";
 import { useRemote } from "./remote.ts";
 
 /** A request as /api/consultorio/eliminaciones answers it. */
-export interface DeletionRequest {
+interface DeletionRequest {
   id: number;
   t: string;
   origen: "app" | "web";

@@ -12,8 +12,8 @@ import { Modal } from "./modal.tsx";
 import type { Me } from "./protocol.ts";
 
 /** The snack bar stays this long. */
-export const SNACK_MS = 4_000;
-export const SAVED = "Cambio guardado";
+const SNACK_MS = 4_000;
+const SAVED = "Cambio guardado";
 
 /**
  * One sending of a form at a time: a second press or Enter while it is being sent does nothing
@@ -65,7 +65,7 @@ export function useSubmit(initial = ""): {
   return { sending, error, setError, submit };
 }
 
-export interface Desk {
+interface Desk {
   me: Me;
   isReception: boolean;
   /**

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
+import { checkDate, checkRange } from "../rules/fields.ts";
 import { title } from "../ui/blocks.tsx";
 import { download } from "./api.ts";
 import { useDesk, useSending } from "./desk.tsx";
@@ -26,7 +26,7 @@ export function Exports() {
   });
   const problems = {
     from: checkDate(from),
-    to: checkDate(to) || (from !== "" && to !== "" && to < from ? FIELD_TEXT.rangeBackwards : ""),
+    to: checkDate(to) || (checkDate(from) === "" ? checkRange(from, to) : ""),
   };
   const send = () =>
     once(async () => {

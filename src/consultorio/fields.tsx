@@ -1,5 +1,5 @@
 import { type RefCallback, useCallback, useEffect, useRef, useState } from "react";
-import { CALENDAR_FORMATS, type CalendarKind, DATE_HINT, TIME_HINT } from "./dates.ts";
+import { CALENDAR_FORMATS, type CalendarKind, DATE_HINT } from "./dates.ts";
 
 type FieldElement = HTMLElement & {
   value: string;
@@ -152,11 +152,6 @@ export function DateField(props: TypedFieldProps) {
       supporting={props.supporting ?? DATE_HINT}
     />
   );
-}
-
-/** A time typed as 24-hour hh:mm. */
-export function TimeField(props: TypedFieldProps) {
-  return <Field {...props} placeholder={TIME_HINT} inputMode="numeric" />;
 }
 
 /** A problem shows once its field was typed in, or after the user tried to send the form. */

@@ -8,7 +8,7 @@ import type { DayAnswer } from "./protocol.ts";
 
 const STREAM = "/api/consultorio/cambios";
 
-export interface LiveListener {
+interface LiveListener {
   /** Days (ISO dates) that changed. */
   changed(dates: string[]): void;
   /** The stream opened; after a break, whatever happened while it was down went unheard. */

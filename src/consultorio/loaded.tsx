@@ -2,8 +2,8 @@ import "./screen-boundary.css";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { type LazyModule, loadSoon } from "../ui/lazy-module.ts";
 
-export const LOADING = "Cargando…";
-export const NOT_LOADED = "Esta pantalla no se pudo cargar.";
+const LOADING = "Cargando…";
+const NOT_LOADED = "Esta pantalla no se pudo cargar.";
 
 /**
  * What needs a part of the code: a loading line while it comes (and while it is tried again by

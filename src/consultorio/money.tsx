@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { checkDate, checkText } from "../rules/fields.ts";
-import { checkAmount, ledger, money, parseCents } from "../rules/money.ts";
+import { CURRENCY, checkAmount, ledger, money, parseCents } from "../rules/money.ts";
 import { title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
 import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
@@ -199,7 +199,7 @@ function PaymentForm({
     >
       <Field
         label="Monto del pago"
-        prefix="Bs "
+        prefix={`${CURRENCY} `}
         value={amount}
         onText={setAmount}
         error={shown(problem, touched || amount !== "")}
@@ -252,7 +252,7 @@ function InstalmentForm({ patient, onSaved }: { patient: number; onSaved: () => 
       />
       <Field
         label="Monto"
-        prefix="Bs "
+        prefix={`${CURRENCY} `}
         value={amount}
         onText={setAmount}
         error={shown(problems.amount, touched || amount !== "")}

@@ -18,7 +18,7 @@ import type { PatientRecord, PatientRow } from "./protocol.ts";
 type Appointment = PatientRecord["citas"][number];
 
 /** The patient's appointments still to come, which a deactivation may leave holding slots. */
-export function upcomingOf(record: PatientRecord): Appointment[] {
+function upcomingOf(record: PatientRecord): Appointment[] {
   return record.citas
     .filter((c) => (c.estado === "Solicitada" || c.estado === "Confirmada") && c.hora >= record.now)
     .sort((a, b) => (a.hora < b.hora ? -1 : a.hora > b.hora ? 1 : 0));

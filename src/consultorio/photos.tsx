@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
 import { checkText } from "../rules/fields.ts";
+import { MAX_PHOTO_BYTES, MAX_PHOTO_MB, PHOTO_TYPES } from "../rules/photo.ts";
 import { title } from "../ui/blocks.tsx";
 import { messageOf, photoUrl, upload } from "./api.ts";
 import { type CorrectionAsk, CorrectionDialog, correctionText } from "./correction.tsx";
@@ -9,20 +10,16 @@ import { ErrorLine, Field, shown } from "./fields.tsx";
 import { DeskIcon } from "./icons.tsx";
 import type { PatientPanelProps } from "./patient.tsx";
 
-/** The server refuses more; checked here first so nobody waits for a refusal. */
-const MAX_MB = 10;
-const TYPES = ["image/png", "image/jpeg", "image/webp"];
-
-export const PHOTO_TEXT = {
+const PHOTO_TEXT = {
   none: "Elige una foto.",
   type: "La foto debe ser una imagen PNG, JPEG o WebP.",
-  size: `La foto pesa más de ${MAX_MB} MB.`,
+  size: `La foto pesa más de ${MAX_PHOTO_MB} MB.`,
 } as const;
 
 function fileProblem(file: File | null): string {
   if (file === null) return PHOTO_TEXT.none;
-  if (!TYPES.includes(file.type)) return PHOTO_TEXT.type;
-  return file.size > MAX_MB * 1024 * 1024 ? PHOTO_TEXT.size : "";
+  if (!PHOTO_TYPES.some((type) => type === file.type)) return PHOTO_TEXT.type;
+  return file.size > MAX_PHOTO_BYTES ? PHOTO_TEXT.size : "";
 }
 
 export function Photos({ record, remote }: PatientPanelProps) {
@@ -104,7 +101,7 @@ export function Photos({ record, remote }: PatientPanelProps) {
       >
         <h3 className="desk-subtitle">Subir una foto</h3>
         <p className="desk-text desk-muted">
-          PNG, JPEG o WebP de hasta {MAX_MB} MB. Se guardan sin datos de ubicación ni otros
+          PNG, JPEG o WebP de hasta {MAX_PHOTO_MB} MB. Se guardan sin datos de ubicación ni otros
           metadatos.
         </p>
         <label className="desk-file">
@@ -114,7 +111,7 @@ export function Photos({ record, remote }: PatientPanelProps) {
           <input
             ref={input}
             type="file"
-            accept={TYPES.join(",")}
+            accept={PHOTO_TYPES.join(",")}
             aria-label="Archivo de la foto"
             onChange={(e) => {
               setFile(e.currentTarget.files?.[0] ?? null);

@@ -1,7 +1,7 @@
 // Only these two sections tick boxes: the component comes with them, not with the desk.
 import "@material/web/checkbox/checkbox.js";
 import { useState } from "react";
-import { checkDate, FIELD_TEXT } from "../rules/fields.ts";
+import { checkDate, checkRange } from "../rules/fields.ts";
 import { checkPattern, type Pattern, patternSlots } from "../rules/pattern.ts";
 import { card, title } from "../ui/blocks.tsx";
 import { call } from "./api.ts";
@@ -167,7 +167,7 @@ function CloseForm({ docs }: { docs: Practitioner[] }) {
   const [result, setResult] = useState<Closed | null>(null);
   const problems = {
     from: checkDate(from),
-    to: checkDate(to) || (from !== "" && to !== "" && to < from ? FIELD_TEXT.rangeBackwards : ""),
+    to: checkDate(to) || (checkDate(from) === "" ? checkRange(from, to) : ""),
   };
   const close = () =>
     submit(async () => {

@@ -140,7 +140,7 @@ export interface AuditPage {
   mas: boolean;
 }
 
-export type WaitState = "esperando" | "avisado" | "retirado";
+type WaitState = "esperando" | "avisado" | "retirado";
 export interface WaitEntry {
   id: number;
   paciente: number;

@@ -4,9 +4,9 @@ import type { DayAnswer } from "./protocol.ts";
 import type { Remote } from "./remote.ts";
 
 /** While no change stream is heard, the agenda is read again this often (the page visible). */
-export const DAY_REFRESH_MS = 30_000;
+const DAY_REFRESH_MS = 30_000;
 /** Changes that come together are read in one go after this pause. */
-export const LIVE_GATHER_MS = 250;
+const LIVE_GATHER_MS = 250;
 
 /**
  * Keeps an agenda screen current: read again when the change stream names one of its days

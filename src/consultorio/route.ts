@@ -1,8 +1,6 @@
 // Where the back office is, kept in the address's hash so that reloading, the back button and a
 // shared link land on the same screen. Pure: parsing and writing only.
 
-export type Section =
-  "dia" | "pacientes" | "espera" | "especialistas" | "personal" | "informes" | "eliminaciones";
 export type PatientTab = "tratamiento" | "fotos" | "pagos" | "citas" | "auditoria";
 export const PATIENT_TABS: PatientTab[] = ["tratamiento", "fotos", "pagos", "citas", "auditoria"];
 

@@ -8,7 +8,7 @@ import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } fro
 const ROW = 40;
 const TIME_COLUMN = 64;
 
-export interface TimeGridLayout {
+interface TimeGridLayout {
   scroller: RefObject<HTMLElement | null>;
   /** Each column's width: the grid's share, at least `minColumn`. */
   column: number;

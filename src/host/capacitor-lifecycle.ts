@@ -2,7 +2,7 @@ import type { AppPlugin } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { Lifecycle } from "./lifecycle.ts";
 
-export type AppState = Pick<AppPlugin, "getState" | "addListener">;
+type AppState = Pick<AppPlugin, "getState" | "addListener">;
 
 /** The Android app's life-cycle state: resumed while the activity is in the foreground. */
 export class CapacitorLifecycle implements Lifecycle {

@@ -9,12 +9,12 @@ import type { NoticePermission } from "./notice-permission.ts";
 /** The Keystore-backed store; only its plain-text calls, which neither parse nor convert dates. */
 export type TokenStore = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
 
-export type PushPlugin = Pick<
+type PushPlugin = Pick<
   PushNotificationsPlugin,
   "checkPermissions" | "requestPermissions" | "register" | "addListener"
 >;
 
-export type AppEvents = Pick<AppPlugin, "addListener">;
+type AppEvents = Pick<AppPlugin, "addListener">;
 
 /** The app's own native plugin: starts and ends Firebase messaging on the device. */
 export interface FirebaseSetupPlugin {
@@ -45,10 +45,10 @@ export const TOKEN_KEY = "token";
  * How long `push` waits for Firebase to hand out the device token. Firebase retries on its own
  * without a connection; past this the registration counts as failed and is tried again later.
  */
-export const PUSH_TOKEN_TIMEOUT_MS = 30_000;
+const PUSH_TOKEN_TIMEOUT_MS = 30_000;
 
 /** How long signing out waits for FCM to delete the device's token. */
-export const UNREGISTER_TIMEOUT_MS = 10_000;
+const UNREGISTER_TIMEOUT_MS = 10_000;
 
 function isObject(value: HostValue): value is { [key: string]: HostValue } {
   return typeof value === "object" && value !== null && !Array.isArray(value);

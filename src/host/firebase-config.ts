@@ -24,7 +24,7 @@ export function firebasePart(answer: FirebaseConfig): FirebaseConfig {
   return firebase;
 }
 
-export type Checked = { config: FirebaseConfig } | { reason: string };
+type Checked = { config: FirebaseConfig } | { reason: string };
 
 /** A project number may come as a JSON number: Firebase takes it as its digits. */
 function senderId(value: HostValue | undefined): HostValue | undefined {

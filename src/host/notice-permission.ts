@@ -11,7 +11,7 @@ import type { HostValue } from "./channel.ts";
  * refused, only the site's settings in the browser turn them on; install, a browser that shows
  * notices only for the app added to the home screen (Safari on iPhone).
  */
-export const NOTICE_PERMISSIONS = [
+const NOTICE_PERMISSIONS = [
   "granted",
   "ask",
   "explain",

@@ -8,9 +8,9 @@ import { VAPID_KEY } from "./firebase-config.ts";
 import type { NoticePermission } from "./notice-permission.ts";
 
 /** How long a registration waits for the service worker to be ready, then counts as failed. */
-export const WORKER_READY_TIMEOUT_MS = 30_000;
+const WORKER_READY_TIMEOUT_MS = 30_000;
 /** How long signing out waits for the subscription to end. */
-export const UNSUBSCRIBE_TIMEOUT_MS = 10_000;
+const UNSUBSCRIBE_TIMEOUT_MS = 10_000;
 
 /** What of the browser push needs; made from the page's globals (see the web platform). */
 export interface BrowserPush {
@@ -34,7 +34,7 @@ function isObject(value: HostValue): value is { [key: string]: HostValue } {
 }
 
 /** The VAPID public key of the `firebase` answer, or null when the clinic has no Web Push. */
-export function vapidKey(config: HostValue): string | null {
+function vapidKey(config: HostValue): string | null {
   const key = isObject(config) ? config[VAPID_KEY] : null;
   return typeof key === "string" && KEY.test(key) ? key : null;
 }

@@ -8,8 +8,8 @@ const DAY_MS = 86_400_000;
  * The years a date the clinic writes may fall in. Outside them a date is a slip of the keyboard,
  * and near 9999 the day after it could no longer be written in four digits.
  */
-export const FIRST_YEAR = 1900;
-export const LAST_YEAR = 2999;
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2999;
 
 function validDate(year: number, month: number, day: number): boolean {
   const d = new Date(Date.UTC(year, month - 1, day));

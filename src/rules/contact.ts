@@ -49,7 +49,7 @@ export function phoneDigits(phone: string): string {
   return phone.replace(/\D/g, "");
 }
 
-export function checkPhone(phone: string): string {
+function checkPhone(phone: string): string {
   const text = phone.trim();
   if (text === "") return "";
   const digits = phoneDigits(text).length;
@@ -58,14 +58,14 @@ export function checkPhone(phone: string): string {
     : CONTACT_TEXT.phone;
 }
 
-export function checkEmail(email: string): string {
+function checkEmail(email: string): string {
   const text = email.trim();
   if (text === "") return "";
   return text.length <= MAX_EMAIL && EMAIL_FORM.test(text) ? "" : CONTACT_TEXT.email;
 }
 
 /** `today` is the clinic's date (YYYY-MM-DD): nobody is born after it. */
-export function checkBirth(date: string, today: string): string {
+function checkBirth(date: string, today: string): string {
   const text = date.trim();
   if (text === "") return "";
   return isDateText(text) && text >= OLDEST_BIRTH && text <= today ? "" : CONTACT_TEXT.birth;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkName, FIELD_TEXT } from "./fields.ts";
+import { checkName, checkRange, FIELD_TEXT } from "./fields.ts";
 
 describe("names", () => {
   it.each([
@@ -19,5 +19,17 @@ describe("names", () => {
     ["Ana\u2028Pérez", FIELD_TEXT.nameInvisible],
   ])("%j: %j", (name, problem) => {
     expect(checkName(name)).toBe(problem);
+  });
+});
+
+describe("date ranges", () => {
+  it.each([
+    ["one day", "2025-03-10", "2025-03-10", ""],
+    ["backwards by a day", "2025-03-10", "2025-03-09", FIELD_TEXT.rangeBackwards],
+    ["365 days on", "2025-01-01", "2026-01-01", ""],
+    ["366 days on", "2024-01-01", "2025-01-01", FIELD_TEXT.rangeTooLong],
+    ["across a leap day, 365 days on", "2024-02-01", "2025-01-31", ""],
+  ])("%s", (_, from, to, problem) => {
+    expect(checkRange(from, to)).toBe(problem);
   });
 });

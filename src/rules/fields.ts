@@ -2,7 +2,7 @@
 // server (checked again before anything changes) and the command line. Each check answers the
 // Spanish text to show, or "" when the value is fine. Pure: no Node, no DOM.
 
-import { inClinicYears, isDateText } from "./calendar.ts";
+import { daysBetween, inClinicYears, isDateText } from "./calendar.ts";
 
 export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 1024;
@@ -101,6 +101,12 @@ export function checkRepeat(password: string, again: string): string {
 
 export function checkDate(date: string): string {
   return isDateText(date) && inClinicYears(date) ? "" : FIELD_TEXT.date;
+}
+
+/** A range of two valid dates: not backwards, and fewer than the days published at once. */
+export function checkRange(from: string, to: string): string {
+  if (to < from) return FIELD_TEXT.rangeBackwards;
+  return daysBetween(from, to) >= MAX_PUBLISH_DAYS ? FIELD_TEXT.rangeTooLong : "";
 }
 
 export function checkTime(time: string): string {

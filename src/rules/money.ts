@@ -24,9 +24,17 @@ export function checkAmount(raw: string): string {
   return parseCents(raw) === null ? MONEY_TEXT.amount : "";
 }
 
-/** Cents as "Bs 123.45": two decimals, a point, no grouping, a leading minus when negative. */
+/** The sign an amount is written with. */
+export const CURRENCY = "Bs";
+
+/** Cents as "123.45" bolivianos: two decimals, a point, no grouping, a leading minus when negative. */
+export function amountText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/** Cents as "Bs 123.45". */
 export function money(cents: number): string {
-  return `Bs ${(cents / 100).toFixed(2)}`;
+  return `${CURRENCY} ${amountText(cents)}`;
 }
 
 /** What is left of an amount after some payments; below zero when they paid more. */

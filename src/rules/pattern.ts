@@ -1,12 +1,12 @@
 // A weekly pattern of slots, as the back office and the command line publish it.
 
-import { addDays, daysBetween, weekday } from "./calendar.ts";
+import { addDays, weekday } from "./calendar.ts";
 import {
   checkDate,
+  checkRange,
   checkTime,
   FIELD_TEXT,
   MAX_EVERY,
-  MAX_PUBLISH_DAYS,
   MAX_PUBLISH_SLOTS,
   MIN_EVERY,
   minutesOf,
@@ -36,10 +36,7 @@ export function checkPattern(p: Pattern): Record<keyof Pattern | "pattern", stri
         : FIELD_TEXT.every,
     pattern: "",
   };
-  if (out.from === "" && out.to === "") {
-    if (p.to < p.from) out.to = FIELD_TEXT.rangeBackwards;
-    else if (daysBetween(p.from, p.to) >= MAX_PUBLISH_DAYS) out.to = FIELD_TEXT.rangeTooLong;
-  }
+  if (out.from === "" && out.to === "") out.to = checkRange(p.from, p.to);
   if (out.start === "" && out.end === "" && minutesOf(p.end) <= minutesOf(p.start)) {
     out.end = FIELD_TEXT.timesBackwards;
   }

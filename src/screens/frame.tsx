@@ -64,10 +64,10 @@ export interface TabContext {
   notices: NoticePermission | null;
 }
 
-export type Tab = (c: TabContext) => Entry[];
+type Tab = (c: TabContext) => Entry[];
 
 /** Which tab an index shows: patients have the plan third, everyone has the notices last. */
-export function tabFor(tab: number, isPatient: boolean): Tab {
+function tabFor(tab: number, isPatient: boolean): Tab {
   if (tab === 0) return home;
   if (tab === 1) return agenda;
   if (tab === 2 && isPatient) return plan;

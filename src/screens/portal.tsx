@@ -9,9 +9,9 @@ import { SnackBar } from "./snack-bar.tsx";
 import { Switcher } from "./switcher.tsx";
 
 /** The content area fades through over this long when its content changes kind or tab. */
-export const SWITCH_MS = 380;
+const SWITCH_MS = 380;
 
-export interface PortalProps {
+interface PortalProps {
   /** The run's one session, made and started before the screens' code arrived. */
   portal: _Portal;
   /** Settles once the host has answered the session's first `load`. */
@@ -132,7 +132,7 @@ function stage(portal: _Portal): "splash" | "unavailable" | "ready" {
 }
 
 /** The page frame for the current state. */
-export function build(portal: _Portal): ReactNode {
+function build(portal: _Portal): ReactNode {
   // The bars come with the signed-in screens; until those are in (only a few milliseconds after
   // a document, which a stored session waits for behind the splash), the page shows neither.
   // Only the signed-in content asks questions, so its code has come before any dialog.
@@ -191,7 +191,7 @@ function prepared(portal: _Portal): { id: string; node: ReactNode } | undefined 
 }
 
 /** The splash, the sign-in screen or the signed-in content. */
-export function screen(portal: _Portal): ReactNode {
+function screen(portal: _Portal): ReactNode {
   const shown = stage(portal);
   if (shown === "splash") return <Splash />;
   if (shown === "unavailable") {

@@ -1,7 +1,7 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 
 /** Pulled this far past the top, a release refreshes. */
-export const PULL_TRIGGER_PX = 64;
+const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
 // A finger moves the indicator half as far as it travels, as a resisting spring would.
 const PULL_RESISTANCE = 0.5;

@@ -6,7 +6,7 @@ import { afterFirstFrame } from "./after-first-frame.ts";
  * the new one fades in, so the two never show at once; the new one grows from 92 % all the while),
  * or a cross-fade.
  */
-export type Transition = "fade-through" | "fade";
+type Transition = "fade-through" | "fade";
 
 interface Layer {
   id: string;

@@ -1,17 +1,17 @@
 import { get, isObject, type Json, type JsonObject } from "./state.ts";
 
-// The client's connection time-out. `fetch` cannot time the connection alone, so the head
-// time-out below, which starts before connecting, bounds it.
-export const CONNECT_TIMEOUT_MS = 8_000;
-/** The answer's status line and headers must arrive within this much of sending. */
-export const HEAD_TIMEOUT_MS = 15_000;
+/**
+ * The answer's status line and headers must arrive within this much of sending. It bounds the
+ * connection too: `fetch` tells nobody when the connection is made, so it cannot be timed alone.
+ */
+const HEAD_TIMEOUT_MS = 15_000;
 /** The whole body must then arrive within this much more. */
-export const BODY_TIMEOUT_MS = 30_000;
+const BODY_TIMEOUT_MS = 30_000;
 /** A body past this size is refused while it is read: far above any real state document. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export const EXPIRED = "Sesión vencida";
-export const CHECK_CONNECTION = "Revisa la conexión";
+const CHECK_CONNECTION = "Revisa la conexión";
 
 /** No connection, a refused or lost one, or a closed client. */
 export class ConnectionFailure extends Error {
@@ -38,7 +38,7 @@ export class SizeFailure extends Error {
   override name = "SizeFailure";
 }
 
-export interface Answer {
+interface Answer {
   /** The status; 0 for a redirect that the browser hid (an opaque redirect). */
   status: number;
   /** The answer is a redirect, which is never followed. */

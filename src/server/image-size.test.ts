@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodePng } from "../../clinic/photos/png.ts";
+import { png } from "../../tests/support/png.ts";
 import { imageSize } from "./image-size.ts";
 
 const bytes = (...parts: (number[] | string)[]) =>
@@ -65,11 +65,7 @@ function jpeg(width: number, height: number, turn?: number): Uint8Array {
 
 describe("imageSize", () => {
   it.each([
-    [
-      "a PNG",
-      new Uint8Array(encodePng(1600, 1200, () => [1, 2, 3])),
-      { width: 1600, height: 1200 },
-    ],
+    ["a PNG", new Uint8Array(png(1600, 1200)), { width: 1600, height: 1200 }],
     ["a GIF", bytes("GIF89a", le16(640), le16(480), [0, 0, 0]), { width: 640, height: 480 }],
     [
       "a lossy WebP",

@@ -1,7 +1,7 @@
 // The pixel size of an image read from its first bytes, so that a large photo can be decoded
 // straight to its shown width instead of at full size first.
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }

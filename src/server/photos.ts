@@ -5,7 +5,7 @@ import { asText, type Json } from "./state.ts";
 const HEADER_BYTES = 128 * 1024;
 
 /** Photos are kept decoded at no more than this width. */
-export const PHOTO_MAX_WIDTH = 1000;
+const PHOTO_MAX_WIDTH = 1000;
 
 /**
  * The photo's address: the id is one encoded path segment, so no id can reach another path.
@@ -29,7 +29,7 @@ export function fitWidth(width: number, height: number): { width: number; height
 }
 
 /** Fetches a photo with only the session's Authorization header and decodes it within the width. */
-export async function loadPhoto(address: string, token: string): Promise<ImageBitmap> {
+async function loadPhoto(address: string, token: string): Promise<ImageBitmap> {
   const response = await fetch(address, { headers: [["Authorization", `Bearer ${token}`]] });
   if (!response.ok) throw new Error(`photo answered ${response.status}`);
   const blob = await response.blob();

@@ -54,12 +54,14 @@ const FAILURES: Record<string, new (message: string) => Error> = {
   SizeFailure,
 };
 
-function crossing(failure: unknown): Thrown {
+/** A failure as it can cross to the other thread. */
+function packFailure(failure: unknown): Thrown {
   if (failure instanceof Error) return { kind: failure.name, message: failure.message };
   return { value: (failure ?? null) as Json };
 }
 
-function uncrossed(thrown: Thrown): unknown {
+/** The failure that crossed, made again on this side. */
+function unpackFailure(thrown: Thrown): unknown {
   if ("value" in thrown) return thrown.value;
   const Kind = FAILURES[thrown.kind] ?? Error;
   return new Kind(thrown.message);
@@ -132,7 +134,7 @@ export function serveStates(port: Port, client = new HttpClient()): void {
       }
     } catch (failure) {
       if (expired) post({ id, t: "expired" });
-      else post({ id, t: "failed", thrown: crossing(failure) });
+      else post({ id, t: "failed", thrown: packFailure(failure) });
     } finally {
       flights.delete(id);
     }
@@ -273,16 +275,17 @@ export class ChannelStates implements StateSource {
       performance.clearMarks(STATE_ARRIVED);
       performance.mark(STATE_ARRIVED, { startTime: reply.arrived - performance.timeOrigin });
     }
-    this.settle(reply, waiting.ctx).then(waiting.resolve, waiting.reject);
+    this.documentOf(reply, waiting.ctx).then(waiting.resolve, waiting.reject);
   }
 
-  private async settle(reply: Reply, ctx: ApiContext): Promise<JsonObject> {
+  /** The document a reply stands for, or the failure it carries. */
+  private async documentOf(reply: Reply, ctx: ApiContext): Promise<JsonObject> {
     switch (reply.t) {
       case "expired":
         await ctx.expired();
         throw EXPIRED;
       case "failed":
-        throw uncrossed(reply.thrown);
+        throw unpackFailure(reply.thrown);
       case "same":
         return this.known(reply.version).value;
       case "patch": {

@@ -25,9 +25,9 @@ const MOST = 0.5;
  */
 export function diffState(last: Json, next: Json): StatePatch | null {
   if (!isObject(last) || !isObject(next)) return null;
-  const old = last.items;
-  const now = next.items;
-  if (!Array.isArray(old) || !Array.isArray(now)) return null;
+  const lastItems = last.items;
+  const nextItems = next.items;
+  if (!Array.isArray(lastItems) || !Array.isArray(nextItems)) return null;
   const keys = Object.keys(last);
   const nextKeys = Object.keys(next);
   if (keys.length !== nextKeys.length || keys.some((key, i) => key !== nextKeys[i])) return null;
@@ -37,18 +37,18 @@ export function diffState(last: Json, next: Json): StatePatch | null {
   for (const key of keys) {
     if (key !== "items" && !jsonEquals(last[key], next[key])) top[key] = next[key] ?? null;
   }
-  const shortest = Math.min(old.length, now.length);
+  const shortest = Math.min(lastItems.length, nextItems.length);
   let start = 0;
-  while (start < shortest && jsonEquals(old[start], now[start])) start++;
+  while (start < shortest && jsonEquals(lastItems[start], nextItems[start])) start++;
   let end = 0;
   while (
     end < shortest - start &&
-    jsonEquals(old[old.length - 1 - end], now[now.length - 1 - end])
+    jsonEquals(lastItems[lastItems.length - 1 - end], nextItems[nextItems.length - 1 - end])
   ) {
     end++;
   }
-  const middle = now.slice(start, now.length - end);
-  if (middle.length > Math.max(1, now.length * MOST)) return null;
+  const middle = nextItems.slice(start, nextItems.length - end);
+  if (middle.length > Math.max(1, nextItems.length * MOST)) return null;
   return { top, start, end, middle };
 }
 
@@ -63,7 +63,7 @@ export function unchanged(patch: StatePatch, last: JsonObject): boolean {
 }
 
 /** What a patched document was made from, for whoever keeps values of the rows it shares. */
-export interface Origin {
+interface Origin {
   /** The document the patch was applied to. */
   from: JsonObject;
   /** How many rows of `items`, from the first and from the last, are `from`'s very rows. */

@@ -1,7 +1,7 @@
 import { get, type JsonObject } from "../server/state.ts";
 import type { _Portal } from "./portal.ts";
 
-export const SAVED = "Cambio guardado";
+const SAVED = "Cambio guardado";
 
 /** What a dialog asks: a yes/no question, or the current and the new password. */
 export type DialogAsk = { kind: "confirm"; question: string } | { kind: "password" };

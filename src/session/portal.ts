@@ -17,20 +17,20 @@ import { TextController } from "./text-controller.ts";
 import { Ticker } from "./ticker.ts";
 
 /** The splash stays at least this long. */
-export const SPLASH_MS = 900;
+const SPLASH_MS = 900;
 /** The state document is refreshed this often while the app is in the foreground. */
-export const TICK_MS = 6_000;
+const TICK_MS = 6_000;
 /** Push registration is repeated every this many ticks. */
-export const REGISTER_EVERY_TICKS = 100;
+const REGISTER_EVERY_TICKS = 100;
 /** The snack bar shows this long. */
-export const SNACK_MS = 4_000;
+const SNACK_MS = 4_000;
 
 export const NO_CONNECTION = "Sin conexión. Intenta actualizar.";
-export const PUSH_IN_APP = "Avisos dentro de la app";
-export const PUSH_REGISTERED = "Dispositivo registrado · Firebase";
-export const PUSH_PENDING = "Registro de avisos pendiente";
+const PUSH_IN_APP = "Avisos dentro de la app";
+const PUSH_REGISTERED = "Dispositivo registrado · Firebase";
+const PUSH_PENDING = "Registro de avisos pendiente";
 
-export interface PortalOptions {
+interface PortalOptions {
   host: Host;
   lifecycle: Lifecycle;
   /** The clinic server's base address, ending in `/api/`. */
@@ -49,7 +49,7 @@ export interface Snack {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What a request was sent under: the session token of its moment, and whether its 401 ended that session. */
-export interface Sent {
+interface Sent {
   readonly token: string;
   ended: boolean;
 }

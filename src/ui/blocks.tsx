@@ -3,10 +3,10 @@ import { type IconName, iconPath } from "./icons.tsx";
 import { Smile } from "./smile.ts";
 
 /** The smile grows over this long when a banner first shows. */
-export const SMILE_MS = 850;
-export const SMILE_HEIGHT = 36;
+const SMILE_MS = 850;
+const SMILE_HEIGHT = 36;
 /** Corner radius of the logo, as a share of its size. */
-export const MARK_RADIUS = 0.22;
+const MARK_RADIUS = 0.22;
 
 /**
  * The clinic's logo, `size` square, covering it, with rounded corners. It is the stylesheet's

@@ -5,10 +5,10 @@
 // try again instead of staying empty.
 
 /** The waits before each automatic retry of a failed load. */
-export const RETRY_MS = [1_000, 2_000];
+const RETRY_MS = [1_000, 2_000];
 
 /** Idle until first asked; retrying while an automatic retry is due; failed once they are spent. */
-export type ModuleState = "idle" | "loading" | "retrying" | "loaded" | "failed";
+type ModuleState = "idle" | "loading" | "retrying" | "loaded" | "failed";
 
 export interface LazyModule<M> {
   /**

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from "react";
 
 /** The bar moves to a new fraction over this long. */
-export const PROGRESS_MS = 950;
-export const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+const PROGRESS_MS = 950;
+const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 
 /** A bar filled to a fraction (clamped to 0..1) that grows from 0 when shown and glides to changes. */
 export function ProgressBar({ fraction }: { fraction: number }) {

@@ -2,7 +2,7 @@
 // hundreds, and a ripple element each would cost more to create than the control itself.
 
 /** Controls that take the shared ripple; `.ripple-box` inside one is where it is drawn. */
-export const RIPPLE_HOST = "[data-ripple]";
+const RIPPLE_HOST = "[data-ripple]";
 
 type Ripple = HTMLElement & { attach(control: HTMLElement): void };
 

@@ -16,14 +16,14 @@ export interface Canvas2D {
   lineJoin: CanvasLineJoin;
 }
 
-export interface Point {
+interface Point {
   x: number;
   y: number;
 }
 
-export const ARC_COLOR = "rgba(255, 255, 255, 0.6)";
-export const DOT_COLOR = "#ffffff";
-export const STROKE_WIDTH = 2;
+const ARC_COLOR = "rgba(255, 255, 255, 0.6)";
+const DOT_COLOR = "#ffffff";
+const STROKE_WIDTH = 2;
 export const DOT_RADIUS = 4;
 // Enough segments that the flattened curve is indistinguishable from the true one at any phone width.
 const SEGMENTS = 128;
@@ -62,7 +62,7 @@ export function pointAt(c: ReturnType<typeof contour>, distance: number): Point 
 }
 
 /** The part of the contour from its start to a distance, as a polyline. */
-export function extract(c: ReturnType<typeof contour>, distance: number): Point[] {
+function extract(c: ReturnType<typeof contour>, distance: number): Point[] {
   if (distance <= 0) return [];
   const part: Point[] = [];
   for (let i = 0; i < c.points.length && (c.at[i] ?? 0) < distance; i++) {

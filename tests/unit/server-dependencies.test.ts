@@ -90,7 +90,7 @@ describe("the server's install", () => {
     for (const module of [
       "scripts/start.ts",
       "clinic/http/server.ts",
-      "clinic/operations/cli.ts",
+      "clinic/operations/cli/main.ts",
       "clinic/photos/photo-worker.js",
     ]) {
       expect(walked).toContain(module);

@@ -1,8 +1,9 @@
 // Finding patients as reception types, and the search keys that serve it.
 
 import { phoneDigits } from "../../../src/rules/contact.ts";
+import { fold } from "../../../src/rules/fold.ts";
 import type { PatientQuery, PatientSummary } from "../repository.ts";
-import { fold, searchKey } from "../repository.ts";
+import { searchKey } from "../repository.ts";
 import { toSummary, type UserRow } from "./rows.ts";
 import type { SqlValue, StatementsClass } from "./statements.ts";
 

@@ -1,5 +1,6 @@
 // A patient's treatment: plan, reminders, photos, instalments and payments.
 
+import type { PhotoType } from "../../../src/rules/photo.ts";
 import type {
   Correction,
   Instalment,
@@ -7,7 +8,6 @@ import type {
   Payment,
   Photo,
   PhotoInfo,
-  PhotoType,
   PlanEntry,
   Reminder,
   TreatmentKind,

@@ -136,10 +136,10 @@ function changesOf(
   old: JsonObject[],
   next: JsonObject[],
   kind: string,
-  keep: (row: JsonObject) => boolean,
+  include: (row: JsonObject) => boolean,
 ): Change[] {
   const pick = (row: JsonObject | undefined) =>
-    row !== undefined && row.k === kind && keep(row) ? row : undefined;
+    row !== undefined && row.k === kind && include(row) ? row : undefined;
   const out: Change[] = [];
   if (old.length === next.length) {
     for (let i = 0; i < old.length; i++) {
@@ -266,22 +266,22 @@ export class Deriver {
     // those the patch says it kept at either end need not even be looked at.
     const shortest = Math.min(items.length, old.length);
     const origin = originOf(data);
-    const kept = origin?.from === m.data && old === itemsOf(m.data) ? origin : null;
-    let start = kept ? Math.min(kept.start, shortest) : 0;
+    const patchedFromLast = origin?.from === m.data && old === itemsOf(m.data) ? origin : null;
+    let start = patchedFromLast ? Math.min(patchedFromLast.start, shortest) : 0;
     let copied = false;
     for (; start < shortest; start++) {
       const row = items[start];
       const was = old[start] as JsonObject;
       if (row === was) continue;
-      if (!same(row, was)) break;
+      if (!unchangedRow(row, was)) break;
       copied = true;
     }
-    let end = kept ? Math.min(kept.end, shortest - start) : 0;
+    let end = patchedFromLast ? Math.min(patchedFromLast.end, shortest - start) : 0;
     for (; end < shortest - start; end++) {
       const row = items[items.length - 1 - end];
       const was = old[old.length - 1 - end] as JsonObject;
       if (row === was) continue;
-      if (!same(row, was)) break;
+      if (!unchangedRow(row, was)) break;
       copied = true;
     }
     const middleNew = items.length - end;
@@ -372,7 +372,8 @@ function itemsOf(data: JsonObject): JsonObject[] {
   return items === null ? [] : (items as JsonObject[]);
 }
 
-function same(row: Json | undefined, old: JsonObject): boolean {
+/** `row` equals `old`, the last document's row at its place; a row that is no object fails. */
+function unchangedRow(row: Json | undefined, old: JsonObject): boolean {
   if (!isObject(row ?? null)) {
     // Not a row: the plain derive reports it; so does a fresh derive here.
     throw new DocumentError("items: expected an object");

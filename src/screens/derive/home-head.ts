@@ -21,14 +21,15 @@ interface Placed {
   at: number;
 }
 
-const before = (a: Placed, b: Placed) => a.hora < b.hora || (a.hora === b.hora && a.at < b.at);
+/** `a` sorts before `b`: by `hora`, then in document order. */
+const earlier = (a: Placed, b: Placed) => a.hora < b.hora || (a.hora === b.hora && a.at < b.at);
 
-/** Keeps the `count` first of `kept` in order (`first` says which comes first) as rows arrive. */
-function keep(kept: Placed[], count: number, item: Placed, first: typeof before): void {
+/** Keeps the `count` first of `kept` in order (`precedes` says which comes first) as rows arrive. */
+function keepFirst(kept: Placed[], count: number, item: Placed, precedes: typeof earlier): void {
   const last = kept[kept.length - 1];
-  if (kept.length === count && last && !first(item, last)) return;
+  if (kept.length === count && last && !precedes(item, last)) return;
   let at = kept.length;
-  while (at > 0 && first(item, kept[at - 1] as Placed)) at--;
+  while (at > 0 && precedes(item, kept[at - 1] as Placed)) at--;
   kept.splice(at, 0, item);
   if (kept.length > count) kept.pop();
 }
@@ -59,10 +60,10 @@ export function homeHead(data: JsonObject, count: number): HomeView {
     if (isActive(row)) active = true;
     if (now !== null && isUpcoming(row, placed.hora, now)) {
       // One at least: the banner names the soonest.
-      keep(soonest, Math.max(count, 1), placed, before);
+      keepFirst(soonest, Math.max(count, 1), placed, earlier);
       continue;
     }
-    keep(latest, count, placed, (a, b) => before(b, a));
+    keepFirst(latest, count, placed, (a, b) => earlier(b, a));
   }
   if (now === null && active) requireClock(data);
   const first = soonest.slice(0, count);

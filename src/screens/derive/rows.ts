@@ -16,7 +16,7 @@ import { isPatientOf } from "../role.ts";
 const ACTIVE = ["Confirmada", "Solicitada"];
 
 /** Text order, code unit by code unit; a prefix sorts first. */
-export function compareText(a: string, b: string): number {
+function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -81,7 +81,7 @@ export function shownDayOf(days: string[], day: string): string | null {
 }
 
 /** Who may see which appointment. */
-export interface Viewer {
+interface Viewer {
   isPatient: boolean;
   id: Json;
   specialist: boolean;

@@ -20,7 +20,7 @@ import { PerSession } from "../session-memory.ts";
 import { Switcher } from "../switcher.tsx";
 
 /** A practitioner's slot chips cross-fade over this long when the day changes. */
-export const DAY_FADE_MS = 340;
+const DAY_FADE_MS = 340;
 
 /** DD/MM of a date text. */
 function dayLabel(date: string): string {

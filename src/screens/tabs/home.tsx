@@ -98,7 +98,7 @@ function buttons(portal: _Portal, row: JsonObject, targets: string[]) {
 }
 
 /** A list key for a row by its id, the same across refreshes; 7 and "7" stay apart. */
-export function rowKey(prefix: string, id: Json, taken: Set<string>): string {
+function rowKey(prefix: string, id: Json, taken: Set<string>): string {
   const base = `${prefix}${plainKey(id) ?? `j${JSON.stringify(id)}`}`;
   let key = base;
   // Two rows with one id still need keys of their own.

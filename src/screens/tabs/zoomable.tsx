@@ -3,8 +3,8 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 // The viewer's own rules ship in a stylesheet: the served page allows no <style> element.
 import "react-zoom-pan-pinch/dist/styles.css";
 
-export const ZOOM_MIN = 0.8;
-export const ZOOM_MAX = 2.5;
+const ZOOM_MIN = 0.8;
+const ZOOM_MAX = 2.5;
 
 /** A decoded photo in a pinch-zoom viewer. */
 export function Zoomable({ bitmap }: { bitmap: ImageBitmap }) {

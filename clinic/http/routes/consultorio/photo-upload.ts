@@ -8,10 +8,10 @@
 
 import type { IncomingMessage } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { MAX_PHOTO_BYTES } from "../../../../src/rules/photo.ts";
 import { STAFF_TEXT } from "../../../domain/consultorio-texts.ts";
 import { ClinicError } from "../../../domain/errors.ts";
 import { TEXT } from "../../../domain/texts.ts";
-import { MAX_PHOTO_BYTES } from "../../../photos/photo-clean.ts";
 import { imageType } from "../../../photos/png.ts";
 import { staffOf } from "./access.ts";
 

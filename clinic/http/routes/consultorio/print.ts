@@ -3,8 +3,8 @@
 
 import type { FastifyInstance } from "fastify";
 import { addDays } from "../../../../src/rules/calendar.ts";
-import { checkDate, FIELD_TEXT, MAX_PUBLISH_DAYS } from "../../../../src/rules/fields.ts";
-import { money } from "../../../../src/rules/money.ts";
+import { checkDate, checkRange } from "../../../../src/rules/fields.ts";
+import { amountText, money, remaining } from "../../../../src/rules/money.ts";
 import { recordChange } from "../../../domain/audit.ts";
 import type { Clinic } from "../../../domain/clinic-context.ts";
 import { STAFF_TEXT } from "../../../domain/consultorio-texts.ts";
@@ -25,17 +25,10 @@ const EXPORTED = {
 /** A date range of the clinic's days, as instants [from, to). */
 function range(clinic: Clinic, desde: string, hasta: string): [number, number] {
   must(checkDate(desde), checkDate(hasta));
-  if (hasta < desde) throw new ClinicError(400, FIELD_TEXT.rangeBackwards);
-  if (addDays(desde, MAX_PUBLISH_DAYS) <= hasta) {
-    throw new ClinicError(400, FIELD_TEXT.rangeTooLong);
-  }
+  const fault = checkRange(desde, hasta);
+  if (fault) throw new ClinicError(400, fault);
   const { time } = clinic;
   return [time.parseDate(desde) ?? 0, time.parseDate(addDays(hasta, 1)) ?? 0];
-}
-
-/** Money in a spreadsheet's cell: bolivianos with two decimals and a point. */
-function amount(cents: number): string {
-  return (cents / 100).toFixed(2);
 }
 
 async function exportRows(
@@ -110,7 +103,7 @@ async function exportRows(
         p.patientName,
         p.patientLogin,
         p.instalmentText,
-        amount(p.amountCents),
+        amountText(p.amountCents),
         p.voidedAt === null ? "" : time.stamp(p.voidedAt).slice(0, 10),
       ];
     }),
@@ -186,7 +179,7 @@ export function printRoutes(clinic: Clinic) {
               p.voided === null &&
               (p.paidAt < line.paidAt || (p.paidAt === line.paidAt && p.id <= line.id)),
           )
-          .reduce((sum, p) => sum + p.amountCents, 0);
+          .map((p) => p.amountCents);
         return {
           id: line.id,
           t: time.stamp(line.paidAt),
@@ -195,7 +188,7 @@ export function printRoutes(clinic: Clinic) {
           cuota: line.instalmentText,
           monto: line.amountCents,
           montoTexto: money(line.amountCents),
-          saldo: Math.max(0, line.instalmentCents - paid),
+          saldo: Math.max(0, remaining(line.instalmentCents, paid)),
           // A voided payment's receipt says so, and never counts.
           anulado: line.voidedAt === null ? null : time.stamp(line.voidedAt),
         };

@@ -3,12 +3,7 @@
 // that need a call.
 
 import type { FastifyInstance } from "fastify";
-import {
-  checkDate,
-  FIELD_TEXT,
-  MAX_EVERY,
-  MAX_PUBLISH_DAYS,
-} from "../../../../src/rules/fields.ts";
+import { checkDate, checkRange, MAX_EVERY } from "../../../../src/rules/fields.ts";
 import { checkPattern, patternSlots } from "../../../../src/rules/pattern.ts";
 import { recordChange } from "../../../domain/audit.ts";
 import type { Clinic } from "../../../domain/clinic-context.ts";
@@ -158,10 +153,8 @@ export function scheduleRoutes(clinic: Clinic) {
         const { user } = staffOf(request);
         const { desde, hasta } = request.body;
         must(checkDate(desde), checkDate(hasta));
-        if (hasta < desde) throw new ClinicError(400, FIELD_TEXT.rangeBackwards);
-        if (ClinicTime.addDays(desde, MAX_PUBLISH_DAYS) <= hasta) {
-          throw new ClinicError(400, FIELD_TEXT.rangeTooLong);
-        }
+        const fault = checkRange(desde, hasta);
+        if (fault) throw new ClinicError(400, fault);
         const { repository, time } = clinic;
         // What has already begun stays as it is.
         const from = Math.max(time.parseDate(desde) ?? 0, clinic.now() + 1);

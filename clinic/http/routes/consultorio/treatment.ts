@@ -13,12 +13,13 @@ import {
   MAX_TEXT,
 } from "../../../../src/rules/fields.ts";
 import { MAX_CENTS } from "../../../../src/rules/money.ts";
+import { MAX_PHOTO_BYTES } from "../../../../src/rules/photo.ts";
 import { type AuditAction, correctorOf, recordChange } from "../../../domain/audit.ts";
 import type { Clinic } from "../../../domain/clinic-context.ts";
 import { STAFF_TEXT } from "../../../domain/consultorio-texts.ts";
 import { ClinicError } from "../../../domain/errors.ts";
 import { type BoundedKind, roomProblem } from "../../../domain/patient-bounds.ts";
-import { cleanPhoto, MAX_PHOTO_BYTES } from "../../../photos/photo-clean.ts";
+import { cleanPhoto } from "../../../photos/photo-clean.ts";
 import { DatabaseUnavailable } from "../../../storage/availability.ts";
 import type { Correction, TreatmentKind, User } from "../../../storage/repository.ts";
 import { ID } from "../../schemas.ts";

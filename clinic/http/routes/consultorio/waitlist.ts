@@ -2,8 +2,7 @@
 // sees who waits and who was told of a freed slot, puts a told patient back or takes one off.
 
 import type { FastifyInstance } from "fastify";
-import { daysBetween } from "../../../../src/rules/calendar.ts";
-import { checkDate, FIELD_TEXT, MAX_PUBLISH_DAYS } from "../../../../src/rules/fields.ts";
+import { checkDate, checkRange } from "../../../../src/rules/fields.ts";
 import { recordChange } from "../../../domain/audit.ts";
 import type { Clinic } from "../../../domain/clinic-context.ts";
 import { STAFF_TEXT } from "../../../domain/consultorio-texts.ts";
@@ -67,10 +66,8 @@ export function waitlistRoutes(clinic: Clinic) {
         const { user } = staffOf(request);
         const { desde, hasta } = request.body;
         must(checkDate(desde), checkDate(hasta));
-        if (hasta < desde) throw new ClinicError(400, FIELD_TEXT.rangeBackwards);
-        if (daysBetween(desde, hasta) >= MAX_PUBLISH_DAYS) {
-          throw new ClinicError(400, FIELD_TEXT.rangeTooLong);
-        }
+        const fault = checkRange(desde, hasta);
+        if (fault) throw new ClinicError(400, fault);
         const { repository, time } = clinic;
         if (hasta < time.date(clinic.now())) throw new ClinicError(400, STAFF_TEXT.waitRangePast);
         return repository.transaction(async () => {

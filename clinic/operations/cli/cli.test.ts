@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ENGINES, type TestDatabase, testDatabase } from "../../tests/support/engines.ts";
-import { ClinicTime } from "../domain/clinic-time.ts";
-import { encodePng } from "../photos/png.ts";
-import { verifyPassword } from "../security/passwords.ts";
-import type { Repository } from "../storage/repository.ts";
-import { SqliteRepository } from "../storage/sqlite.ts";
-import { runCli } from "./cli.ts";
-import { readSettings } from "./settings.ts";
+import { ENGINES, type TestDatabase, testDatabase } from "../../../tests/support/engines.ts";
+import { ClinicTime } from "../../domain/clinic-time.ts";
+import { encodePng } from "../../photos/png.ts";
+import { verifyPassword } from "../../security/passwords.ts";
+import type { Repository } from "../../storage/repository.ts";
+import { SqliteRepository } from "../../storage/sqlite.ts";
+import { readSettings } from "../settings.ts";
+import { runCli } from "./main.ts";
 
 let folder: string;
 let db: TestDatabase;
@@ -250,6 +250,25 @@ describe.each(ENGINES)("the command line on %s", (engine) => {
       reminders: [true],
       photo: "image/png",
     });
+  });
+
+  it("leaves voided instalments and payments out of the balances it lists", async () => {
+    await staff();
+    const correction = { at: NOW, by: "recepcion", reason: "Error de digitación" };
+    await inspect(async (r) => {
+      const lucia = (await r.userByLogin("lucia"))?.id ?? 0;
+      const add = (amountCents: number, text: string) =>
+        r.addInstalment({ patientId: lucia, amountCents, text, dueDate: "2025-05-10" });
+      const kept = await add(50_000, "Cuota 1");
+      const dropped = await add(30_000, "Cuota 2");
+      await r.addPayment({ instalmentId: kept, amountCents: 20_000, paidAt: NOW - 2 });
+      const slip = await r.addPayment({ instalmentId: kept, amountCents: 45_000, paidAt: NOW - 1 });
+      await r.voidPayment(slip, correction);
+      await r.voidInstalment(dropped, correction);
+    });
+    expect((await cli(["instalment:list", "--patient", "lucia"])).out).toBe(
+      "1\t2025-05-10\tBs 500.00\tbalance Bs 300.00\tCuota 1\n2\t2025-05-10\tBs 300.00\tvoided\tCuota 2",
+    );
   });
 
   it("refuses a row more for a patient whose record holds the most of its kind", async () => {
