@@ -3,7 +3,7 @@
 // request is only someone's word), deactivates the account and answers. Every step is audited,
 // with kinds and ids only: what the requester wrote stays in the request, for reception alone.
 
-import { checkName, length, normalizeLogin } from "../../src/rules/fields.ts";
+import { checkName, length, MAX_LOGIN, normalizeLogin } from "../../src/rules/fields.ts";
 import type { DeletionState, User } from "../storage/repository.ts";
 import { cancelUpcoming } from "./appointments.ts";
 import { recordChange } from "./audit.ts";
@@ -16,17 +16,17 @@ export const MAX_CONTACT = 200;
 export const MAX_MESSAGE = 2000;
 export const MAX_NOTE = 500;
 /** Page requests one address may send per hour, and all addresses together. */
-export const PAGE_REQUESTS_PER_ADDRESS = 5;
-export const PAGE_REQUESTS_PER_HOUR = 60;
+const PAGE_REQUESTS_PER_ADDRESS = 5;
+const PAGE_REQUESTS_PER_HOUR = 60;
 /** Who the trail names for a request from the public page, which nobody signed. */
 export const PAGE_ACTOR = "página de eliminación de cuenta";
 
-export const DELETION_TEXT = {
+const DELETION_TEXT = {
   alreadyAsked:
     "Ya pediste eliminar tu cuenta; el consultorio te responderá. Si quieres agregar algo, llama o escribe al consultorio.",
   contact: `Escribe un teléfono o correo donde el consultorio pueda confirmar el pedido (hasta ${MAX_CONTACT} caracteres).`,
   message: `El mensaje puede tener como mucho ${MAX_MESSAGE} caracteres.`,
-  login: "El usuario puede tener como mucho 64 caracteres.",
+  login: `El usuario puede tener como mucho ${MAX_LOGIN} caracteres.`,
   tooMany: "Se recibieron demasiados pedidos. Intenta de nuevo más tarde o llama al consultorio.",
   notFound: "Solicitud no encontrada.",
   settled: "Esa solicitud ya fue respondida.",
@@ -117,7 +117,7 @@ export async function requestFromPage(
   const message = clean(body.mensaje, true);
   const nameProblem = checkName(name);
   if (nameProblem !== "") refuse(nameProblem);
-  if (length(login) > 64) refuse(DELETION_TEXT.login);
+  if (length(login) > MAX_LOGIN) refuse(DELETION_TEXT.login);
   if (contact.length === 0 || length(contact) > MAX_CONTACT) refuse(DELETION_TEXT.contact);
   if (length(message) > MAX_MESSAGE) refuse(DELETION_TEXT.message);
   await spendPageRequest(clinic, address);

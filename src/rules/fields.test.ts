@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkName, checkRange, FIELD_TEXT } from "./fields.ts";
+import { checkLogin, checkName, checkRange, FIELD_TEXT } from "./fields.ts";
 
 describe("names", () => {
   it.each([
@@ -31,5 +31,18 @@ describe("date ranges", () => {
     ["across a leap day, 365 days on", "2024-02-01", "2025-01-31", ""],
   ])("%s", (_, from, to, problem) => {
     expect(checkRange(from, to)).toBe(problem);
+  });
+});
+
+describe("user names", () => {
+  it.each([
+    ["ana", ""],
+    ["a".repeat(64), ""],
+    ["a".repeat(65), FIELD_TEXT.login],
+    ["ab", FIELD_TEXT.login],
+    ["-ana", FIELD_TEXT.login],
+    ["  Ana.Perez_1 ", ""],
+  ])("%j: %j", (login, problem) => {
+    expect(checkLogin(login)).toBe(problem);
   });
 });

@@ -6,6 +6,7 @@ import { daysBetween, inClinicYears, isDateText } from "./calendar.ts";
 
 export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 1024;
+export const MAX_LOGIN = 64;
 export const MAX_NAME = 120;
 export const MAX_TEXT = 300;
 export const MAX_NOTICE = 500;
@@ -15,13 +16,12 @@ export const MAX_PUBLISH_SLOTS = 20_000;
 export const MIN_EVERY = 5;
 export const MAX_EVERY = 24 * 60;
 
-const LOGIN_FORM = /^[a-z0-9][a-z0-9._-]{2,63}$/;
+const LOGIN_FORM = new RegExp(`^[a-z0-9][a-z0-9._-]{2,${MAX_LOGIN - 1}}$`);
 const TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
 const STAMP_FORM = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d$/;
 
 export const FIELD_TEXT = {
-  login:
-    "El usuario lleva de 3 a 64 caracteres: letras sin acentos, números, punto, guion o guion bajo; empieza con letra o número.",
+  login: `El usuario lleva de 3 a ${MAX_LOGIN} caracteres: letras sin acentos, números, punto, guion o guion bajo; empieza con letra o número.`,
   name: `Escribe el nombre completo (de 3 a ${MAX_NAME} caracteres).`,
   nameInvisible:
     "El nombre debe verse tal como se escribe: letras, sin caracteres invisibles ni de control de dirección.",

@@ -2,6 +2,7 @@
 // asks of an app with accounts: what happens to which data, then a form its script sends to
 // /api/eliminacion. Without scripts the page still says how to ask in person or by phone.
 
+import { MAX_LOGIN, MAX_NAME } from "../../../src/rules/fields.ts";
 import { MAX_CONTACT, MAX_MESSAGE } from "../../domain/deletion-requests.ts";
 import type { Settings } from "../../operations/settings.ts";
 import { CLINIC, escapeHtml, page } from "./html.ts";
@@ -20,8 +21,8 @@ export function deletionPage(settings: Settings): string {
 </ul>
 <h2>Pedir la eliminación</h2>
 <form id="eliminacion" class="request" novalidate>
-<label>Usuario (si lo recuerdas)<input name="usuario" autocomplete="username" maxlength="64"></label>
-<label>Nombre completo<input name="nombre" autocomplete="name" required maxlength="120"></label>
+<label>Usuario (si lo recuerdas)<input name="usuario" autocomplete="username" maxlength="${MAX_LOGIN}"></label>
+<label>Nombre completo<input name="nombre" autocomplete="name" required maxlength="${MAX_NAME}"></label>
 <label>Teléfono o correo para confirmar el pedido<input name="contacto" autocomplete="tel" required maxlength="${MAX_CONTACT}"></label>
 <label>Mensaje (opcional)<textarea name="mensaje" rows="4" maxlength="${MAX_MESSAGE}"></textarea></label>
 <button type="submit">Enviar solicitud</button>

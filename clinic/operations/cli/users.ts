@@ -2,6 +2,7 @@
 
 import {
   checkLogin,
+  MAX_LOGIN,
   MAX_PASSWORD,
   MIN_PASSWORD,
   normalizeLogin,
@@ -40,7 +41,9 @@ export const USER_COMMANDS: Commands = {
     async run(context, options) {
       const login = normalizeLogin(text(options, "login"));
       if (checkLogin(login)) {
-        throw new UsageError("--login takes 3 to 64 of a-z, 0-9, dot, dash and underscore.");
+        throw new UsageError(
+          `--login takes 3 to ${MAX_LOGIN} of a-z, 0-9, dot, dash and underscore.`,
+        );
       }
       const name = fullName(options, "name");
       const role = ROLES.find((candidate) => candidate === options.role);

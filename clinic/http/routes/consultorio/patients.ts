@@ -6,6 +6,7 @@ import {
   checkLogin,
   checkName,
   checkPassword,
+  MAX_LOGIN,
   MAX_NAME,
   MAX_PASSWORD,
   normalizeLogin,
@@ -32,7 +33,7 @@ interface NewUser {
 }
 
 export const NEW_USER = closed(
-  { login: text(64), nombre: text(MAX_NAME * 4), password: text(MAX_PASSWORD) },
+  { login: text(MAX_LOGIN), nombre: text(MAX_NAME * 4), password: text(MAX_PASSWORD) },
   ["password"],
 );
 
