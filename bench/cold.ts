@@ -1,7 +1,8 @@
 // npm run bench:cold -- <built app folder>...: the first launch to the painted sign-in form at a
 // CPU slow-down, for several builds side by side. The builds take turns within each round, in an
 // order that alternates from round to round, so that the machine's load falls on all of them
-// alike; every sample is kept, and printed as median, spread and the load average around it.
+// alike; every sample is kept, and printed as median, spread and the load average around it,
+// and each build beside the first as the differences of the samples of the same round.
 //
 // Settings: BENCH_RUNS (measured rounds, 9), BENCH_WARMUP (unmeasured rounds first, 1),
 // BENCH_RATE (CPU slow-down, 4). With no folder given, the app is built from this tree.
@@ -117,6 +118,16 @@ async function main(): Promise<void> {
       console.log(
         `  samples: ${b.samples.painted.map((p, i) => `${p.toFixed(0)}/${b.samples.bare[i]?.toFixed(0)}`).join(" ")}`,
       );
+    }
+    // Samples of one round were taken moments apart: their difference is freer of the load than
+    // either figure alone.
+    for (const b of builds.slice(1)) {
+      const less = (part: keyof Samples) =>
+        spread(b.samples[part].map((v, i) => v - (first.samples[part][i] ?? Number.NaN)));
+      console.log(`\n${b.name} less ${first.name}, round by round`);
+      console.log(`  sign-in form painted: ${less("painted")}`);
+      console.log(`  main thread busy:     ${less("busy")}`);
+      console.log(`  over a bare pipe:     ${less("bare")}`);
     }
   } finally {
     await browser?.close();

@@ -9,7 +9,7 @@ const PATIENT_COUNT = 1_400;
 const SEED = 20_250_503;
 
 /** A small seeded generator (mulberry32): the same seed gives the same documents. */
-export function random(seed: number): () => number {
+function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -110,7 +110,7 @@ const LAST = [
 ];
 
 /** The staff document's clock: a year of appointments runs from 1 December 2024 to 30 November 2025. */
-export const STAFF_NOW = "2025-09-01T08:00";
+const STAFF_NOW = "2025-09-01T08:00";
 const YEAR_FIRST_DAY = -31;
 const YEAR_DAYS = 365;
 const NOW_DAY = 243; // 2025-09-01
@@ -190,7 +190,7 @@ export function staffDocument({
 }
 
 /** The patient document's clock: the day before the first published slot. */
-export const PATIENT_NOW = "2025-09-01T07:30";
+const PATIENT_NOW = "2025-09-01T07:30";
 const SLOT_FIRST_DAY = NOW_DAY + 1;
 const SLOTS_PER_DAY = 50;
 const SLOT_MINUTES = 10;

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const TOOLS = fileURLToPath(new URL("./tools/", import.meta.url));
 
-export interface Audit {
+interface Audit {
   performance: number;
   accessibility: number;
   bestPractices: number;

@@ -1,12 +1,12 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 /** After the awaited content is there, the page is given this long to finish what it started. */
-export const SETTLE_MS = 50;
+const SETTLE_MS = 50;
 /** An operation whose end never shows is a crash of the bench, not a slow figure. */
-export const DEADLINE_MS = 15_000;
+const DEADLINE_MS = 15_000;
 
 /** What ends an operation, checked whenever the page changes. */
-export type Until =
+type Until =
   /** An element matching the selector exists. */
   | { present: string }
   /** The first element matching the selector shows something other than before the operation. */
@@ -29,7 +29,7 @@ export interface Click {
   inner?: string;
 }
 
-export interface Operation {
+interface Operation {
   click?: Click;
   /** An address the page fetches and reads in full, without the app, instead of a click. */
   fetch?: string;

@@ -16,7 +16,7 @@ import type { StateRoute } from "./state-route.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export interface RawBench {
+interface RawBench {
   cdp: Cdp;
   origin: string;
   state: StateRoute;

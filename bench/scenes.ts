@@ -4,7 +4,7 @@ import { type Click, operate, prepare, unfocus } from "./probe.ts";
 import type { StateRoute } from "./state-route.ts";
 
 /** The splash, the banner's smile and the switch animations are all over after this long. */
-export const QUIET_MS = 1_500;
+const QUIET_MS = 1_500;
 /** How long the page is left alone after its state request arrived and before the answer goes out. */
 export const HELD_QUIET_MS = 300;
 /** The app's fixed splash wait, which cold start figures leave out. */
@@ -15,10 +15,10 @@ const HOLD_DEADLINE_MS = 30_000;
 export const VIEWPORT = { width: 412, height: 915 };
 
 /** The top bar's refresh button; Material moves its label to a data attribute once it upgrades. */
-export const REFRESH: Click = {
+const REFRESH: Click = {
   selector: '[aria-label="Actualizar"], [data-aria-label="Actualizar"]',
 };
-export const tabButton = (nth: number): Click => ({
+const tabButton = (nth: number): Click => ({
   selector: "md-navigation-tab",
   nth,
   inner: "button",
@@ -155,7 +155,7 @@ async function watchFirstFrame(page: Page, selector: string): Promise<() => Prom
   return () => told;
 }
 
-export interface ColdStart {
+interface ColdStart {
   /** Milliseconds from the page's start (or from the document's arrival) to the painted screen. */
   painted: number;
   busy: Busy;
@@ -246,7 +246,7 @@ export async function coldHome(bench: Bench, text: string, rate: number): Promis
   }
 }
 
-export interface Timed {
+interface Timed {
   /** Tap to painted, in milliseconds. */
   painted: number;
   busy: Busy;

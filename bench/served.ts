@@ -23,7 +23,7 @@ const HISTORY_DAYS = 365;
 /** What Chromium asks for. */
 const ACCEPT_ENCODING = "gzip, deflate, br, zstd";
 
-export interface Served {
+interface Served {
   origin: string;
   close(): Promise<void>;
 }
@@ -106,7 +106,7 @@ function decoded(body: Buffer, encoding: string): string {
   return body.toString("utf8");
 }
 
-export interface Poll {
+interface Poll {
   login: string;
   /** Bytes of one `state` answer on the wire. */
   bytes: number;
@@ -132,7 +132,7 @@ export async function pollBytes(origin: string): Promise<Poll[]> {
   return out;
 }
 
-export interface FirstLoad {
+interface FirstLoad {
   /** Bytes over the wire until the sign-in form is shown, by kind, with their response headers. */
   js: number;
   /** The JS files' bodies alone, as compressed on the wire: the code shipped, without headers. */

@@ -9,7 +9,7 @@ export interface Size {
   gzip: number;
 }
 
-export interface BuiltSizes {
+interface BuiltSizes {
   /** Every JavaScript chunk. */
   js: Size;
   /**

@@ -20,7 +20,7 @@ function bin(pkg: string, command: string): string {
 
 /** The entry scripts of the tools, run with this Node: no npx, no shell. */
 export const VITE = bin("vite", "vite");
-export const CAPACITOR = bin("@capacitor/cli", "cap");
+const CAPACITOR = bin("@capacitor/cli", "cap");
 
 /** The oldest Node major a package's `engines` admits (`>=22.0.0` gives 22), or 0 when it names none. */
 function oldestMajor(pkg: string): number {
@@ -33,7 +33,7 @@ function oldestMajor(pkg: string): number {
  * The Node that runs the Capacitor CLI: this one, or, when it is older than the CLI accepts (a
  * checkout installed with an older Node), the project's pinned Node, provisioned as ./with-node does.
  */
-export async function capacitorNode(): Promise<string> {
+async function capacitorNode(): Promise<string> {
   if (Number(process.versions.node.split(".")[0]) >= oldestMajor("@capacitor/cli")) {
     return process.execPath;
   }
@@ -45,7 +45,7 @@ export async function capacitor(args: string[], options: RunOptions = {}): Promi
   return run(await capacitorNode(), [CAPACITOR, ...args], options);
 }
 
-export interface RunOptions {
+interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** Keep the output instead of showing it. */

@@ -10,7 +10,7 @@ import { gunzipSync } from "node:zlib";
 const require = createRequire(import.meta.url);
 
 /** The template archive of the installed @capacitor/cli. */
-export function androidTemplateArchive(): string {
+function androidTemplateArchive(): string {
   return join(
     dirname(require.resolve("@capacitor/cli/package.json")),
     "assets/android-template.tar.gz",
@@ -18,7 +18,7 @@ export function androidTemplateArchive(): string {
 }
 
 /** A file of a gzipped tar by its path inside it (a leading `./` ignored), or null. */
-export function tarFile(archive: Buffer, path: string): string | null {
+function tarFile(archive: Buffer, path: string): string | null {
   const tar = gunzipSync(archive);
   let offset = 0;
   while (offset + 512 <= tar.length) {

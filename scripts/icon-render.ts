@@ -8,7 +8,7 @@ import { chromium } from "@playwright/test";
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";
 const LAUNCH_TIMEOUT_MS = 30_000;
 /** The app's own logo corner radius is 0.22 of its size. */
-export const CORNER = 0.22;
+const CORNER = 0.22;
 
 /** One picture to draw: the logo, whole or one layer of it, into a canvas. */
 export interface Job {
@@ -26,7 +26,7 @@ export interface Job {
   safeRadius?: number;
 }
 
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROME_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {

@@ -13,10 +13,10 @@ import { chromePath } from "../tests/support/chrome.ts";
 import { startTestClinic } from "../tests/support/test-clinic.ts";
 import { ROOT } from "./android-process.ts";
 
-export const ICON_PX = 512;
-export const FEATURE = { width: 1024, height: 500 } as const;
+const ICON_PX = 512;
+const FEATURE = { width: 1024, height: 500 } as const;
 /** 9:16 at 1080×1920: Play takes sides of 320 to 3840 px, the long one at most twice the short. */
-export const PHONE = { width: 360, height: 640, scale: 3 } as const;
+const PHONE = { width: 360, height: 640, scale: 3 } as const;
 const DEMO_PASSWORD = "capturas-de-la-tienda";
 /** A Monday morning at the clinic: the demo's appointments lie ahead, whatever day this runs. */
 const CLINIC_NOW = "2025-05-05T13:00:00Z";

@@ -12,8 +12,8 @@ import ts from "typescript";
 import type { Plugin } from "vite";
 import { PAGE_BACKGROUND } from "../src/app/theme.ts";
 
-export const SERVICE_WORKER = "sw.js";
-export const MANIFEST = "manifest.webmanifest";
+const SERVICE_WORKER = "sw.js";
+const MANIFEST = "manifest.webmanifest";
 const SOURCE = fileURLToPath(new URL("../src/service-worker/sw.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -29,7 +29,7 @@ function kept(file: string): boolean {
   );
 }
 
-export function manifest(): string {
+function manifest(): string {
   const page = hexFromArgb(PAGE_BACKGROUND);
   const icon = (size: number, purpose: "any" | "maskable") => ({
     src: `icons/${purpose === "any" ? "icon" : "maskable"}-${size}.png`,

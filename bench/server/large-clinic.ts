@@ -124,7 +124,7 @@ function shuffled<T>(items: T[], next: () => number): T[] {
   return out;
 }
 
-export interface LargeClinic extends Dataset {
+interface LargeClinic extends Dataset {
   slots: number;
   appointments: number;
 }

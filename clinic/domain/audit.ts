@@ -6,7 +6,7 @@ import type { AppointmentState, Channel, User } from "../storage/repository.ts";
 import type { Clinic } from "./clinic-context.ts";
 
 /** What was done; the back office shows each with a Spanish label. */
-export const AUDIT_ACTIONS = [
+const AUDIT_ACTIONS = [
   "paciente.alta",
   "paciente.clave",
   "paciente.baja",

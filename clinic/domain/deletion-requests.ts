@@ -16,12 +16,12 @@ export const MAX_CONTACT = 200;
 export const MAX_MESSAGE = 2000;
 export const MAX_NOTE = 500;
 /** Page requests one address may send per hour, and all addresses together. */
-export const PAGE_REQUESTS_PER_ADDRESS = 5;
-export const PAGE_REQUESTS_PER_HOUR = 60;
+const PAGE_REQUESTS_PER_ADDRESS = 5;
+const PAGE_REQUESTS_PER_HOUR = 60;
 /** Who the trail names for a request from the public page, which nobody signed. */
 export const PAGE_ACTOR = "página de eliminación de cuenta";
 
-export const DELETION_TEXT = {
+const DELETION_TEXT = {
   alreadyAsked:
     "Ya pediste eliminar tu cuenta; el consultorio te responderá. Si quieres agregar algo, llama o escribe al consultorio.",
   contact: `Escribe un teléfono o correo donde el consultorio pueda confirmar el pedido (hasta ${MAX_CONTACT} caracteres).`,

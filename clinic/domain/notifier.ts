@@ -8,15 +8,15 @@ import type { PushMessage, PushResult, PushSender } from "../push/fcm.ts";
 import type { Repository } from "../storage/repository.ts";
 import { ConcurrencyLimit } from "./concurrency.ts";
 
-export const PUSH_TITLE = "SONRIVELA";
+const PUSH_TITLE = "SONRIVELA";
 /**
  * What every push shows, wherever the phone shows it (the lock screen, a watch, a car): no name,
  * time or health detail, since the notices name patients and appointments. The notice itself is
  * read in the app, which the push wakes to refresh.
  */
-export const PUSH_BODY = "Tienes un aviso nuevo. Ábrelo en la app para leerlo.";
+const PUSH_BODY = "Tienes un aviso nuevo. Ábrelo en la app para leerlo.";
 /** FCM requests in flight at most, over all notices. */
-export const FCM_CONCURRENCY = 8;
+const FCM_CONCURRENCY = 8;
 
 export interface LeftNotice {
   userId: number;
@@ -24,9 +24,9 @@ export interface LeftNotice {
 }
 
 /** What became of one notice's push: no push set up, no phone registered, or delivered or not. */
-export type PushOutcome = "off" | "no-devices" | "sent" | "failed";
+type PushOutcome = "off" | "no-devices" | "sent" | "failed";
 
-export interface NotifierLog {
+interface NotifierLog {
   warn(details: Record<string, unknown>, message: string): void;
   error(details: Record<string, unknown>, message: string): void;
 }

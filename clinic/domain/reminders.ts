@@ -5,7 +5,7 @@ import { DAY_MS } from "./clinic-time.ts";
 import type { LeftNotice } from "./notifier.ts";
 import { NOTICE } from "./texts.ts";
 
-export const REMINDER_LEAD_MS = DAY_MS;
+const REMINDER_LEAD_MS = DAY_MS;
 
 export async function sweepReminders(clinic: Clinic): Promise<void> {
   const { repository, notifier, time } = clinic;

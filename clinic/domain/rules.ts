@@ -4,7 +4,7 @@ import type { Appointment, AppointmentState, Role, Slot } from "../storage/repos
 import { ClinicError } from "./errors.ts";
 import { bookTooLate, cancelTooLate, cannotMove, TEXT } from "./texts.ts";
 
-export interface Actor {
+interface Actor {
   id: number;
   role: Role;
 }
@@ -69,7 +69,7 @@ export function stateAfterMove(
     : "Solicitada";
 }
 
-export interface CancelWindow {
+interface CancelWindow {
   ms: number;
   hours: number;
 }

@@ -5,7 +5,7 @@
 import type { Clinic } from "./clinic-context.ts";
 
 /** How often a listened-to feed looks for changes: a phone's booking shows within about this. */
-export const FEED_EVERY_MS = 1_000;
+const FEED_EVERY_MS = 1_000;
 /**
  * Ids read again on every look. PostgreSQL hands out an id when a row is written, not when its
  * transaction commits, so a change can appear below ids already seen.
@@ -18,7 +18,7 @@ const BATCH = 5_000;
  * What is built for the desks told of one look, once whatever the number of desks: the first
  * desk's `build` for a key runs, the others share its answer.
  */
-export type Shared = <T>(key: string, build: () => Promise<T>) => Promise<T>;
+type Shared = <T>(key: string, build: () => Promise<T>) => Promise<T>;
 export type DaysListener = (dates: string[], shared: Shared) => void;
 
 export class ScheduleFeed {

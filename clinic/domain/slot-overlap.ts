@@ -4,7 +4,7 @@
 
 const MINUTE_MS = 60_000;
 /** The length of a slot published with none (one at a time, or before lengths were kept). */
-export const SLOT_MINUTES = 30;
+const SLOT_MINUTES = 30;
 
 export interface Span {
   startsAt: number;

@@ -7,10 +7,10 @@ import { ClinicTime, DAY_MS } from "./clinic-time.ts";
 import { canSeeAppointment } from "./rules.ts";
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
 
 /** The newest notices a document carries; older ones stay in the database. */
-export const NOTICES_SHOWN = 100;
+const NOTICES_SHOWN = 100;
 
 /**
  * The document as JSON text. The rows every poll shares (the agenda's slots, the practitioners)

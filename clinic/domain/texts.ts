@@ -73,7 +73,7 @@ export function cannotMove(from: string, to: string): string {
 }
 
 /** "03/05 a las 09:30" from "2025-05-03T09:30". */
-export function dayAndTime(stamp: string): string {
+function dayAndTime(stamp: string): string {
   return `${stamp.slice(8, 10)}/${stamp.slice(5, 7)} a las ${stamp.slice(11)}`;
 }
 

@@ -56,7 +56,7 @@ import { photoRoutes } from "./routes/photo.ts";
 import { stateRoutes } from "./routes/state.ts";
 
 /** Requests carry small JSON objects; anything larger is refused before it is parsed. */
-export const BODY_LIMIT_BYTES = 16 * 1024;
+const BODY_LIMIT_BYTES = 16 * 1024;
 /** Brotli quality for answers compressed as they go out (11, the most, is for build time). */
 const BROTLI_QUALITY = 4;
 /** Smaller answers are sent as they are: compressing them gains less than it costs. */

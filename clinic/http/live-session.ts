@@ -9,7 +9,7 @@ import type { SessionKind, User } from "../storage/repository.ts";
 /** A session's last use is written at most this often (the app asks every six seconds). */
 const TOUCH_EVERY_MS = 60_000;
 
-export interface LiveSession {
+interface LiveSession {
   user: User;
   sessionId: number;
   /** Records this use of the session, at most once a minute; call it once the request is let in. */

@@ -30,7 +30,7 @@ const POOL_ADVICE = (pool: number) =>
 /** Beyond the app's own drain deadline, how long a shutdown may take before the process ends. */
 const SHUTDOWN_SLACK_MS = 5_000;
 
-export interface ServeOptions {
+interface ServeOptions {
   /** Time-outs and the shutdown deadline; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
 }

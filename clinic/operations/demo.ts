@@ -8,7 +8,7 @@ import { encodePng } from "../photos/png.ts";
 import { hashPassword } from "../security/passwords.ts";
 import type { AppointmentState, Repository, Role } from "../storage/repository.ts";
 
-export interface DemoUser {
+interface DemoUser {
   login: string;
   name: string;
   role: Role;
@@ -26,7 +26,7 @@ export const DEMO_USERS = {
   secondPatient: { login: "paciente2.demo", name: "Jorge Mamani Choque", role: "paciente" },
 } as const satisfies Record<string, DemoUser>;
 
-export const DEMO_DAYS = 14;
+const DEMO_DAYS = 14;
 const MORNING = { first: "08:30", last: "11:30" };
 const AFTERNOON = { first: "14:00", last: "17:30" };
 const SLOT_MINUTES = 30;
@@ -43,7 +43,7 @@ function times(range: { first: string; last: string }): string[] {
 }
 
 /** A clinical-looking picture: a tinted background and an arch of teeth. */
-export function demoPhoto(tint: readonly [number, number, number], arch: number): Buffer {
+function demoPhoto(tint: readonly [number, number, number], arch: number): Buffer {
   const cx = PHOTO_WIDTH / 2;
   const cy = PHOTO_HEIGHT * 0.55;
   const toothWidth = 90;

@@ -6,7 +6,7 @@ import { ClinicTime, DAY_MS, HOUR_MS } from "../domain/clinic-time.ts";
 import { PUSH_SERVICE_HOSTS, Secret, type VapidKeys, vapidKeyFault } from "../push/web-push.ts";
 
 /** The Android app's page origin (Capacitor's https scheme); always allowed. */
-export const APP_ORIGIN = "https://localhost";
+const APP_ORIGIN = "https://localhost";
 
 export interface Settings {
   port: number;

@@ -5,9 +5,9 @@
 import { ClinicTime } from "../domain/clinic-time.ts";
 import type { Settings } from "./settings.ts";
 
-export type LogFormat = "json" | "pretty";
+type LogFormat = "json" | "pretty";
 
-export interface LogChoice {
+interface LogChoice {
   format: LogFormat;
   level: string;
 }

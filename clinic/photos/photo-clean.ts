@@ -38,7 +38,7 @@ export const PHOTO_WORK: PhotoWorkLimits = {
   threads: 1,
 };
 
-export interface CleanPhoto {
+interface CleanPhoto {
   mime: PhotoType;
   bytes: Buffer;
 }

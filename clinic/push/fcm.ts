@@ -9,7 +9,7 @@ const ASSERTION_LIFETIME_S = 3600;
 /** An access token is renewed this long before it expires. */
 const RENEW_MARGIN_MS = 60_000;
 /** One request to the token endpoint or to FCM may take this long. */
-export const FCM_TIMEOUT_MS = 10_000;
+const FCM_TIMEOUT_MS = 10_000;
 const DEFAULT_TOKEN_URI = "https://oauth2.googleapis.com/token";
 /**
  * The Android app's channel for the clinic's notices (android/…/strings.xml, `notice_channel_id`),
@@ -17,7 +17,7 @@ const DEFAULT_TOKEN_URI = "https://oauth2.googleapis.com/token";
  */
 export const ANDROID_CHANNEL = "avisos_privados";
 
-export interface ServiceAccount {
+interface ServiceAccount {
   projectId: string;
   clientEmail: string;
   privateKey: KeyObject;

@@ -14,9 +14,9 @@ import { generateVAPIDKeys, sendNotification, WebPushError } from "web-push";
 import type { PushMessage, PushResult, PushSender } from "./fcm.ts";
 
 /** One request to a push service may stall this long before it counts as failed. */
-export const WEB_PUSH_TIMEOUT_MS = 10_000;
+const WEB_PUSH_TIMEOUT_MS = 10_000;
 /** A notice still undelivered after a day is read in the app instead. */
-export const WEB_PUSH_TTL_S = 86_400;
+const WEB_PUSH_TTL_S = 86_400;
 /**
  * Every push says the same (no name, no time), so a later one may replace an earlier one that is
  * still waiting for the phone: one topic for all.
@@ -31,7 +31,7 @@ export const PUSH_SERVICE_HOSTS = [
   "*.notify.windows.com",
 ] as const;
 
-export interface WebPushSubscription {
+interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
@@ -71,7 +71,7 @@ function decoded(text: unknown): Buffer | null {
 }
 
 /** Whether `text` is an uncompressed point of P-256, as browsers give it (65 bytes, 0x04 first). */
-export function isP256Point(text: unknown): boolean {
+function isP256Point(text: unknown): boolean {
   const bytes = decoded(text);
   if (bytes === null || bytes.length !== 65 || bytes[0] !== 4) return false;
   try {

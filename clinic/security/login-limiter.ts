@@ -16,8 +16,8 @@ import { TEXT } from "../domain/texts.ts";
 import type { LoginTally, Repository } from "../storage/repository.ts";
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
-export const MAX_FAILURES_PER_NAME = 5;
-export const MAX_FAILURES_PER_ADDRESS = 30;
+const MAX_FAILURES_PER_NAME = 5;
+const MAX_FAILURES_PER_ADDRESS = 30;
 /** Failures of a pair before it has to wait at all. */
 const FREE_FAILURES = 2;
 const FIRST_BACKOFF_MS = 1_000;
@@ -26,7 +26,7 @@ const GUARDED_SPACING_MS = 30_000;
 /** An attempt in flight blocks its pair's next one at most this long (an instance may die). */
 const IN_FLIGHT_MS = 30_000;
 /** How long an attempt waits for its pair's turn: well below the phone's 15 s for an answer. */
-export const TURN_WAIT_MS = 8_000;
+const TURN_WAIT_MS = 8_000;
 /** Pauses between looks at a turn that another instance holds. */
 const TURN_POLL_MS = [20, 50, 100, 200];
 /** What an attempt that waited its turn in vain is told to wait. */

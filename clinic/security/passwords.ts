@@ -22,7 +22,7 @@ export type Kdf = (
 ) => Promise<Buffer>;
 
 /** scrypt on libuv's thread pool: for the command line and the demo, which hash a few at most. */
-export const scryptKdf: Kdf = (password, salt, cost, length) =>
+const scryptKdf: Kdf = (password, salt, cost, length) =>
   new Promise<Buffer>((resolve, reject) => {
     // Room for the cost, twice over.
     const maxmem = 256 * cost.N * cost.r;

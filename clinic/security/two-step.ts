@@ -11,13 +11,13 @@ import { STAFF_TEXT } from "../domain/consultorio-texts.ts";
 import { ClinicError } from "../domain/errors.ts";
 import type { User } from "../storage/repository.ts";
 
-export const ISSUER = "SONRIVELA";
+const ISSUER = "SONRIVELA";
 const DIGITS = 6;
 const PERIOD_S = 30;
 /** One step either side: a phone's clock a little off, or a code typed as it turned. */
 const WINDOW = 1;
 const SECRET_BYTES = 20;
-export const RECOVERY_CODES = 10;
+const RECOVERY_CODES = 10;
 /** 16 characters of 32 (80 bits), in groups of four; no 0/o, 1/l/i to misread. */
 const RECOVERY_ALPHABET = "abcdefghjkmnpqrstuvwxyz23456789";
 const RECOVERY_LENGTH = 16;
@@ -27,7 +27,7 @@ export const SIGN_IN_STEP_MS = 5 * 60_000;
 export const REQUIRED_SETTING = "dos_pasos_obligatorio";
 
 /** The name the limiter counts second-step failures under, apart from the password's. */
-export function stepName(login: string): string {
+function stepName(login: string): string {
   return `dos-pasos:${login}`;
 }
 
@@ -47,12 +47,12 @@ function totp(secret: string, login: string): TOTP {
   });
 }
 
-export function newSecret(): string {
+function newSecret(): string {
   return new Secret({ size: SECRET_BYTES }).base32;
 }
 
 /** The key URI an authenticator app reads from the QR code. */
-export function keyUri(secret: string, login: string): string {
+function keyUri(secret: string, login: string): string {
   return totp(secret, login).toString();
 }
 
@@ -67,7 +67,7 @@ export function stepOf(secret: string, code: string, now: number): number | null
   return delta === null ? null : Math.floor(now / 1000 / PERIOD_S) + delta;
 }
 
-export function isTimeCode(code: string): boolean {
+function isTimeCode(code: string): boolean {
   return new RegExp(`^\\d{${DIGITS}}$`).test(code.replace(/\s/g, ""));
 }
 
@@ -90,11 +90,11 @@ export function recoveryHash(code: string): string {
   return createHash("sha256").update(`recovery\0${plain}`).digest("base64url");
 }
 
-export function sealSecret(clinic: Clinic, userId: number, secret: string): string {
+function sealSecret(clinic: Clinic, userId: number, secret: string): string {
   return clinic.secrets.seal(secret, binding(userId));
 }
 
-export function openSecret(clinic: Clinic, userId: number, sealed: string): string | null {
+function openSecret(clinic: Clinic, userId: number, sealed: string): string | null {
   return clinic.secrets.open(sealed, binding(userId));
 }
 

@@ -12,7 +12,7 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
-export interface AvailabilityWatcher {
+interface AvailabilityWatcher {
   /** The database stopped answering; `reason` names the first failure. */
   lost(reason: string): void;
   /** It answers again. */

@@ -8,11 +8,11 @@
 import type { ShareKind } from "./repository.ts";
 
 /** Connections one request holds at most at once. */
-export const REQUEST_SHARE = 2;
+const REQUEST_SHARE = 2;
 /** A caller that waited this long for a connection means this instance has too few of them. */
-export const STARVED_AFTER_MS = 1_000;
+const STARVED_AFTER_MS = 1_000;
 /** How long the instance still says it is starved after the last sign of it. */
-export const STARVED_HOLD_MS = 10_000;
+const STARVED_HOLD_MS = 10_000;
 
 /** The connections that polls together may hold: all but a fifth of the pool (at least one). */
 export function pollShare(poolSize: number): number {

@@ -89,7 +89,7 @@ interface Scope {
   queue: Promise<unknown>;
 }
 
-export interface PostgresOptions {
+interface PostgresOptions {
   url: string;
   /** Connections this instance keeps at most. */
   poolSize: number;

@@ -9,7 +9,7 @@ import type { Availability } from "./availability.ts";
 
 export const ROLES = ["paciente", "especialista", "recepcion"] as const;
 export type Role = (typeof ROLES)[number];
-export const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Cancelada"] as const;
+const STATES = ["Solicitada", "Confirmada", "Rechazada", "Atendida", "Cancelada"] as const;
 export type AppointmentState = (typeof STATES)[number];
 export type Engine = "sqlite" | "postgres";
 /** What a request is to the database's connections: a poll (a state document), or any other. */
@@ -225,7 +225,7 @@ export interface TwoStep {
 }
 export type TreatmentKind = "plan" | "reminder" | "photo" | "instalment" | "payment";
 /** Where a change was made: the phone app, the back office or the command line. */
-export const CHANNELS = ["app", "consultorio", "cli"] as const;
+const CHANNELS = ["app", "consultorio", "cli"] as const;
 export type Channel = (typeof CHANNELS)[number];
 export interface AuditEntry {
   at: number;
@@ -244,7 +244,7 @@ export interface AuditEntry {
   /** The network address, for sign-ins. */
   address?: string | null;
 }
-export const WAIT_STATES = ["esperando", "avisado", "retirado"] as const;
+const WAIT_STATES = ["esperando", "avisado", "retirado"] as const;
 export type WaitState = (typeof WAIT_STATES)[number];
 /** A patient waiting for an earlier slot of a practitioner between two dates (inclusive). */
 export interface WaitEntry {
@@ -281,8 +281,8 @@ export function searchKey(user: {
 }
 
 /** Where a deletion request came from: a signed-in session of the app, or the public page. */
-export type DeletionSource = "app" | "web";
-export const DELETION_STATES = ["pendiente", "atendida", "rechazada"] as const;
+type DeletionSource = "app" | "web";
+const DELETION_STATES = ["pendiente", "atendida", "rechazada"] as const;
 export type DeletionState = (typeof DELETION_STATES)[number];
 export interface NewDeletionRequest {
   createdAt: number;

@@ -66,7 +66,7 @@ interface Scope {
 }
 
 /** Creates a file (and its folder) only its owner may read, unless it exists. */
-export function createPrivateFile(file: string): void {
+function createPrivateFile(file: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
   closeSync(openSync(file, "a", FILE_MODE));
 }

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { checkProgress, checkStamp, checkText, FIELD_TEXT } from "../rules/fields.ts";
-import { card, title } from "../ui/blocks.tsx";
+import { title } from "../ui/blocks.tsx";
+import { card } from "../ui/cards.tsx";
 import { ProgressBar } from "../ui/progress-bar.tsx";
 import { call } from "./api.ts";
 import { shownDate, shownStamp } from "./dates.ts";

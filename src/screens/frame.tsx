@@ -15,7 +15,7 @@ import type { NoticePermission } from "../host/notice-permission.ts";
 import type { JsonObject } from "../server/state.ts";
 import type { _Portal } from "../session/portal.ts";
 import "../ui/material-signed-in.ts";
-import { banner, card } from "../ui/blocks.tsx";
+import { banner, card } from "../ui/cards.tsx";
 import { nextTask } from "../ui/next-task.ts";
 import { shareRipple } from "../ui/ripple.ts";
 import { afterFirstFrame } from "./after-first-frame.ts";

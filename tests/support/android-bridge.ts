@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 
 /** What the fake native side starts with; the test changes it through `android(page)`. */
-export interface NativeState {
+interface NativeState {
   /** The push plugin's permission: "granted", "prompt", "prompt-with-rationale" or "denied". */
   permission: string;
   /** What the system answers when asked. */
@@ -17,7 +17,7 @@ export interface NativeState {
 }
 
 /** Every plugin call the page made, as "Plugin.method". */
-export interface NativeCall {
+interface NativeCall {
   call: string;
   options: unknown;
 }

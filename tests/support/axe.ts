@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-export type Finding = { id: string; impact: string | null; nodes: string[] };
+type Finding = { id: string; impact: string | null; nodes: string[] };
 
 /** Every finding of axe on the page as it stands, of any impact. */
 export async function scan(page: Page): Promise<Finding[]> {

@@ -154,7 +154,7 @@ export class FakeNoticeSettings implements NoticeSettingsPlugin {
 }
 
 /** What FCM does when the device's token is to be deleted. */
-export type Unregistration = "done" | { error: string } | "silent";
+type Unregistration = "done" | { error: string } | "silent";
 
 export class FakeFirebase implements FirebaseSetupPlugin {
   ready = true;

@@ -2,7 +2,7 @@
 // may move it ahead (to a new 30-second step of the two-step codes, say). The server runs in the
 // test's own process, so the test reads the very clock the server does.
 
-export interface TestClock {
+interface TestClock {
   now(): Date;
   ms(): number;
   advance(ms: number): void;

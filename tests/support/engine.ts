@@ -58,7 +58,7 @@ export function channelStates(): StateSource {
 }
 
 /** The worker's replies on their way to the page, which a test can hold back: sent, not yet received. */
-export interface Relay {
+interface Relay {
   hold(): void;
   /** Lets the held replies through, in order, and stops holding. */
   release(): void;

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 
 /** One request as the server saw it. */
-export interface Seen {
+interface Seen {
   method: string;
   path: string;
   /** Header names and values in the order they arrived on the wire. */

@@ -28,7 +28,7 @@ export async function sessionOf(
   return token;
 }
 
-export interface CallOptions {
+interface CallOptions {
   body?: unknown;
   /** Raw bytes and their type, for uploads. */
   bytes?: { data: Uint8Array; type: string };

@@ -5,7 +5,7 @@
 
 import pg from "pg";
 
-export interface Started<T> {
+interface Started<T> {
   done: boolean;
   answer: Promise<T>;
 }

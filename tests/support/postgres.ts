@@ -25,7 +25,7 @@ export interface TestPostgres {
   restart(): Promise<void>;
 }
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /**
    * Commits wait for their log record to reach the operating system, so that an acknowledged
    * commit survives `crash`. Off by default: a throwaway cluster needs speed, not durability.
@@ -33,7 +33,7 @@ export interface PostgresOptions {
   durable?: boolean;
 }
 /** The folder of `initdb` and `postgres`: the newest installed version. */
-export function postgresBin(): string {
+function postgresBin(): string {
   const chosen = process.env.CLINIC_TEST_PG_BIN;
   if (chosen) return chosen;
   const versions = existsSync(DEBIAN_ROOT)

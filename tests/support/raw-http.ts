@@ -13,7 +13,7 @@ export interface RawResponse {
 }
 
 /** How the server ended the connection: a clean close, or an error such as ECONNRESET. */
-export type Ending = { how: "closed" } | { how: "error"; code: string };
+type Ending = { how: "closed" } | { how: "error"; code: string };
 
 export class RawClient {
   private buffer = Buffer.alloc(0);

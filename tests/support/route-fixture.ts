@@ -21,7 +21,7 @@ import { testDatabase } from "./engines.ts";
 
 export const PASSWORD = "contraseña segura 1";
 /** A Monday, noon at the clinic (UTC-4). */
-export const START = "2025-05-05T12:00";
+const START = "2025-05-05T12:00";
 
 // One hash for every fixture user keeps each test fast.
 const passwordHash = hashPassword(PASSWORD);

@@ -11,7 +11,7 @@ import {
   type Person,
 } from "./route-fixture.ts";
 
-export interface StaffAnswer extends Answer {
+interface StaffAnswer extends Answer {
   raw: Buffer;
 }
 

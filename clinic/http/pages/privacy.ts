@@ -26,7 +26,7 @@ export function retentionText(settings: Settings): string {
 }
 
 /** The default policy, in the format of the clinic's file (see `blocks`). */
-export function defaultPrivacyText(settings: Settings): string {
+function defaultPrivacyText(settings: Settings): string {
   return `Esta política explica qué datos guarda ${CLINIC.name} sobre ti en la app y en el servidor del consultorio, para qué, por cuánto tiempo y quién los ve. Los datos están en el servidor del consultorio; no se venden ni se usan para publicidad.
 
 # Qué datos guardamos y para qué

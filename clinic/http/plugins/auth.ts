@@ -13,7 +13,7 @@ import type { User } from "../../storage/repository.ts";
 import { liveSession } from "../live-session.ts";
 import { withinShare } from "./database-share.ts";
 
-export interface Auth {
+interface Auth {
   user: User;
   sessionId: number;
 }
@@ -23,7 +23,7 @@ export interface Auth {
  * (under /api/consultorio/) declares "staff" or "reception" instead and checks its own cookie
  * sessions (routes/consultorio/access.ts); a phone session never opens it.
  */
-export type Access = "open" | "session" | "staff" | "reception";
+type Access = "open" | "session" | "staff" | "reception";
 const BACK_OFFICE = "/api/consultorio/";
 
 declare module "fastify" {

@@ -57,7 +57,7 @@ export function serverOptions(limits: ConnectionLimits): FastifyHttpOptions<Serv
   };
 }
 
-export interface Drain {
+interface Drain {
   /** True from the start of shutdown. */
   readonly closing: boolean;
 }

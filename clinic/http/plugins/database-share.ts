@@ -15,7 +15,7 @@ declare module "fastify" {
 const POLL = "/api/state";
 
 /** The request's share, made at its first call. */
-export function shareOf(repository: Repository, request: FastifyRequest): DatabaseShare {
+function shareOf(repository: Repository, request: FastifyRequest): DatabaseShare {
   request.databaseShare ??= repository.share(
     request.method === "GET" && request.routeOptions.url === POLL ? "poll" : "request",
   );

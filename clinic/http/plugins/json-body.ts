@@ -7,7 +7,7 @@ import { TEXT } from "../../domain/texts.ts";
 import { parseStrictJson, StrictJsonError } from "../strict-json.ts";
 
 /** True when a content type names no charset or UTF-8. */
-export function declaresUtf8(contentType: string | undefined): boolean {
+function declaresUtf8(contentType: string | undefined): boolean {
   for (const parameter of (contentType ?? "").split(";").slice(1)) {
     const [name, value] = parameter.split("=", 2).map((part) => part.trim().toLowerCase());
     if (name !== "charset") continue;

@@ -9,8 +9,8 @@ import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
-export const CACHE_HASHED = "public, max-age=31536000, immutable";
-export const CACHE_REVALIDATE = "no-cache";
+const CACHE_HASHED = "public, max-age=31536000, immutable";
+const CACHE_REVALIDATE = "no-cache";
 
 /** Adds a header name to `Vary`, keeping the names already there (CORS's `Origin`). */
 function varyOn(reply: FastifyReply, name: string): void {

@@ -5,7 +5,7 @@ import type { Clinic } from "../../domain/clinic-context.ts";
  * What a device needs to register for push: the Firebase client configuration for the Android
  * app, and under `vapid` the public key a browser subscribes with. Empty when neither is set up.
  */
-export function pushConfiguration(clinic: Clinic): Record<string, unknown> {
+function pushConfiguration(clinic: Clinic): Record<string, unknown> {
   const { firebaseConfig, webPush } = clinic.settings;
   return { ...(firebaseConfig ?? {}), ...(webPush ? { vapid: webPush.publicKey } : {}) };
 }

@@ -26,7 +26,7 @@ const body = closedObject(
  * limits on failures, a full check even for an unknown name, deactivated accounts refused, then a
  * new session of the kind asked for, within the bound on a user's live sessions.
  */
-export async function signIn(
+async function signIn(
   clinic: Clinic,
   login: string,
   password: string,

@@ -16,9 +16,9 @@ export class UsageError extends Error {
 }
 
 export type Options = Record<string, string | boolean | undefined>;
-export type Spec = Record<string, { type: "string" | "boolean" }>;
+type Spec = Record<string, { type: "string" | "boolean" }>;
 
-export interface Command {
+interface Command {
   usage: string;
   options: Spec;
   required: string[];

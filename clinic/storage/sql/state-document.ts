@@ -41,7 +41,7 @@ const SUPERSEDED = `a.state IN ('Cancelada', 'Rechazada') AND EXISTS (
     AND (b.state IN ${LIVE_STATES} OR b.id > a.id))`;
 
 /** One statement of a user's record: its text, and the order of its rows by output column. */
-export interface RecordQuery {
+interface RecordQuery {
   key: keyof Omit<UserRecord, "marks">;
   sql: string;
   params: SqlValue[];

@@ -9,7 +9,8 @@ import {
   who,
 } from "../../server/state.ts";
 import type { _Portal } from "../../session/portal.ts";
-import { banner, card, title } from "../../ui/blocks.tsx";
+import { title } from "../../ui/blocks.tsx";
+import { banner, card } from "../../ui/cards.tsx";
 import { Icon } from "../../ui/icons.tsx";
 import { type Derived, finish } from "../derive/derive.ts";
 import { greeting, headline } from "../derive/format.ts";

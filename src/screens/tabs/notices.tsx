@@ -1,5 +1,6 @@
 import { get, objects, text } from "../../server/state.ts";
-import { card, title } from "../../ui/blocks.tsx";
+import { title } from "../../ui/blocks.tsx";
+import { card } from "../../ui/cards.tsx";
 import { spaced } from "../derive/format.ts";
 import type { Entry, TabContext } from "../frame.tsx";
 import { DELETION_QUESTION, pageLink } from "../page-links.tsx";

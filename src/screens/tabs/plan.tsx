@@ -1,6 +1,7 @@
 import { money } from "../../rules/money.ts";
 import { asText, get, num, rows, stamp, text } from "../../server/state.ts";
-import { card, title } from "../../ui/blocks.tsx";
+import { title } from "../../ui/blocks.tsx";
+import { card } from "../../ui/cards.tsx";
 import { ProgressBar } from "../../ui/progress-bar.tsx";
 import { balance, spaced } from "../derive/format.ts";
 import type { Entry, TabContext } from "../frame.tsx";

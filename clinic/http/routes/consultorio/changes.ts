@@ -15,12 +15,12 @@ import { dayAnswer } from "./day.ts";
 import { closed, DATE_TEXT, must } from "./schemas.ts";
 
 /** A comment line this often: well inside the server's idle limit for a socket. */
-export const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_MS = 20_000;
 /** A stream ends after this long; the browser comes back within `RETRY_MS`. */
-export const STREAM_MS = 5 * 60_000;
-export const RETRY_MS = 2_000;
+const STREAM_MS = 5 * 60_000;
+const RETRY_MS = 2_000;
 /** An open stream's session is read again before news at most this often, as the poll did. */
-export const SESSION_CHECK_MS = 30_000;
+const SESSION_CHECK_MS = 30_000;
 
 export function changeRoutes(clinic: Clinic) {
   return async (app: FastifyInstance) => {

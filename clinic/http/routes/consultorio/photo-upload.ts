@@ -70,7 +70,7 @@ export function holdUploadPlace(slots: UploadSlots) {
  * parser's own failure would make the framework close the connection on a body still arriving,
  * which resets it, and the client would never read the answer.
  */
-export class RefusedBody {
+class RefusedBody {
   constructor(readonly refusal: ClinicError) {}
 }
 
