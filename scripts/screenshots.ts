@@ -4,16 +4,12 @@
 // notices once it is confirmed. Written to docs/ (kept by git). Needs the built app
 // (`npm run build`).
 
-import { existsSync, realpathSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import sharp from "sharp";
-import { chromePath } from "../tests/support/chrome.ts";
 import { CLINIC_TODAY, clinicClock } from "../tests/support/clinic-clock.ts";
-import { startTestClinic } from "../tests/support/test-clinic.ts";
 import { ROOT } from "./android-process.ts";
+import { capture, type Pictures, runAsScript } from "./capture.ts";
 
 const PHONE = { width: 390, height: 844 } as const;
 const DESKTOP = { width: 1366, height: 900 } as const;
@@ -33,8 +29,8 @@ async function snackBar(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
 }
 
-async function tour(browser: Browser, url: string): Promise<[string, Buffer][]> {
-  const shots: [string, Buffer][] = [];
+async function tour(browser: Browser, url: string): Promise<Pictures> {
+  const shots: Pictures = [];
   const common = {
     locale: "es-BO",
     timezoneId: "America/La_Paz",
@@ -112,30 +108,10 @@ async function tour(browser: Browser, url: string): Promise<[string, Buffer][]> 
 }
 
 /** Writes the README's pictures into `out`; the names written. */
-export async function makeScreenshots(out: string): Promise<string[]> {
-  if (!existsSync(join(ROOT, "dist/index.html")) || !existsSync(join(ROOT, "dist/consultorio"))) {
-    throw new Error("No built app in dist/: run `npm run build` first.");
-  }
-  await mkdir(out, { recursive: true });
+export function makeScreenshots(out: string): Promise<string[]> {
   // The demo is made at the suites' fixed clinic date, so the pictures are the same on any day.
-  const clinic = await startTestClinic({ password: PASSWORD, now: clinicClock() });
-  const browser = await chromium.launch({ executablePath: chromePath() });
-  try {
-    const files = await tour(browser, clinic.url);
-    for (const [name, bytes] of files) await writeFile(join(out, name), bytes);
-    return files.map(([name]) => name);
-  } finally {
-    await browser.close();
-    await clinic.close();
-  }
+  const demo = { password: PASSWORD, now: clinicClock(), built: ["index.html", "consultorio"] };
+  return capture(out, demo, tour);
 }
 
-if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    const written = await makeScreenshots(join(ROOT, "docs"));
-    console.log(`Wrote ${written.length} pictures to docs/: ${written.join(", ")}`);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  }
-}
+await runAsScript(import.meta.url, join(ROOT, "docs"), makeScreenshots);

@@ -3,15 +3,12 @@
 // screen and each tab of a patient, signed in to the reference server with its demo data. Written
 // to dist-store/ (not kept by git). Needs the built app (`npm run build`).
 
-import { existsSync, realpathSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import sharp from "sharp";
-import { chromePath } from "../tests/support/chrome.ts";
-import { startTestClinic } from "../tests/support/test-clinic.ts";
 import { ROOT } from "./android-process.ts";
+import { capture, type Pictures, runAsScript } from "./capture.ts";
 
 const ICON_PX = 512;
 const FEATURE = { width: 1024, height: 500 } as const;
@@ -57,7 +54,7 @@ async function feature(browser: Browser, logo: string, font: string): Promise<Bu
   return shot;
 }
 
-async function phoneShots(browser: Browser, url: string): Promise<[string, Buffer][]> {
+async function phoneShots(browser: Browser, url: string): Promise<Pictures> {
   const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.scale,
@@ -67,7 +64,7 @@ async function phoneShots(browser: Browser, url: string): Promise<[string, Buffe
     reducedMotion: "reduce",
   });
   const page = await context.newPage();
-  const shots: [string, Buffer][] = [];
+  const shots: Pictures = [];
   const still = async (name: string) => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.locator(".content > .switcher-layer").first().waitFor();
@@ -96,44 +93,20 @@ async function phoneShots(browser: Browser, url: string): Promise<[string, Buffe
 
 /** Writes the store's pictures into `out`; the names written. */
 export async function makeStoreAssets(out: string): Promise<string[]> {
-  if (!existsSync(join(ROOT, "dist/index.html"))) {
-    throw new Error("No built app in dist/: run `npm run build` first.");
-  }
-  await mkdir(out, { recursive: true });
   const logo = await dataUrl(join(ROOT, "assets/sonrivela.svg"), "image/svg+xml");
   const font = await dataUrl(
     join(ROOT, "node_modules/@fontsource/roboto/files/roboto-latin-700-normal.woff2"),
     "font/woff2",
   );
-  const clinic = await startTestClinic({
-    password: DEMO_PASSWORD,
-    now: () => new Date(CLINIC_NOW),
-  });
-  const browser = await chromium.launch({ executablePath: chromePath() });
-  try {
-    const files: [string, Buffer][] = [
-      ["icono-512.png", await icon(browser, logo)],
-      ["grafico-1024x500.png", await feature(browser, logo, font)],
-      ...(await phoneShots(browser, clinic.url)).map(([name, shot]): [string, Buffer] => [
-        `telefono-${name}.png`,
-        shot,
-      ]),
-    ];
-    for (const [name, bytes] of files) await writeFile(join(out, name), bytes);
-    return files.map(([name]) => name);
-  } finally {
-    await browser.close();
-    await clinic.close();
-  }
+  const demo = { password: DEMO_PASSWORD, now: () => new Date(CLINIC_NOW), built: ["index.html"] };
+  return capture(out, demo, async (browser, url) => [
+    ["icono-512.png", await icon(browser, logo)],
+    ["grafico-1024x500.png", await feature(browser, logo, font)],
+    ...(await phoneShots(browser, url)).map(([name, shot]): [string, Buffer] => [
+      `telefono-${name}.png`,
+      shot,
+    ]),
+  ]);
 }
 
-if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const out = join(ROOT, "dist-store");
-  try {
-    const written = await makeStoreAssets(out);
-    console.log(`Wrote ${written.length} pictures to dist-store/: ${written.join(", ")}`);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  }
-}
+await runAsScript(import.meta.url, join(ROOT, "dist-store"), makeStoreAssets);
