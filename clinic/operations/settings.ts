@@ -221,7 +221,7 @@ function pushHosts(env: Env): string[] {
   return hosts;
 }
 
-function logFormat(env: Env): "json" | "pretty" | null {
+function logFormat(env: Env): Settings["logFormat"] {
   const raw = text(env, "CLINIC_LOG");
   if (raw === null || raw === "json" || raw === "pretty") return raw;
   throw new SettingsError(`CLINIC_LOG must be json or pretty, not "${raw}".`);

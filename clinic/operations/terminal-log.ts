@@ -5,7 +5,7 @@
 import { ClinicTime } from "../domain/clinic-time.ts";
 import type { Settings } from "./settings.ts";
 
-type LogFormat = "json" | "pretty";
+type LogFormat = NonNullable<Settings["logFormat"]>;
 
 interface LogChoice {
   format: LogFormat;
